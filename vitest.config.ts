@@ -13,6 +13,14 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['./src/test/setup.ts'],
+          env: {
+            VITE_BACKEND_URL: 'http://127.0.0.1:54321',
+            VITE_BACKEND_PUBLISHABLE_KEY: 'sb_publishable_testtesttesttesttesttesttesttes',
+            VITE_FX_BASE_URL: 'http://127.0.0.1:54321/fx',
+            VITE_BACKEND_DOMAIN: '127.0.0.1:54321',
+            VITE_FONT_STYLES_HOST: 'fonts.googleapis.com',
+            VITE_FONT_FILES_HOST: 'fonts.gstatic.com',
+          },
         },
       },
       {

@@ -1,0 +1,80 @@
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import type { AuthError, Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { backendClient, sessionStorageKey } from '../data/backendClient';
+import { createSessionWatch, type SessionWatch } from './sessionWatch';
+
+export interface AuthResult {
+  error: AuthError | null;
+}
+
+export interface AuthContextValue {
+  user: User | null;
+  session: Session | null;
+  loading: boolean;
+  isRecoverySession: boolean;
+  signIn(email: string, password: string): Promise<AuthResult>;
+  signUp(email: string, password: string): Promise<AuthResult>;
+  signOut(): Promise<void>;
+  resetPassword(email: string): Promise<AuthResult>;
+  updatePassword(password: string): Promise<AuthResult>;
+}
+
+// Watch the session as soon as the client exists (this module loads right after it), so the
+// recovery event that follows a reset link is never missed.
+const pageSessionWatch = createSessionWatch(backendClient, sessionStorageKey);
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+function authOperations(client: SupabaseClient) {
+  return {
+    async signIn(email: string, password: string): Promise<AuthResult> {
+      const { error } = await client.auth.signInWithPassword({ email, password });
+      return { error };
+    },
+    async signUp(email: string, password: string): Promise<AuthResult> {
+      const { error } = await client.auth.signUp({
+        email,
+        password,
+        options: { emailRedirectTo: window.location.origin },
+      });
+      return { error };
+    },
+    async signOut(): Promise<void> {
+      await client.auth.signOut();
+    },
+    async resetPassword(email: string): Promise<AuthResult> {
+      const { error } = await client.auth.resetPasswordForEmail(email, {
+        redirectTo: `${window.location.origin}/reset-password`,
+      });
+      return { error };
+    },
+    async updatePassword(password: string): Promise<AuthResult> {
+      const { error } = await client.auth.updateUser({ password });
+      return { error };
+    },
+  };
+}
+
+const pageOperations = authOperations(backendClient);
+
+export function AuthProvider({
+  children,
+  watch = pageSessionWatch,
+  client,
+}: {
+  children: ReactNode;
+  /** The session source and backend; the page's own unless a test passes others. */
+  watch?: SessionWatch;
+  client?: SupabaseClient;
+}) {
+  const state = useSyncExternalStore(watch.subscribe, watch.getState);
+  const operations = useMemo(() => (client ? authOperations(client) : pageOperations), [client]);
+  const value = useMemo<AuthContextValue>(() => ({ ...state, ...operations }), [state, operations]);
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used within an AuthProvider');
+  return value;
+}

@@ -1,0 +1,131 @@
+import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
+import { z } from 'zod';
+import { isOffline, onOnline } from '../platform/online';
+import { readKey } from '../platform/storage';
+
+export interface SessionState {
+  user: User | null;
+  session: Session | null;
+  loading: boolean;
+  isRecoverySession: boolean;
+}
+
+export interface SessionWatch {
+  getState(): SessionState;
+  subscribe(listener: () => void): () => void;
+  stop(): void;
+}
+
+const storedSessionSchema = z.object({
+  access_token: z.string().min(1),
+  refresh_token: z.string().min(1),
+  expires_at: z.number(),
+  user: z.object({ id: z.string().min(1) }).passthrough(),
+});
+
+/** The session the client keeps in the key-value store, when it is well formed. */
+export function readStoredSession(storageKey: string): Session | null {
+  const raw = readKey(storageKey);
+  if (!raw) return null;
+  try {
+    const parsed = storedSessionSchema.safeParse(JSON.parse(raw));
+    // The client wrote this value itself; the schema only checks that the fields we rely on exist.
+    return parsed.success ? (JSON.parse(raw) as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+const RETRY_REFRESH_MS = 5_000;
+const RETRY_REFRESH_LIMIT = 24;
+
+/**
+ * Follows the backend client's session from the moment the client exists. It must be created
+ * right after the client, in the same task: the recovery event arrives just after the initial
+ * session and goes only to listeners already registered.
+ *
+ * Offline-first rule: with the device offline, a stored session (even with an expired access
+ * token) counts as signed in at once, and a report of "no session" that is not a real sign-out
+ * (the client gives up refreshing without a network, but keeps the stored session) leaves the
+ * user in place. Only SIGNED_OUT, or the stored session disappearing, ends it. Once the network
+ * is back the refresh is asked for again.
+ */
+export function createSessionWatch(client: SupabaseClient, storageKey: string): SessionWatch {
+  let state: SessionState = { user: null, session: null, loading: true, isRecoverySession: false };
+  const listeners = new Set<() => void>();
+  let stopped = false;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const publish = (next: SessionState) => {
+    state = next;
+    for (const l of [...listeners]) l();
+  };
+
+  const stillStored = () => readStoredSession(storageKey);
+
+  const apply = (event: AuthChangeEvent | 'STORED_SESSION', session: Session | null) => {
+    if (stopped) return;
+    let effective = session;
+    if (!effective && event !== 'SIGNED_OUT') {
+      // The client reports no session without signing out: it could not refresh (offline).
+      const kept = stillStored();
+      if (kept && state.session) effective = state.session;
+      else if (kept && isOffline()) effective = kept;
+    }
+    let isRecoverySession = state.isRecoverySession;
+    if (event === 'PASSWORD_RECOVERY') isRecoverySession = true;
+    else if (event === 'SIGNED_IN' || event === 'SIGNED_OUT' || event === 'USER_UPDATED')
+      isRecoverySession = false;
+    publish({ session: effective, user: effective?.user ?? null, loading: false, isRecoverySession });
+  };
+
+  if (isOffline()) {
+    const stored = stillStored();
+    if (stored) publish({ ...state, session: stored, user: stored.user, loading: false });
+  }
+
+  const { data } = client.auth.onAuthStateChange((event, session) => {
+    apply(event, session);
+  });
+
+  client.auth
+    .getSession()
+    .then(({ data: answer }) => {
+      // The first answer only matters while nothing else has told us the session yet.
+      if (state.loading) apply('STORED_SESSION', answer.session);
+    })
+    .catch(() => {
+      if (state.loading) apply('STORED_SESSION', null);
+    });
+
+  const expired = (session: Session | null) =>
+    !!session?.expires_at && session.expires_at * 1000 <= Date.now() + 60_000;
+
+  // Back online with a session the client could not refresh: ask again. The client keeps a
+  // failed refresh for a minute, so repeat a few times while the network stays up.
+  const refreshWhenOnline = (attempt = 0) => {
+    clearTimeout(retryTimer);
+    if (stopped || isOffline() || !expired(stillStored())) return;
+    void client.auth.refreshSession().then(({ error }) => {
+      if (error && attempt < RETRY_REFRESH_LIMIT && stillStored()) {
+        retryTimer = setTimeout(() => refreshWhenOnline(attempt + 1), RETRY_REFRESH_MS);
+      }
+    });
+  };
+  const stopOnline = onOnline(() => refreshWhenOnline());
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(retryTimer);
+      stopOnline();
+      data.subscription.unsubscribe();
+      listeners.clear();
+    },
+  };
+}
