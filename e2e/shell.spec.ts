@@ -1,0 +1,143 @@
+import { confirmedUser, nodeClient, sessionKey } from './support/backend';
+import { expect, storeSession, test } from './support/fixtures';
+import { offlineBackend } from './support/network';
+
+const nav = (page: import('@playwright/test').Page) => page.getByRole('navigation');
+
+test.describe('routes while signed out', () => {
+  test('a guarded path shows the spinner, then replaces itself with /auth', async ({ page }) => {
+    await page.goto('/budget');
+    await expect(page).toHaveURL(/\/auth$/);
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/budget/);
+  });
+
+  test.each([
+    ['/nowhere', /\/auth$/],
+    ['/add/extra', /\/auth$/],
+  ])('%s redirects to / and on to /auth', async ({ page }, [path, landing]) => {
+    await page.goto(path);
+    await expect(page).toHaveURL(landing);
+  });
+
+  for (const path of ['/reset-password', '/about']) {
+    test(`${path} opens without a session and without the frame`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(page.getByTestId('loading-screen')).toHaveCount(0);
+      await expect(nav(page)).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('routes while signed in', () => {
+  test('/auth goes straight to / and Back does not return to it', async ({ signedInPage: page }) => {
+    await page.goto('/about');
+    await page.goto('/auth');
+    await expect(page).toHaveURL(/\/$/);
+    await expect(nav(page)).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/about$/);
+  });
+
+  test('the bottom navigation is hidden on /add and /budget only', async ({ signedInPage: page }) => {
+    for (const [path, shown] of [
+      ['/', true],
+      ['/add', false],
+      ['/budget', false],
+      ['/charts', true],
+    ] as const) {
+      await page.goto(path);
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(page.getByTestId('loading-screen')).toHaveCount(0);
+      await expect(nav(page)).toHaveCount(shown ? 1 : 0);
+    }
+  });
+
+  test('a longer path than a route redirects to /', async ({ signedInPage: page }) => {
+    await page.goto('/calendar/2026');
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('on /calendar the calendar item is current and home is not', async ({ signedInPage: page }) => {
+    await page.goto('/calendar');
+    await expect(nav(page).getByRole('link', { name: '日历' })).toHaveAttribute('aria-current', 'page');
+    await expect(nav(page).getByRole('link', { name: '首页' })).not.toHaveAttribute('aria-current', 'page');
+    await nav(page).getByRole('button', { name: '记一笔' }).click();
+    await expect(page).toHaveURL(/\/add$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/calendar$/);
+  });
+
+  test('each lazy screen loads as its own module on first use', async ({ signedInPage: page }) => {
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/');
+    await expect(nav(page)).toBeVisible();
+    const before = scripts.length;
+    await nav(page).getByRole('link', { name: '统计' }).click();
+    await expect(page).toHaveURL(/\/charts$/);
+    await expect.poll(() => scripts.slice(before).some((s) => /Charts/.test(s))).toBe(true);
+  });
+});
+
+test.describe('session', () => {
+  test('a stored session whose refresh the backend rejects ends in sign-out', async ({
+    page,
+    servers,
+  }) => {
+    const { session, client } = await confirmedUser();
+    // The stored access token has run out, and the backend no longer knows the refresh token.
+    await client.auth.signOut({ scope: 'global' });
+    await storeSession(page, { ...session, expires_at: Math.floor(Date.now() / 1000) - 60 });
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/auth$/);
+    expect(await page.evaluate((k) => localStorage.getItem(k), sessionKey(servers.apiUrl))).toBeNull();
+  });
+
+  test('offline with an expired session: Home opens at once, and the refresh happens once online', async ({
+    page,
+    context,
+    servers,
+  }) => {
+    const { session } = await confirmedUser();
+    const expired = { ...session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    await storeSession(page, expired);
+    const network = await offlineBackend(context, servers.apiUrl);
+
+    // Without the offline rule the client would retry the refresh for ~25 s and then sign out.
+    await page.goto('/');
+    await expect(nav(page)).toBeVisible({ timeout: 5_000 });
+    await expect(page).toHaveURL(/\/$/);
+
+    await network.goOnline(page);
+    const key = sessionKey(servers.apiUrl);
+    await expect
+      .poll(
+        async () =>
+          page.evaluate((k) => {
+            const raw = localStorage.getItem(k);
+            return raw ? (JSON.parse(raw) as { access_token: string }).access_token : null;
+          }, key),
+        { timeout: 30_000 },
+      )
+      .not.toBe(expired.access_token);
+    await expect(page).toHaveURL(/\/$/);
+  });
+
+  test('a sign-in on another device does not disturb this one, and signing in here lands on /', async ({
+    page,
+    account,
+  }) => {
+    const other = nodeClient();
+    await other.auth.signInWithPassword({ email: account.email, password: account.password });
+    await page.goto('/auth');
+    await page.getByLabel(/邮箱|Email/).fill(account.email);
+    await page.locator('input[type="password"]').first().fill(account.password);
+    await page.locator('form').getByRole('button', { name: /登录/ }).click();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(nav(page)).toBeVisible();
+  });
+});

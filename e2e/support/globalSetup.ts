@@ -1,0 +1,43 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { startSumora } from '../../server/start';
+
+/** A port that was free a moment ago on the loopback interface. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Builds the app for this run's backend and starts the real servers once, on free loopback
+ * ports with a fresh data folder. The tests find them through the environment.
+ */
+export default async function globalSetup() {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sumora-e2e-'));
+  const running = await startSumora({
+    port: await freePort(),
+    apiPort: await freePort(),
+    host: '127.0.0.1',
+    dataDir,
+    distDir: path.resolve('node_modules/.cache/sumora-e2e-dist'),
+    build: 'if-needed',
+    publishableKey: 'sb_publishable_e2eTESTe2eTESTe2eTESTe2eTESTe2e',
+  });
+  process.env.SUMORA_E2E_APP_URL = running.appUrl;
+  process.env.SUMORA_E2E_API_URL = running.apiUrl;
+  process.env.SUMORA_E2E_MAIL_URL = running.mailUrl;
+  process.env.SUMORA_E2E_KEY = running.publishableKey;
+  return async () => {
+    await running.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+}
