@@ -1,0 +1,280 @@
+import { describe, expect, it } from 'vitest';
+import { CURRENCIES, currencyLabel, currencySymbol, isCurrencyCode } from './currencyTable';
+import {
+  bookedValue,
+  bookedValueIn,
+  convertBetween,
+  exchangeRateFor,
+  formatAmount,
+  formatFixed,
+  formatNumber2,
+  formatSignedAmount,
+  formatWhole,
+  formatWholeAmount,
+  rateOf,
+  sanitizeRates,
+  START_RATES,
+  type Rates,
+} from './money';
+
+const rates: Rates = { CNY: 1, USD: 0.125, MYR: 0.5, JPY: 20 };
+
+describe('currency table', () => {
+  it('lists the thirteen codes in picker order', () => {
+    expect(CURRENCIES.map((c) => c.code)).toEqual([
+      'CNY',
+      'MYR',
+      'SGD',
+      'USD',
+      'HKD',
+      'JPY',
+      'EUR',
+      'GBP',
+      'THB',
+      'KHR',
+      'TWD',
+      'AUD',
+      'MOP',
+    ]);
+  });
+
+  it.each([
+    ['CNY', '¥', '人民币 CNY'],
+    ['JPY', '¥', '日元 JPY'],
+    ['MOP', 'MOP$', '澳门元 MOP'],
+    ['KHR', '៛', '柬埔寨瑞尔 KHR'],
+    ['XAU', 'XAU', 'XAU'],
+  ])('%s shows as %s / %s', (code, symbol, label) => {
+    expect(currencySymbol(code)).toBe(symbol);
+    expect(currencyLabel(code)).toBe(label);
+  });
+
+  it.each([
+    ['USD', true],
+    ['usd', false],
+    ['XAU', false],
+    ['toString', false],
+    [1, false],
+    [null, false],
+  ])('isCurrencyCode(%j) is %s', (value, expected) => {
+    expect(isCurrencyCode(value)).toBe(expected);
+  });
+});
+
+describe('convertBetween', () => {
+  it.each([
+    ['10 USD to MYR', 10, 'USD', 'MYR', rates, 40],
+    ['10 MYR to USD', 10, 'MYR', 'USD', rates, 2.5],
+    ['100 JPY to CNY', 100, 'JPY', 'CNY', rates, 5],
+    ['a code missing from the table counts as 1', 10, 'EUR', 'MYR', rates, 5],
+    ['both codes missing', 7, 'EUR', 'GBP', rates, 7],
+    ['before any rates are known', 10, 'USD', 'MYR', START_RATES, 10],
+    ['negative amounts keep their sign', -10, 'USD', 'CNY', rates, -80],
+  ])('%s', (_name, amount, from, to, table, expected) => {
+    expect(convertBetween(amount, from, to, table)).toBeCloseTo(expected, 10);
+  });
+
+  it('returns a same-code amount unchanged without reading the table', () => {
+    const untouchable = new Proxy<Rates>(
+      {},
+      {
+        get: () => {
+          throw new Error('table read');
+        },
+        has: () => {
+          throw new Error('table read');
+        },
+        getOwnPropertyDescriptor: () => {
+          throw new Error('table read');
+        },
+      },
+    );
+    expect(convertBetween(10, 'MYR', 'MYR', untouchable)).toBe(10);
+    expect(convertBetween(0.1 + 0.2, 'KHR', 'KHR', untouchable)).toBe(0.1 + 0.2);
+  });
+
+  it.each([
+    ['an inherited property', 'constructor'],
+    ['a zero entry', 'ZERO'],
+    ['a text entry', 'TEXT'],
+  ])('treats %s as a missing rate', (_name, code) => {
+    const odd = { ZERO: 0, TEXT: '2' } as unknown as Rates;
+    expect(rateOf(code, odd)).toBe(1);
+  });
+});
+
+describe('record values', () => {
+  it.each([
+    [
+      'a stored rate books the record at that rate',
+      { amount: 10, currency: 'USD', exchange_rate: 0.14 },
+      'CNY',
+      10 / 0.14,
+    ],
+    [
+      'a stored rate wins even after the preferred currency changed',
+      { amount: 10, currency: 'USD', exchange_rate: 0.25 },
+      'MYR',
+      40,
+    ],
+    [
+      'without a stored rate the live rates apply',
+      { amount: 10, currency: 'USD', exchange_rate: null },
+      'MYR',
+      40,
+    ],
+    [
+      'without a stored rate in the preferred currency',
+      { amount: 12.34, currency: 'MYR', exchange_rate: null },
+      'MYR',
+      12.34,
+    ],
+    [
+      'an unknown currency without a rate counts as 1',
+      { amount: 9, currency: 'EUR', exchange_rate: null },
+      'CNY',
+      9,
+    ],
+  ])('bookedValue: %s', (_name, tx, base, expected) => {
+    expect(bookedValue(tx, base, rates)).toBeCloseTo(expected, 10);
+  });
+
+  it.each([
+    [
+      'booked value shown in the preferred currency',
+      { amount: 10, currency: 'USD', exchange_rate: 0.14 },
+      'CNY',
+      'CNY',
+      10 / 0.14,
+    ],
+    [
+      'booked value moved on to another currency live',
+      { amount: 10, currency: 'USD', exchange_rate: 0.25 },
+      'CNY',
+      'MYR',
+      20,
+    ],
+    [
+      'no stored rate converts straight from the own currency',
+      { amount: 10, currency: 'USD', exchange_rate: null },
+      'CNY',
+      'MYR',
+      40,
+    ],
+  ])('bookedValueIn: %s', (_name, tx, base, target, expected) => {
+    expect(bookedValueIn(tx, base, target, rates)).toBeCloseTo(expected, 10);
+  });
+
+  it.each([
+    ['USD', 'MYR', rates, 0.25],
+    ['MYR', 'USD', rates, 4],
+    ['USD', 'CNY', rates, 0.125],
+    ['EUR', 'MYR', rates, 2],
+    ['USD', 'MYR', START_RATES, 1],
+    ['MYR', 'MYR', rates, null],
+  ])('exchangeRateFor(%s, base %s)', (currency, base, table, expected) => {
+    const rate = exchangeRateFor(currency, base, table);
+    if (expected === null) expect(rate).toBeNull();
+    else expect(rate).toBeCloseTo(expected, 12);
+  });
+
+  it('a stored rate gives back the amount in the preferred currency of the moment', () => {
+    const rate = exchangeRateFor('USD', 'MYR', rates);
+    expect(
+      bookedValue({ amount: 10, currency: 'USD', exchange_rate: rate }, 'MYR', rates),
+    ).toBeCloseTo(40, 10);
+  });
+});
+
+describe('sanitizeRates', () => {
+  it.each([
+    ['a valid table', { CNY: 1, USD: 0.14 }, { CNY: 1, USD: 0.14 }],
+    ['an empty table', {}, {}],
+    [
+      'bad entries left out',
+      { CNY: 1, ZERO: 0, NEG: -2, TEXT: '7', INF: Infinity, NAN: NaN, NUL: null, OBJ: {} },
+      { CNY: 1 },
+    ],
+    ['missing', undefined, null],
+    ['null', null, null],
+    ['a number', 7, null],
+    ['a text', '{"CNY":1}', null],
+    ['a list', [1, 2], null],
+  ])('%s', (_name, input, expected) => {
+    expect(sanitizeRates(input)).toEqual(expected);
+  });
+});
+
+describe('formats', () => {
+  it.each([
+    [0, '0.00'],
+    [1234.5, '1,234.50'],
+    [1234567.891, '1,234,567.89'],
+    [123456789012.345, '123,456,789,012.35'],
+    [0.125, '0.13'],
+    [-0.125, '-0.13'],
+    [1.005, '1.01'],
+    [2.675, '2.68'],
+    [-1.005, '-1.01'],
+    [0.004, '0.00'],
+    [-0.004, '0.00'],
+    [-0, '0.00'],
+    [0.1 + 0.2 - 0.3, '0.00'],
+    [-9876.5, '-9,876.50'],
+  ])('formatNumber2(%s) is %s', (value, expected) => {
+    expect(formatNumber2(value)).toBe(expected);
+  });
+
+  it.each([
+    [1234.5, 'CNY', '¥ 1,234.50'],
+    [-1234.5, 'MYR', 'RM -1,234.50'],
+    [0, 'MOP', 'MOP$ 0.00'],
+    [3, 'XAU', 'XAU 3.00'],
+  ])('formatAmount(%s, %s) is %s', (value, code, expected) => {
+    expect(formatAmount(value, code)).toBe(expected);
+  });
+
+  it.each([
+    ['-', 12, 'CNY', '-¥ 12.00'],
+    ['+', 1000, 'USD', '+$ 1,000.00'],
+    ['', 5.5, 'SGD', 'S$ 5.50'],
+  ] as const)('formatSignedAmount(%j, %s, %s) is %s', (sign, value, code, expected) => {
+    expect(formatSignedAmount(sign, value, code)).toBe(expected);
+  });
+
+  it.each([
+    [2.5, '3'],
+    [-2.5, '-3'],
+    [0.5, '1'],
+    [0.4, '0'],
+    [-0.4, '0'],
+    [1234.5, '1,235'],
+    [9999999.49, '9,999,999'],
+    [0, '0'],
+  ])('formatWhole(%s) is %s', (value, expected) => {
+    expect(formatWhole(value)).toBe(expected);
+  });
+
+  it('formatWholeAmount puts the symbol and a space first', () => {
+    expect(formatWholeAmount(-1234.5, 'HKD')).toBe('HK$ -1,235');
+  });
+
+  it.each([
+    [0.125, 2, '0.13'],
+    [-0.125, 2, '-0.13'],
+    [2.5, 0, '3'],
+    [1.005, 2, '1.00'], // the stored binary value lies below the half
+    [1234567.5, 2, '1234567.50'],
+    [0.00000001, 8, '0.00000001'],
+    [0.14, 8, '0.14000000'],
+    [-0.001, 2, '0.00'],
+    [1e21, 2, '1000000000000000000000.00'],
+    [12, 0, '12'],
+  ])('formatFixed(%s, %s) is %s', (value, decimals, expected) => {
+    expect(formatFixed(value, decimals)).toBe(expected);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('formatFixed refuses %s', (value) => {
+    expect(() => formatFixed(value, 2)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,139 @@
+import { currencySymbol } from './currencyTable';
+
+/**
+ * Exchange rates: units of each currency worth one CNY. A code without an entry counts as 1,
+ * so before any rates are known every conversion leaves the amount unchanged.
+ */
+export type Rates = Readonly<Record<string, number>>;
+
+/** The table in use until a fetched or cached one replaces it. */
+export const START_RATES: Rates = Object.freeze({ CNY: 1 });
+
+function isPositiveFinite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0;
+}
+
+/** The rate of a code: its entry, or 1 when the table has none. */
+export function rateOf(code: string, rates: Rates): number {
+  const entry: unknown = Object.hasOwn(rates, code) ? rates[code] : undefined;
+  return isPositiveFinite(entry) ? entry : 1;
+}
+
+/**
+ * Keeps the usable part of a rates table from outside (the rate service, the stored cache):
+ * `null` when it is not a table at all, otherwise only the entries that are positive finite
+ * numbers. A zero, a negative or a text would turn every conversion into Infinity or NaN.
+ */
+export function sanitizeRates(input: unknown): Record<string, number> | null {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return null;
+  const table: Record<string, number> = {};
+  for (const [code, value] of Object.entries(input)) {
+    if (isPositiveFinite(value)) table[code] = value;
+  }
+  return table;
+}
+
+/** The live value of `amount` in `from` expressed in `to`; a same-code amount is returned as is. */
+export function convertBetween(amount: number, from: string, to: string, rates: Rates): number {
+  if (from === to) return amount;
+  return (amount / rateOf(from, rates)) * rateOf(to, rates);
+}
+
+/** The fields of a record that decide what it is worth. */
+export interface PricedRecord {
+  amount: number;
+  currency: string;
+  exchange_rate: number | null;
+}
+
+/**
+ * A record's value in the preferred currency: with a rate stored at saving it is booked at that
+ * rate (later rate changes do not move it), otherwise converted live from its own currency.
+ */
+export function bookedValue(tx: PricedRecord, baseCurrency: string, rates: Rates): number {
+  if (tx.exchange_rate !== null) return tx.amount / tx.exchange_rate;
+  return convertBetween(tx.amount, tx.currency, baseCurrency, rates);
+}
+
+/**
+ * A record's booked value shown in another currency: the booked value in the preferred
+ * currency, then converted live to `target`. Without a stored rate it converts straight from
+ * the record's own currency.
+ */
+export function bookedValueIn(
+  tx: PricedRecord,
+  baseCurrency: string,
+  target: string,
+  rates: Rates,
+): number {
+  if (tx.exchange_rate === null) return convertBetween(tx.amount, tx.currency, target, rates);
+  return convertBetween(tx.amount / tx.exchange_rate, baseCurrency, target, rates);
+}
+
+/**
+ * The rate stored with a record saved now: units of its currency per one unit of the
+ * preferred currency, or null when the record is in the preferred currency.
+ */
+export function exchangeRateFor(
+  currency: string,
+  baseCurrency: string,
+  rates: Rates,
+): number | null {
+  if (currency === baseCurrency) return null;
+  return rateOf(currency, rates) / rateOf(baseCurrency, rates);
+}
+
+// Numbers are handed to Intl as their shortest decimal text, so 1.005 is rounded as the 1.005
+// the user sees (to 1.01) and not as the binary value just below it. "negative" keeps a value
+// that rounds to zero from showing as "-0.00".
+const twoDecimals = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  roundingMode: 'halfExpand',
+  signDisplay: 'negative',
+});
+
+const wholeNumber = new Intl.NumberFormat('en-US', {
+  maximumFractionDigits: 0,
+  roundingMode: 'halfExpand',
+  signDisplay: 'negative',
+});
+
+/** "en-US" grouping, exactly two decimals, halves away from zero: 1234.5 → "1,234.50". */
+export function formatNumber2(value: number): string {
+  return twoDecimals.format(`${value}` as const);
+}
+
+/** Symbol, a space and the two-decimal number: "¥ 1,234.50", "RM -3.00". */
+export function formatAmount(value: number, code: string): string {
+  return `${currencySymbol(code)} ${formatNumber2(value)}`;
+}
+
+/** A record's amount line: its sign ("-", "+" or none), then the amount text: "-¥ 12.00". */
+export function formatSignedAmount(sign: '-' | '+' | '', value: number, code: string): string {
+  return `${sign}${formatAmount(value, code)}`;
+}
+
+/** "en-US" grouping, no decimals, halves away from zero: 2.5 → "3", 1234.5 → "1,235". */
+export function formatWhole(value: number): string {
+  return wholeNumber.format(`${value}` as const);
+}
+
+/** Symbol, a space and the whole number: "¥ 1,235". */
+export function formatWholeAmount(value: number, code: string): string {
+  return `${currencySymbol(code)} ${formatWhole(value)}`;
+}
+
+/**
+ * Plain fixed-point text for files (no grouping, no exponent), rounded from the exact stored
+ * binary value with ties away from zero: formatFixed(0.125, 2) → "0.13".
+ */
+export function formatFixed(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`Not a finite number: ${value}`);
+  // toFixed switches to exponent form from 1e21 on; such numbers are whole anyway.
+  const text =
+    Math.abs(value) >= 1e21
+      ? `${BigInt(value)}${decimals > 0 ? `.${'0'.repeat(decimals)}` : ''}`
+      : value.toFixed(decimals);
+  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
+}
