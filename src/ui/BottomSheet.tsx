@@ -17,8 +17,12 @@ interface BottomSheetProps {
  * A sheet over a black 40% backdrop that slides up from the bottom, as wide as the app's column.
  * Tapping the backdrop or pressing Escape closes it.
  */
-export function BottomSheet({
-  open,
+export function BottomSheet(props: BottomSheetProps) {
+  // Mounted only while open, so every opening starts below the screen and slides in.
+  return props.open ? <OpenSheet {...props} /> : null;
+}
+
+function OpenSheet({
   onClose,
   children,
   durationMs = 220,
@@ -30,11 +34,6 @@ export function BottomSheet({
   const fallbackId = useId();
 
   useEffect(() => {
-    if (!open) {
-      setShown(false);
-      return;
-    }
-    // Start below the screen and slide in on the next frame so the transition runs.
     const frame = requestAnimationFrame(() => setShown(true));
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
@@ -44,9 +43,8 @@ export function BottomSheet({
       cancelAnimationFrame(frame);
       window.removeEventListener('keydown', onKey);
     };
-  }, [open, onClose]);
+  }, [onClose]);
 
-  if (!open) return null;
   const style = { transitionDuration: `${durationMs}ms` };
   return (
     <div className="fixed inset-0 z-40 flex justify-center">
