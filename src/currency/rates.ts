@@ -1,0 +1,63 @@
+import { z } from 'zod';
+import { now } from '../platform/clock';
+import { appConfig } from '../platform/config';
+import { readKey, writeKey } from '../platform/storage';
+import { sanitizeRates, type Rates } from './money';
+
+export const RATES_CACHE_KEY = 'sumora_fx_rates';
+
+/** A fetched table is reused for one hour. */
+export const RATES_LIFETIME_MS = 3_600_000;
+
+const cacheSchema = z.object({ ts: z.number(), data: z.unknown() });
+
+const answerSchema = z.object({ rates: z.unknown() });
+
+function nowMs(): number {
+  return now().getTime();
+}
+
+/** The cached table when it is readable and younger than an hour; otherwise null. */
+export function readFreshCachedRates(): Rates | null {
+  const raw = readKey(RATES_CACHE_KEY);
+  if (raw === null) return null;
+  try {
+    const entry = cacheSchema.parse(JSON.parse(raw));
+    if (nowMs() - entry.ts >= RATES_LIFETIME_MS) return null;
+    return sanitizeRates(entry.data);
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the rate service; null on any failure, including an answer without a usable table. */
+async function fetchRates(): Promise<Rates | null> {
+  try {
+    const response = await fetch(`${appConfig.VITE_FX_BASE_URL}/v4/latest/CNY`);
+    if (!response.ok) return null;
+    const answer = answerSchema.safeParse(await response.json());
+    return answer.success ? sanitizeRates(answer.data.rates) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One rates load: the fresh cache, else the rate service (whose table is then cached).
+ * Resolves to the table to use, or null to keep the current one; it never rejects.
+ */
+export async function loadRates(): Promise<Rates | null> {
+  const cached = readFreshCachedRates();
+  if (cached) return cached;
+  const fetched = await fetchRates();
+  if (fetched) writeKey(RATES_CACHE_KEY, JSON.stringify({ ts: nowMs(), data: fetched }));
+  return fetched;
+}
+
+let pageLoad: Promise<Rates | null> | null = null;
+
+/** The page's single rates load: every caller shares the first one. */
+export function loadRatesOnce(): Promise<Rates | null> {
+  pageLoad ??= loadRates();
+  return pageLoad;
+}
