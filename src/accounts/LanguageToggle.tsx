@@ -1,0 +1,17 @@
+import { useLanguage } from '../i18n/LanguageProvider';
+
+/** The "EN" / "中" button of the header bands: it names the language a press switches to. */
+export function LanguageToggle({ className = '' }: { className?: string }) {
+  const { lang, setLang } = useLanguage();
+  const next = lang === 'zh' ? 'en' : 'zh';
+  return (
+    <button
+      type="button"
+      lang={next}
+      onClick={() => setLang(next)}
+      className={`rounded-full bg-white/20 px-3 py-1 text-sm font-semibold text-white backdrop-blur-sm transition hover:bg-white/30 focus-visible:ring-2 focus-visible:ring-white focus-visible:outline-none ${className}`}
+    >
+      {next === 'en' ? 'EN' : '中'}
+    </button>
+  );
+}
