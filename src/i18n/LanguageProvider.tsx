@@ -54,7 +54,8 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
   const t = useMemo(() => {
     const table: Record<string, string> = dictionaries[lang];
     return (key: TextKey, values?: TextValues): string => {
-      const text = table[key];
+      // Own keys only, so that a name like "toString" never reaches the object's prototype.
+      const text = Object.hasOwn(table, key) ? table[key] : undefined;
       return text === undefined ? key : translate(text, values);
     };
   }, [lang]);

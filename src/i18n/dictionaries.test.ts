@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { dictionaries, en, zh, type Lang, type TextKey } from './dictionaries';
+
+const keys = (table: object) => Object.keys(table).sort();
+const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort();
+const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
+
+describe('dictionaries', () => {
+  it('hold the same 190 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(190);
+    expect(keys(en)).toEqual(keys(zh));
+    expect(dictionaries).toEqual({ zh, en });
+  });
+
+  it('have no empty text except the English count suffix', () => {
+    const empty = (['zh', 'en'] as const).flatMap((lang: Lang) =>
+      Object.entries(dictionaries[lang])
+        .filter(([, text]) => text.trim() === '')
+        .map(([key]) => `${lang}.${key}`),
+    );
+    expect(empty).toEqual(['en.txCountSuffix']);
+    expect(zh.txCountSuffix).toBe('笔');
+    expect(en.txCountSuffix).toBe('');
+  });
+
+  it('use the same placeholders in both languages', () => {
+    const differing = zhKeys.filter(
+      (key) => placeholders(zh[key]).join() !== placeholders(en[key]).join(),
+    );
+    expect(differing).toEqual([]);
+    const withPlaceholders = zhKeys.filter((key) => placeholders(zh[key]).length > 0).sort();
+    expect(withPlaceholders).toEqual([
+      'budgetPctUsed',
+      'exportSuccess',
+      'monthlyLimitLabel',
+      'pctUsed',
+      'yearMonthFmt',
+    ]);
+  });
+
+  it.each<[TextKey, string, string]>([
+    ['appName', '素墨', 'Sumora'],
+    ['appVersion', '素墨 v0.2.0', 'Sumora v0.2.0'],
+    ['navStats', '统计', 'Stats'],
+    ['loginBtn', '登 录', 'Sign In'],
+    ['loadingBtn', '请稍候...', 'Please wait...'],
+    ['forgotRateLimit', '请求过于频繁，请稍后再试', 'Too many requests, please try again later'],
+    ['resetLinkExpired', '重置链接已过期，请重新申请', 'Reset link expired, please request again'],
+    ['overBudget', '⚠ 超出预算', '⚠ Over Budget'],
+    ['originalLabel', '原始：', 'Original: '],
+    ['deleting', '删除中…', 'Deleting…'],
+    ['savedContinue', '已保存，继续记账 ✓', 'Saved ✓'],
+    ['monthlyLimitLabel', '月度限额（{currency}）', 'Monthly limit ({currency})'],
+    ['weekday0', '周日', 'Sun'],
+    ['calDay6', '六', 'Sa'],
+    ['exportSuccess', '已导出 {count} 条记录', 'Exported {count} records'],
+    [
+      'changePwdSameAsOld',
+      '新密码不能与当前密码相同',
+      'New password cannot be the same as current',
+    ],
+    ['reminderNotifyBody', '今天的账记了吗？', "Have you logged today's expenses?"],
+    [
+      'reminderWebHint',
+      '提醒只在安装的 Android APP 里生效，浏览器版无效。',
+      'Reminders only work in the installed Android app, not in the browser.',
+    ],
+    ['backAriaLabel', '返回', 'Back'],
+    ['langZh', '中文', '中文'],
+    ['langEn', 'English', 'English'],
+  ])('%s reads %j / %j', (key, zhText, enText) => {
+    expect([zh[key], en[key]]).toEqual([zhText, enText]);
+  });
+});
