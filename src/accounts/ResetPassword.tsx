@@ -1,0 +1,143 @@
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { KeyRound } from 'lucide-react';
+import { useLanguage } from '../i18n/LanguageProvider';
+import { Spinner } from '../ui/Spinner';
+import { useAuth } from './AuthProvider';
+import { isMissingSession, passwordProblem } from './authMessages';
+import { MessageBox } from './MessageBox';
+import { PasswordInput } from './PasswordInput';
+
+/** How long the "password updated" box shows before the app moves on to the home screen. */
+export const RESET_DONE_PAUSE_MS = 1500;
+
+const labelClass = 'mb-1.5 block text-sm font-medium text-slate-700';
+
+/**
+ * Where the link of a reset mail leads. The link is judged only by the outcome of the save: an
+ * expired or used link leaves no session, and the update then fails for want of one.
+ */
+export default function ResetPassword() {
+  const { t } = useLanguage();
+  const { updatePassword } = useAuth();
+  const navigate = useNavigate();
+  const ids = useId();
+
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [error, setError] = useState('');
+  const [success, setSuccess] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [linkExpired, setLinkExpired] = useState(false);
+  const savingRef = useRef(false);
+
+  useEffect(() => {
+    if (!success) return;
+    const timer = setTimeout(() => void navigate('/'), RESET_DONE_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [success, navigate]);
+
+  const save = async () => {
+    setError('');
+    setSuccess('');
+    setLinkExpired(false);
+    const problem = passwordProblem(password, confirmation);
+    if (problem) {
+      setError(t(problem));
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const { error: failure } = await updatePassword(password);
+      if (!failure) {
+        setSuccess(t('resetSuccess'));
+      } else if (isMissingSession(failure)) {
+        setError(t('resetLinkExpired'));
+        setLinkExpired(true);
+      } else {
+        setError(t('resetSaveFailed'));
+      }
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (savingRef.current || success) return;
+    void save();
+  };
+
+  return (
+    <div className="mx-auto flex min-h-dvh w-full max-w-md flex-col justify-center px-4 py-[calc(env(safe-area-inset-top)+2rem)]">
+      <main className="rounded-2xl bg-white p-6 shadow-lg shadow-slate-900/5">
+        <div className="mb-5 text-center">
+          <div className="mx-auto mb-3 flex size-12 items-center justify-center rounded-full bg-teal-50 text-teal-700">
+            <KeyRound className="size-6" aria-hidden="true" />
+          </div>
+          <h1 className="text-xl font-bold text-slate-900">{t('resetPasswordTitle')}</h1>
+          <p className="mt-1 text-sm text-slate-500">{t('resetPasswordDesc')}</p>
+        </div>
+        <form onSubmit={onSubmit} className="space-y-4">
+          <div>
+            <label htmlFor={`${ids}-new`} className={labelClass}>
+              {t('resetNewPasswordLabel')}
+            </label>
+            <PasswordInput
+              id={`${ids}-new`}
+              value={password}
+              onChange={setPassword}
+              required
+              placeholder={t('resetNewPasswordPlaceholder')}
+              autoComplete="new-password"
+            />
+          </div>
+          <div>
+            <label htmlFor={`${ids}-confirm`} className={labelClass}>
+              {t('resetConfirmPasswordLabel')}
+            </label>
+            <PasswordInput
+              id={`${ids}-confirm`}
+              value={confirmation}
+              onChange={setConfirmation}
+              required
+              placeholder={t('resetConfirmPasswordPlaceholder')}
+              autoComplete="new-password"
+            />
+          </div>
+          <MessageBox kind="error" text={error} />
+          {linkExpired && (
+            <div className="text-center text-sm">
+              <button
+                type="button"
+                onClick={() => void navigate('/auth')}
+                className="font-medium text-teal-700 hover:text-teal-800 hover:underline"
+              >
+                {t('resetGoToSignIn')}
+              </button>
+            </div>
+          )}
+          <MessageBox kind="success" text={success} />
+          {!success && (
+            <button
+              type="submit"
+              disabled={saving}
+              className="flex w-full items-center justify-center gap-2 rounded-xl bg-teal-700 py-3 text-base font-semibold text-white shadow-sm transition hover:bg-teal-800 focus-visible:ring-2 focus-visible:ring-teal-700 focus-visible:ring-offset-2 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-70"
+            >
+              {saving ? (
+                <>
+                  <Spinner className="size-4 border-white" />
+                  <span>{t('resetSaving')}</span>
+                </>
+              ) : (
+                t('resetSaveBtn')
+              )}
+            </button>
+          )}
+        </form>
+      </main>
+    </div>
+  );
+}
