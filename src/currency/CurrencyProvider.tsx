@@ -1,0 +1,186 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { z } from 'zod';
+import { useAuth } from '../accounts/AuthProvider';
+import { backendClient } from '../data/backendClient';
+import { isCurrencyCode, type CurrencyCode } from './currencyTable';
+import { convertBetween, START_RATES, type Rates } from './money';
+import { loadRatesOnce } from './rates';
+
+/** The answer of a currency setter: the backend's error message, or null once saved. */
+export interface CurrencySaveResult {
+  error: string | null;
+}
+
+export interface CurrencyContextValue {
+  /** The preferred currency: budgets, statistics, exports and stored rates are in it. */
+  baseCurrency: string;
+  /** Pre-selected for a new record. */
+  defaultCurrency: string;
+  rates: Rates;
+  /** True until the page's one rates load has ended. */
+  ratesLoading: boolean;
+  /** `amount` in `currency`, expressed in `baseCurrency` at the current rates. */
+  convert(amount: number, currency: string): number;
+  setBaseCurrency(code: CurrencyCode): Promise<CurrencySaveResult>;
+  setDefaultCurrency(code: CurrencyCode): Promise<CurrencySaveResult>;
+}
+
+const PROFILE_TABLE = 'users_profile';
+
+const profileSchema = z.object({
+  preferred_currency: z.string().nullish(),
+  default_currency: z.string().nullish(),
+});
+
+type ProfileField = 'preferred_currency' | 'default_currency';
+
+const CurrencyContext = createContext<CurrencyContextValue | null>(null);
+
+/** A setting held in state and mirrored in a ref, so a setter knows the value it replaces. */
+function useSetting(initial: string) {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const apply = useCallback((next: string) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, ref, apply] as const;
+}
+
+export function CurrencyProvider({
+  children,
+  client = backendClient,
+  loadRates = loadRatesOnce,
+}: {
+  children: ReactNode;
+  /** The backend; the app's own unless a test passes another. */
+  client?: SupabaseClient;
+  /** The rates source; the page's single load unless a test passes another. */
+  loadRates?: () => Promise<Rates | null>;
+}) {
+  const { user } = useAuth();
+  const [baseCurrency, baseRef, applyBase] = useSetting('CNY');
+  const [defaultCurrency, defaultRef, applyDefault] = useSetting('CNY');
+  const [rates, setRates] = useState<Rates>(START_RATES);
+  const [ratesLoading, setRatesLoading] = useState(true);
+
+  useEffect(() => {
+    let live = true;
+    void loadRates().then((table) => {
+      if (!live) return;
+      if (table) setRates(table);
+      setRatesLoading(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loadRates]);
+
+  // Every replacement of the user (a new sign-in, a token refresh) loads the profile again;
+  // an answer for a user that has since been replaced is dropped.
+  useEffect(() => {
+    if (!user) return;
+    const id = user.id;
+    let live = true;
+    void (async () => {
+      const { data, error } = await client
+        .from(PROFILE_TABLE)
+        .select('preferred_currency, default_currency')
+        .eq('id', id)
+        .maybeSingle();
+      if (!live || error) return;
+      if (data === null) {
+        // First sign-in: create the row so later saves update it; nobody waits for this.
+        client
+          .from(PROFILE_TABLE)
+          .upsert({ id })
+          .then(
+            () => undefined,
+            () => undefined,
+          );
+        return;
+      }
+      const profile = profileSchema.safeParse(data);
+      if (!profile.success) return;
+      const { preferred_currency: preferred, default_currency: fallback } = profile.data;
+      if (preferred) applyBase(preferred);
+      if (fallback) applyDefault(fallback);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [user, client, applyBase, applyDefault]);
+
+  const save = useCallback(
+    async (
+      field: ProfileField,
+      code: CurrencyCode,
+      ref: { current: string },
+      apply: (next: string) => void,
+    ): Promise<CurrencySaveResult> => {
+      if (!isCurrencyCode(code)) return { error: `Unknown currency code: ${String(code)}` };
+      const previous = ref.current;
+      apply(code);
+      if (!user) return { error: null };
+      const { error } = await client.from(PROFILE_TABLE).upsert({ id: user.id, [field]: code });
+      if (!error) return { error: null };
+      // Put the old value back unless a later choice has replaced this one meanwhile.
+      if (ref.current === code) apply(previous);
+      return { error: error.message };
+    },
+    [user, client],
+  );
+
+  const setBaseCurrency = useCallback(
+    (code: CurrencyCode) => save('preferred_currency', code, baseRef, applyBase),
+    [save, baseRef, applyBase],
+  );
+  const setDefaultCurrency = useCallback(
+    (code: CurrencyCode) => save('default_currency', code, defaultRef, applyDefault),
+    [save, defaultRef, applyDefault],
+  );
+
+  const convert = useCallback(
+    (amount: number, currency: string) => convertBetween(amount, currency, baseCurrency, rates),
+    [baseCurrency, rates],
+  );
+
+  const value = useMemo<CurrencyContextValue>(
+    () => ({
+      baseCurrency,
+      defaultCurrency,
+      rates,
+      ratesLoading,
+      convert,
+      setBaseCurrency,
+      setDefaultCurrency,
+    }),
+    [
+      baseCurrency,
+      defaultCurrency,
+      rates,
+      ratesLoading,
+      convert,
+      setBaseCurrency,
+      setDefaultCurrency,
+    ],
+  );
+
+  return <CurrencyContext.Provider value={value}>{children}</CurrencyContext.Provider>;
+}
+
+export function useCurrency(): CurrencyContextValue {
+  const value = useContext(CurrencyContext);
+  if (!value) throw new Error('useCurrency must be used within CurrencyProvider');
+  return value;
+}
