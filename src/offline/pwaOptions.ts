@@ -1,0 +1,145 @@
+import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
+import type { BuildSettings } from '../platform/configSchema';
+
+type RuntimeCaching = NonNullable<VitePWAOptions['workbox']['runtimeCaching']>[number];
+
+/** Store names shared with the sync engine, which empties "supabase-api" after a push. */
+export const API_STORE = 'supabase-api';
+export const IMAGE_STORE = 'images';
+export const FONT_STORE = 'google-fonts';
+
+const DAY = 24 * 60 * 60;
+
+/** Pages that the site serves outside the app; the worker must let their navigations through. */
+export const outsideAppPaths = [/^\/apps(?:[/?]|$)/];
+
+export const manifest = {
+  name: '素墨',
+  short_name: '素墨',
+  description: '素墨 - 管理你的每一分钱',
+  start_url: '/',
+  display: 'standalone',
+  background_color: '#ffffff',
+  theme_color: '#ffffff',
+  lang: 'en',
+  scope: '/',
+  orientation: 'portrait',
+  icons: [
+    { src: '/icons/pwa-192.png', sizes: '192x192', type: 'image/png' },
+    { src: '/icons/pwa-512.png', sizes: '512x512', type: 'image/png' },
+    { src: '/icons/pwa-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+} satisfies Partial<ManifestOptions>;
+
+/** Public files that the manifest does not name but the installed app shows. */
+export const extraPrecachedAssets = [
+  'favicon.svg',
+  'favicon.png',
+  'icons/icon-192.svg',
+  'icons/icon-512.svg',
+];
+
+const LOOPBACK = /^(?:localhost|127\.0\.0\.1|\[::1\])$/i;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/**
+ * The URL starts (scheme and host) that count as the backend: HTTPS on the domain or any host
+ * under it, and plain HTTP when the backend runs on this machine, so the same rules hold for
+ * a hosted project and for the local one.
+ */
+export function backendOrigins(
+  settings: Pick<BuildSettings, 'VITE_BACKEND_DOMAIN' | 'VITE_BACKEND_URL'>,
+): string[] {
+  const [hostname = '', port] = settings.VITE_BACKEND_DOMAIN.toLowerCase().split(':');
+  const hostPart = `(?:[a-z0-9-]+\\.)*${escapeRegExp(hostname)}${port ? `:${port}` : ''}`;
+  const scheme = LOOPBACK.test(hostname) ? 'https?' : 'https';
+  const origins = [`${scheme}:\\/\\/${hostPart}`];
+
+  const backend = new URL(settings.VITE_BACKEND_URL);
+  const covered = new RegExp(`^${origins[0]}$`, 'i').test(backend.origin);
+  if (!covered && backend.protocol === 'http:' && LOOPBACK.test(backend.hostname)) {
+    origins.push(escapeRegExp(backend.origin));
+  }
+  return origins;
+}
+
+/** A pattern pinned to the start of the URL: one of the origins, then the path prefix. */
+function startsWith(origins: string[], pathPrefix: string): RegExp {
+  return new RegExp(`^(?:${origins.join('|')})${escapeRegExp(pathPrefix)}`, 'i');
+}
+
+/**
+ * Runtime routes, first match wins. Each pattern is a RegExp because workbox writes the
+ * matcher into sw.js as source text: a function here could not see these settings there.
+ */
+export function runtimeCaching(settings: BuildSettings): RuntimeCaching[] {
+  const backend = backendOrigins(settings);
+  const fontHosts = [settings.VITE_FONT_STYLES_HOST, settings.VITE_FONT_FILES_HOST].map(
+    (h) => `https:\\/\\/${escapeRegExp(h.toLowerCase())}`,
+  );
+  const usable = { statuses: [0, 200] };
+  return [
+    // Session requests must always reach the backend: a stored token answer is a wrong answer.
+    { urlPattern: startsWith(backend, '/auth/'), handler: 'NetworkOnly' },
+    {
+      urlPattern: startsWith(backend, '/rest/'),
+      handler: 'NetworkFirst',
+      options: {
+        cacheName: API_STORE,
+        // Workbox keeps waiting for the network when the timeout finds nothing stored.
+        networkTimeoutSeconds: 3,
+        cacheableResponse: usable,
+        expiration: { maxEntries: 200, maxAgeSeconds: 30 * DAY },
+      },
+    },
+    {
+      // No leading anchor: workbox applies such a pattern to the app's own origin only.
+      urlPattern: /\.(?:jpg|jpeg|png|webp|svg|gif)$/i,
+      handler: 'CacheFirst',
+      options: {
+        cacheName: IMAGE_STORE,
+        cacheableResponse: usable,
+        expiration: { maxEntries: 60, maxAgeSeconds: 30 * DAY },
+      },
+    },
+    {
+      urlPattern: startsWith(fontHosts, '/'),
+      handler: 'CacheFirst',
+      options: {
+        cacheName: FONT_STORE,
+        cacheableResponse: usable,
+        expiration: { maxEntries: 30, maxAgeSeconds: 365 * DAY },
+      },
+    },
+  ];
+}
+
+export function pwaOptions(settings: BuildSettings): Partial<VitePWAOptions> {
+  return {
+    strategies: 'generateSW',
+    // src/offline/registerServiceWorker.ts registers the worker from the app's own code.
+    injectRegister: false,
+    filename: 'sw.js',
+    scope: '/',
+    manifestFilename: 'manifest.webmanifest',
+    manifest,
+    // The plugin precaches these and the manifest's icons itself, with content digests; the
+    // globs below therefore name only build output, so that no file is listed twice.
+    includeAssets: extraPrecachedAssets,
+    includeManifestIcons: true,
+    workbox: {
+      globPatterns: ['index.html', 'assets/**/*.{js,css}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: outsideAppPaths,
+      // A new build takes over open pages at once instead of waiting for every tab to close.
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      sourcemap: false,
+      runtimeCaching: runtimeCaching(settings),
+    },
+  };
+}
