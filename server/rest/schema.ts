@@ -1,0 +1,93 @@
+/**
+ * The tables the API exposes. Only names listed here ever reach SQL text, always quoted; a test
+ * compares this list with the migrated database so the two cannot drift apart.
+ */
+export type ColumnType = 'text' | 'uuid' | 'numeric' | 'date' | 'timestamptz';
+
+export interface Relation {
+  /** The table the embedded rows come from. */
+  table: string;
+  /** Column of this table … */
+  column: string;
+  /** … that holds a value of this column of the other table (one row at most). */
+  references: string;
+}
+
+export interface TableSchema {
+  name: string;
+  /** Columns in table order, as `select=*` answers them. */
+  columns: ReadonlyArray<readonly [name: string, type: ColumnType]>;
+  primaryKey: readonly string[];
+  /** Many-to-one relationships by embedded name (`categories(name, icon)`). */
+  relations: Readonly<Record<string, Relation>>;
+}
+
+const categoryOf: Relation = { table: 'categories', column: 'category_id', references: 'id' };
+
+export const TABLES: Readonly<Record<string, TableSchema>> = {
+  transactions: {
+    name: 'transactions',
+    columns: [
+      ['id', 'text'],
+      ['user_id', 'uuid'],
+      ['type', 'text'],
+      ['amount', 'numeric'],
+      ['currency', 'text'],
+      ['category_id', 'text'],
+      ['description', 'text'],
+      ['date', 'date'],
+      ['exchange_rate', 'numeric'],
+      ['created_at', 'timestamptz'],
+      ['updated_at', 'timestamptz'],
+    ],
+    primaryKey: ['id'],
+    relations: { categories: categoryOf },
+  },
+  categories: {
+    name: 'categories',
+    columns: [
+      ['id', 'text'],
+      ['user_id', 'uuid'],
+      ['name', 'text'],
+      ['icon', 'text'],
+      ['type', 'text'],
+      ['created_at', 'timestamptz'],
+    ],
+    primaryKey: ['id'],
+    relations: {},
+  },
+  budgets: {
+    name: 'budgets',
+    columns: [
+      ['id', 'text'],
+      ['user_id', 'uuid'],
+      ['category_id', 'text'],
+      ['amount', 'numeric'],
+      ['currency', 'text'],
+      ['period', 'text'],
+      ['created_at', 'timestamptz'],
+    ],
+    primaryKey: ['id'],
+    relations: { categories: categoryOf },
+  },
+  users_profile: {
+    name: 'users_profile',
+    columns: [
+      ['id', 'uuid'],
+      ['preferred_currency', 'text'],
+      ['default_currency', 'text'],
+      ['created_at', 'timestamptz'],
+      ['updated_at', 'timestamptz'],
+    ],
+    primaryKey: ['id'],
+    relations: {},
+  },
+};
+
+export function findTable(name: string): TableSchema | undefined {
+  return Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;
+}
+
+export function columnType(table: TableSchema, column: string): ColumnType | undefined {
+  return table.columns.find(([name]) => name === column)?.[1];
+}
