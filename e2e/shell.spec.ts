@@ -12,13 +12,12 @@ test.describe('routes while signed out', () => {
     await expect(page).not.toHaveURL(/\/budget/);
   });
 
-  test.each([
-    ['/nowhere', /\/auth$/],
-    ['/add/extra', /\/auth$/],
-  ])('%s redirects to / and on to /auth', async ({ page }, [path, landing]) => {
-    await page.goto(path);
-    await expect(page).toHaveURL(landing);
-  });
+  for (const path of ['/nowhere', '/add/extra']) {
+    test(`${path} redirects to / and on to /auth`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/auth$/);
+    });
+  }
 
   for (const path of ['/reset-password', '/about']) {
     test(`${path} opens without a session and without the frame`, async ({ page }) => {

@@ -63,7 +63,7 @@ async function openPostgres(url: string): Promise<Database> {
   const pg = (await import('pg')).default;
   // numeric stays text so amounts keep every digit; the REST layer turns it into JSON numbers.
   const pool = new pg.Pool({ connectionString: url, max: 10 });
-  const wrap = (c: { query: pg.Pool['query'] }): Queryable => ({
+  const wrap = (c: import('pg').Pool | import('pg').PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await c.query(sql, params);
       return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };

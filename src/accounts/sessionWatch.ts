@@ -76,7 +76,12 @@ export function createSessionWatch(client: SupabaseClient, storageKey: string): 
     if (event === 'PASSWORD_RECOVERY') isRecoverySession = true;
     else if (event === 'SIGNED_IN' || event === 'SIGNED_OUT' || event === 'USER_UPDATED')
       isRecoverySession = false;
-    publish({ session: effective, user: effective?.user ?? null, loading: false, isRecoverySession });
+    publish({
+      session: effective,
+      user: effective?.user ?? null,
+      loading: false,
+      isRecoverySession,
+    });
   };
 
   if (isOffline()) {
