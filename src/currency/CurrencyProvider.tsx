@@ -76,11 +76,12 @@ export function CurrencyProvider({
 
   useEffect(() => {
     let live = true;
-    void loadRates().then((table) => {
+    const finish = (table: Rates | null) => {
       if (!live) return;
       if (table) setRates(table);
       setRatesLoading(false);
-    });
+    };
+    loadRates().then(finish, () => finish(null));
     return () => {
       live = false;
     };
