@@ -1,0 +1,106 @@
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { backendClient } from './backendClient';
+import type { TableName } from './types';
+
+/**
+ * The data layer's only way to the backend's tables. Every request carries the access token
+ * of the session the caller checked, so a request can never go out as anonymous: an
+ * anonymous read answers an empty list (row security), which would pass for "no rows".
+ * Tests point it at a client of their own with `setBackendClient`.
+ */
+let client: SupabaseClient = backendClient;
+
+export function setBackendClient(next: SupabaseClient | null): void {
+  client = next ?? backendClient;
+}
+
+/** The session the backend client holds now, or null (also when it cannot tell). */
+export async function clientSession(): Promise<Session | null> {
+  try {
+    const { data } = await client.auth.getSession();
+    return data.session;
+  } catch {
+    return null;
+  }
+}
+
+/** What the backend said to a request: its error, if any, and the HTTP status (0: no answer). */
+export interface BackendAnswer {
+  error: { message?: string } | null;
+  status: number;
+}
+
+export type TableWrite =
+  | { op: 'insert'; table: string; row: Record<string, unknown> }
+  | { op: 'update'; table: string; row: Record<string, unknown>; rowId: string }
+  | { op: 'upsert'; table: string; row: Record<string, unknown>; onConflict?: string }
+  | { op: 'delete'; table: string; rowId: string };
+
+const bearer = (accessToken: string) => `Bearer ${accessToken}`;
+
+export async function writeRow(write: TableWrite, accessToken: string): Promise<BackendAnswer> {
+  const table = client.from(write.table);
+  const request =
+    write.op === 'insert'
+      ? table.insert(write.row)
+      : write.op === 'update'
+        ? table.update(write.row).eq('id', write.rowId)
+        : write.op === 'upsert'
+          ? table.upsert(write.row, write.onConflict ? { onConflict: write.onConflict } : {})
+          : table.delete().eq('id', write.rowId);
+  const { error, status } = await request.setHeader('Authorization', bearer(accessToken));
+  return { error, status };
+}
+
+export interface ReadOrder {
+  column: string;
+  ascending: boolean;
+}
+
+/** Rows asked for per request; hosted backends cap one answer at 1,000 rows by default. */
+export const PAGE_SIZE = 1000;
+
+export type ReadAnswer = { rows: unknown[]; error: null } | { rows: null; error: string };
+
+/**
+ * All of the user's rows of a table. A backend answers at most a page of rows, so the table
+ * is read page by page in a total order (`order`, then `id`) until the count the backend
+ * reports is reached. Without a count, reading goes on until a page brings nothing new.
+ */
+export async function readAllRows(
+  table: TableName,
+  userId: string,
+  accessToken: string,
+  order: readonly ReadOrder[],
+): Promise<ReadAnswer> {
+  const rows: unknown[] = [];
+  const seen = new Set<string>();
+  for (;;) {
+    let query = client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
+    for (const o of order) query = query.order(o.column, { ascending: o.ascending });
+    query = query.order('id', { ascending: true });
+    const { data, error, count } = await query
+      .range(rows.length, rows.length + PAGE_SIZE - 1)
+      // A failed read is tried again by the next pull signal, not after seconds of waiting.
+      .retry(false)
+      .setHeader('Authorization', bearer(accessToken));
+    if (error) return { rows: null, error: error.message };
+    let added = 0;
+    for (const row of Array.isArray(data) ? data : []) {
+      const id = rowId(row);
+      if (id === null)
+        return { rows: null, error: `The backend sent a ${table} row without an id` };
+      if (seen.has(id)) continue;
+      seen.add(id);
+      rows.push(row);
+      added += 1;
+    }
+    if (added === 0 || (count !== null && rows.length >= count)) return { rows, error: null };
+  }
+}
+
+function rowId(row: unknown): string | null {
+  return typeof row === 'object' && row !== null && 'id' in row && typeof row.id === 'string'
+    ? row.id
+    : null;
+}

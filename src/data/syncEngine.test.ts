@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listen } from '../platform/events';
+import { manualOnlineSource, setOnlineSource } from '../platform/online';
+import { memoryStore, setKeyValueStore, writeKey } from '../platform/storage';
+import { setUuidSource } from '../platform/uuid';
+import { setBackendClient } from './backendTables';
+import { offlineFetch } from './offlineFetch';
+import { enqueue, listOutbox, type EnqueueInput } from './outbox';
+import { isRejected, pullSignal, pushOutbox, runSync } from './syncEngine';
+import {
+  createFakeBackend,
+  createTestClient,
+  signInAs,
+  TEST_KEY,
+  type FakeBackend,
+} from './testing/fakeBackend';
+import { transaction, USER, uuidSequence } from './testing/fixtures';
+
+let backend: FakeBackend;
+let online: ReturnType<typeof manualOnlineSource>;
+/** Everything observable in order: state events, pull signals, cache deletions. */
+let log: string[];
+let stopLog: () => void;
+
+beforeEach(async () => {
+  setKeyValueStore(memoryStore());
+  setUuidSource(uuidSequence());
+  online = manualOnlineSource(true);
+  setOnlineSource(online);
+  backend = createFakeBackend();
+  vi.stubGlobal('fetch', backend.fetch);
+  const client = createTestClient(offlineFetch);
+  await signInAs(client, USER);
+  setBackendClient(client);
+  log = [];
+  const stops = [
+    listen<string>('sumora:sync-state', (s) => log.push(`state:${s}`)),
+    listen('sumora:sync-trigger', () => log.push('pull')),
+  ];
+  stopLog = () => stops.forEach((s) => s());
+  vi.stubGlobal('caches', {
+    delete: vi.fn(async (name: string) => void log.push(`delete:${name}`)),
+  });
+});
+
+afterEach(() => {
+  stopLog();
+  setKeyValueStore(null);
+  setUuidSource(null);
+  setOnlineSource(null);
+  setBackendClient(null);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const insert = (id: string, fields = {}): EnqueueInput => ({
+  op: 'insert',
+  table: 'transactions',
+  row: { ...transaction(id), ...fields },
+});
+const sentIds = () =>
+  backend.writes().map((r) => (r.body as { id?: string } | undefined)?.id ?? r.query.get('id'));
+
+describe('a sync run', () => {
+  it('sends the outbox in order, then the pull signal, deleting the read store in between', async () => {
+    for (const id of ['t1', 't2', 't3']) enqueue(insert(id));
+    await runSync();
+    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['t1', 't2', 't3']);
+    expect(listOutbox()).toEqual([]);
+    expect(log).toEqual([
+      'state:pushing',
+      'state:idle',
+      'delete:supabase-api',
+      'state:pulling',
+      'pull',
+      'state:idle',
+    ]);
+  });
+
+  it('with an empty outbox still pulls but deletes nothing', async () => {
+    await runSync();
+    expect(log).toEqual(['state:pushing', 'state:idle', 'state:pulling', 'pull', 'state:idle']);
+  });
+
+  it('offline: ends at once without a request or an event', async () => {
+    enqueue(insert('t1'));
+    online.set(false);
+    await runSync();
+    expect(backend.requests).toEqual([]);
+    expect(log).toEqual([]);
+    expect(listOutbox()).toHaveLength(1);
+  });
+
+  it('joins the run in flight: one push and one pull for many calls', async () => {
+    enqueue(insert('t1'));
+    const runs = [runSync(), runSync(), runSync()];
+    expect(runs[1]).toBe(runs[0]);
+    await Promise.all(runs);
+    expect(backend.writes()).toHaveLength(1);
+    expect(log.filter((l) => l === 'pull')).toHaveLength(1);
+    // Once the run has ended, the next call starts a new one.
+    await runSync();
+    expect(log.filter((l) => l === 'pull')).toHaveLength(2);
+  });
+
+  it('a pull signal ends idle even when a listener throws', () => {
+    const stop = listen('sumora:sync-trigger', () => {
+      throw new Error('listener failed');
+    });
+    const onError = (e: ErrorEvent) => e.preventDefault();
+    window.addEventListener('error', onError);
+    pullSignal();
+    window.removeEventListener('error', onError);
+    stop();
+    expect(log).toEqual(['state:pulling', 'pull', 'state:idle']);
+  });
+});
+
+describe('the push', () => {
+  it('stops at an entry that fails for network reasons and leaves the rest untried', async () => {
+    for (const id of ['t1', 't2', 't3']) enqueue(insert(id));
+    backend.force('network', (r) => (r.body as { id: string }).id === 't2');
+    await runSync();
+    expect(sentIds()).toEqual(['t1', 't2']);
+    expect(listOutbox().map((e) => [(e.row as { id: string }).id, e.retries])).toEqual([
+      ['t2', 1],
+      ['t3', 0],
+    ]);
+    expect(log).toEqual([
+      'state:pushing',
+      'state:idle',
+      'delete:supabase-api',
+      'state:pulling',
+      'pull',
+      'state:idle',
+    ]);
+    // The next run starts again with the same entry.
+    await runSync();
+    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['t1', 't2', 't3']);
+  });
+
+  it('deletes no read store when the first entry fails', async () => {
+    enqueue(insert('t1'));
+    backend.force('network');
+    await runSync();
+    expect(log).not.toContain('delete:supabase-api');
+    expect(listOutbox()[0]?.retries).toBe(1);
+  });
+
+  it('drops a refused entry with a warning and sends the next ones in the same run', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    enqueue(insert('bad', { amount: -5 }));
+    enqueue(insert('good'));
+    await runSync();
+    expect(listOutbox()).toEqual([]);
+    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['good']);
+    expect(warn).toHaveBeenCalledWith(
+      '[sync] outbox entry rejected:',
+      expect.objectContaining({
+        code: '23514',
+        message: expect.stringContaining('check constraint'),
+      }),
+    );
+  });
+
+  it.each([
+    ['a server error', { status: 500, body: { message: 'internal error' } }],
+    ['an unavailable backend', { status: 503, body: { message: 'Service Unavailable' } }],
+    ['a rate limit', { status: 429, body: { message: 'Too many requests' } }],
+    ['an expired session', { status: 401, body: { code: 'PGRST303', message: 'JWT expired' } }],
+    ['a time-out', { status: 408, body: { message: 'Request Timeout' } }],
+    ['a body that is not JSON', { status: 502, body: undefined }],
+  ])('keeps the entry for the next run after %s', async (_, answer) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    enqueue(insert('t1'));
+    enqueue(insert('t2'));
+    backend.force(answer);
+    await runSync();
+    expect(listOutbox().map((e) => e.retries)).toEqual([1, 0]);
+    expect(backend.writes()).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('keeps the entry when the device goes offline in the middle of the push', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    enqueue(insert('t1'));
+    enqueue(insert('t2'));
+    // The first request goes out online; the device drops off before the second, which never answers.
+    backend.onRequest((r) => {
+      if ((r.body as { id?: string } | undefined)?.id === 't1') online.set(false);
+    });
+    backend.force('hang', (r) => (r.body as { id?: string } | undefined)?.id === 't2');
+    const run = runSync();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['t1']);
+    expect(listOutbox().map((e) => [(e.row as { id: string }).id, e.retries])).toEqual([['t2', 1]]);
+  });
+
+  it('sends nothing while the client holds no session, and keeps every entry as it was', async () => {
+    const client = createTestClient(offlineFetch);
+    setBackendClient(client);
+    enqueue(insert('t1'));
+    await runSync();
+    expect(backend.requests).toEqual([]);
+    expect(listOutbox().map((e) => e.retries)).toEqual([0]);
+  });
+
+  it('sends every request with the session token, never the public key', async () => {
+    enqueue(insert('t1'));
+    enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 3 } });
+    enqueue({ op: 'delete', table: 'transactions', rowId: 't1' });
+    await runSync();
+    expect(backend.writes().map((r) => r.method)).toEqual(['POST', 'PATCH', 'DELETE']);
+    for (const r of backend.writes()) {
+      expect(r.authorization).toMatch(/^Bearer ey/);
+      expect(r.authorization).not.toContain(TEST_KEY);
+    }
+  });
+
+  it('sends each kind of write as its backend call', async () => {
+    enqueue(insert('t1'));
+    enqueue({
+      op: 'update',
+      table: 'transactions',
+      rowId: 't1',
+      row: { amount: 3, updated_at: 'u' },
+    });
+    enqueue({
+      op: 'upsert',
+      table: 'budgets',
+      row: { id: 'b1', user_id: USER, category_id: null, period: 'monthly', amount: 5 },
+      onConflict: 'user_id,period,category_id',
+    });
+    enqueue({
+      op: 'upsert',
+      table: 'budgets',
+      row: { id: 'b1', user_id: USER, category_id: null, period: 'monthly', amount: 6 },
+      onConflict: 'user_id,period,category_id',
+    });
+    enqueue({ op: 'delete', table: 'transactions', rowId: 'gone' });
+    await runSync();
+    expect(backend.rows('transactions')).toEqual([
+      { ...transaction('t1'), amount: 3, updated_at: 'u' },
+    ]);
+    expect(backend.rows('budgets')).toEqual([expect.objectContaining({ id: 'b1', amount: 6 })]);
+    const upsert = backend.writes().find((r) => r.table === 'budgets');
+    expect(upsert?.query.get('on_conflict')).toBe('user_id,period,category_id');
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it('drops malformed entries in order without a call', async () => {
+    writeKey(
+      'sumora:outbox',
+      JSON.stringify([
+        { id: 'e1', op: 'insert', table: 'transactions', createdAt: '', retries: 0 },
+        {
+          id: 'e2',
+          op: 'update',
+          table: 'transactions',
+          row: { amount: 1 },
+          createdAt: '',
+          retries: 0,
+        },
+        { id: 'e3', op: 'rename', table: 'transactions', rowId: 'x', createdAt: '', retries: 0 },
+        {
+          id: 'e4',
+          op: 'insert',
+          table: 'transactions',
+          row: transaction('t1'),
+          createdAt: '',
+          retries: 0,
+        },
+      ]),
+    );
+    await pushOutbox();
+    expect(backend.writes()).toHaveLength(1);
+    expect(listOutbox()).toEqual([]);
+  });
+});
+
+describe('two tabs sharing one storage', () => {
+  /** The Web Locks API as one browser provides it to all its tabs. */
+  function installLockManager() {
+    const tails = new Map<string, Promise<unknown>>();
+    const request = (name: string, task: () => Promise<unknown>) => {
+      const run = (tails.get(name) ?? Promise.resolve()).then(task);
+      tails.set(
+        name,
+        run.catch(() => {}),
+      );
+      return run;
+    };
+    Object.defineProperty(navigator, 'locks', { value: { request }, configurable: true });
+    return () => Reflect.deleteProperty(navigator, 'locks');
+  }
+
+  /** A second copy of the data layer, as another tab of the same app loads it. */
+  async function openTab() {
+    vi.resetModules();
+    const tables = await import('./backendTables');
+    const client = createTestClient(offlineFetch);
+    await signInAs(client, USER);
+    tables.setBackendClient(client);
+    return import('./syncEngine');
+  }
+
+  it('send every entry once and in order', async () => {
+    const removeLocks = installLockManager();
+    try {
+      // Both copies use the page's own storage, as tabs of one origin do.
+      setKeyValueStore(null);
+      const [tabA, tabB] = [await openTab(), await openTab()];
+      enqueue(insert('t1'));
+      enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 2 } });
+      enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 3 } });
+      await Promise.all([tabA.runSync(), tabB.runSync()]);
+      expect(backend.writes().map((r) => [r.method, r.body])).toEqual([
+        ['POST', expect.objectContaining({ id: 't1' })],
+        ['PATCH', { amount: 2 }],
+        ['PATCH', { amount: 3 }],
+      ]);
+      expect(backend.rows('transactions')[0]?.amount).toBe(3);
+      expect(listOutbox()).toEqual([]);
+    } finally {
+      removeLocks();
+    }
+  });
+});
+
+describe('isRejected', () => {
+  it.each<[string, { message?: unknown } | null, number | undefined, boolean]>([
+    ['a browser network failure', { message: 'TypeError: Failed to fetch' }, 0, false],
+    ['a Node network failure', { message: 'TypeError: fetch failed (network)' }, 0, false],
+    [
+      'Firefox',
+      { message: 'TypeError: NetworkError when attempting to fetch resource.' },
+      undefined,
+      false,
+    ],
+    [
+      'the offline cut-off',
+      { message: 'AbortError: Failed to fetch: the device is offline (network unavailable)' },
+      0,
+      false,
+    ],
+    [
+      'an abort with no answer',
+      { message: 'AbortError: signal is aborted without reason' },
+      0,
+      false,
+    ],
+    ['a server error', { message: 'boom' }, 500, false],
+    ['a gateway error', { message: '<html>' }, 502, false],
+    ['a rate limit', { message: 'Too Many Requests' }, 429, false],
+    ['an expired session', { message: 'JWT expired' }, 401, false],
+    [
+      'an anonymous row-security refusal',
+      { message: 'new row violates row-level security policy' },
+      401,
+      false,
+    ],
+    ['a check constraint', { message: 'violates check constraint' }, 400, true],
+    ['a duplicate key', { message: 'duplicate key value violates unique constraint' }, 409, true],
+    [
+      'a signed-in permission refusal',
+      { message: 'new row violates row-level security policy' },
+      403,
+      true,
+    ],
+    ['an unknown table', { message: "Could not find the table 'public.x'" }, 404, true],
+    ['a message alone, not a network one', { message: 'invalid input syntax' }, undefined, true],
+    ['no message at all', null, undefined, true],
+    ['a message that is not text', { message: 42 }, 400, true],
+  ])('%s', (_, error, status, rejected) => {
+    expect(isRejected(error, status)).toBe(rejected);
+  });
+});
