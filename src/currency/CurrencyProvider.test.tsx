@@ -180,8 +180,11 @@ describe('rates', () => {
     expect(current().rates).toEqual({ CNY: 1, USD: 0.125, MYR: 0.5 });
   });
 
-  it('keeps the start table when the load brings nothing', async () => {
-    const { current } = setup({ user: null });
+  it.each([
+    ['brings nothing', () => Promise.resolve(null)],
+    ['fails outright', () => Promise.reject(new Error('boom'))],
+  ])('keeps the start table and stops loading when the load %s', async (_name, loadRates) => {
+    const { current } = setup({ user: null, loadRates });
     await waitFor(() => expect(current().ratesLoading).toBe(false));
     expect(current().rates).toEqual({ CNY: 1 });
     expect(current().convert(10, 'USD')).toBe(10);
