@@ -136,11 +136,11 @@ export function Auth() {
       <header className="relative overflow-hidden bg-teal-700 px-6 pt-[calc(env(safe-area-inset-top)+3.5rem)] pb-24 text-center text-white">
         <span
           aria-hidden="true"
-          className="absolute -top-16 -right-12 size-44 rounded-full bg-white/10"
+          className="absolute -top-16 -right-12 size-44 rounded-full bg-white/8"
         />
         <span
           aria-hidden="true"
-          className="absolute -bottom-20 -left-14 size-48 rounded-full bg-white/10"
+          className="absolute -bottom-20 -left-14 size-48 rounded-full bg-white/8"
         />
         <div className="absolute top-[calc(env(safe-area-inset-top)+1rem)] right-4">
           <LanguageToggle />
@@ -277,7 +277,7 @@ function ModeSegment({
       aria-pressed={active}
       onClick={onPress}
       className={`rounded-lg py-2 text-sm font-semibold transition ${
-        active ? 'bg-white text-teal-700 shadow-sm' : 'text-slate-500 hover:text-slate-700'
+        active ? 'bg-white text-teal-700 shadow-sm' : 'text-slate-600 hover:text-slate-800'
       }`}
     >
       {children}
@@ -297,7 +297,7 @@ function Busy({ text }: { text: string }) {
 function AgreementLine({ sentence, linkText }: { sentence: string; linkText: string }) {
   const pieces = splitAgreement(sentence, linkText);
   return (
-    <p className="mt-6 px-4 text-center text-xs leading-relaxed text-slate-500">
+    <p className="mt-6 px-4 text-center text-xs leading-relaxed text-slate-600">
       {pieces ? (
         <>
           {pieces[0]}

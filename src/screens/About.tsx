@@ -24,11 +24,11 @@ export default function About() {
       <header className="relative shrink-0 overflow-hidden bg-teal-700 px-4 pt-[calc(env(safe-area-inset-top)+0.75rem)] pb-16 text-center text-white">
         <span
           aria-hidden="true"
-          className="absolute -top-14 -right-10 size-36 rounded-full bg-white/10"
+          className="absolute -top-14 -right-10 size-36 rounded-full bg-white/8"
         />
         <span
           aria-hidden="true"
-          className="absolute -bottom-16 -left-12 size-40 rounded-full bg-white/10"
+          className="absolute -bottom-16 -left-12 size-40 rounded-full bg-white/8"
         />
         <div className="relative flex items-center justify-between">
           <button
