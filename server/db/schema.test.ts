@@ -63,7 +63,11 @@ describe('migrations', () => {
         where relnamespace = 'public'::regnamespace and relname = any($1) order by relname`,
       [Object.keys(TABLES)],
     );
-    expect(rows).toEqual(Object.keys(TABLES).sort().map((relname) => ({ relname, relrowsecurity: true })));
+    expect(rows).toEqual(
+      Object.keys(TABLES)
+        .sort()
+        .map((relname) => ({ relname, relrowsecurity: true })),
+    );
   });
 });
 
@@ -75,14 +79,41 @@ describe('a new account', () => {
     );
     expect(rows).toHaveLength(31);
     expect(rows.filter((r) => r.type === 'expense').map((r) => r.name)).toEqual([
-      '三餐', '零食', '交通', '旅行', '住房', '日用品', '学习', '娱乐', '医疗', '衣服',
-      '话费网费', '汽车/加油', '电器数码', '运动', '美妆', '宠物', '烟酒', '请客送礼', '水电煤', '其它',
+      '三餐',
+      '零食',
+      '交通',
+      '旅行',
+      '住房',
+      '日用品',
+      '学习',
+      '娱乐',
+      '医疗',
+      '衣服',
+      '话费网费',
+      '汽车/加油',
+      '电器数码',
+      '运动',
+      '美妆',
+      '宠物',
+      '烟酒',
+      '请客送礼',
+      '水电煤',
+      '其它',
     ]);
     expect(rows.filter((r) => r.type === 'income').map((r) => `${r.icon}${r.name}`)).toEqual([
-      '💼工资', '🏆奖金', '🔧兼职', '📈投资', '💰理财', '🧧红包', '↩️退款', '📦其它',
+      '💼工资',
+      '🏆奖金',
+      '🔧兼职',
+      '📈投资',
+      '💰理财',
+      '🧧红包',
+      '↩️退款',
+      '📦其它',
     ]);
     expect(rows.filter((r) => r.type === 'transfer').map((r) => `${r.icon}${r.name}`)).toEqual([
-      '↔️转账', '💳还款', '🏦存款',
+      '↔️转账',
+      '💳还款',
+      '🏦存款',
     ]);
   });
 
@@ -111,8 +142,16 @@ describe('constraints', () => {
     ['a negative amount', tx('c2', `'expense', -5, 'CNY', '2026-01-01'`), '23514'],
     ['an amount that is not a number', tx('c3', `'expense', 'NaN', 'CNY', '2026-01-01'`), '23514'],
     ['an unknown type', tx('c4', `'gift', 5, 'CNY', '2026-01-01'`), '23514'],
-    ['a period other than monthly', `insert into public.budgets (amount, currency, period) values (5, 'CNY', 'weekly')`, '23514'],
-    ['a row for another user', `insert into public.transactions (id, user_id, type, amount, currency, date) values ('c5', gen_random_uuid(), 'expense', 5, 'CNY', '2026-01-01')`, '42501'],
+    [
+      'a period other than monthly',
+      `insert into public.budgets (amount, currency, period) values (5, 'CNY', 'weekly')`,
+      '23514',
+    ],
+    [
+      'a row for another user',
+      `insert into public.transactions (id, user_id, type, amount, currency, date) values ('c5', gen_random_uuid(), 'expense', 5, 'CNY', '2026-01-01')`,
+      '42501',
+    ],
   ])('refuse %s', async (_label, sql, code) => {
     expect(await sqlState(() => asUser(alice, (t) => t.query(sql)))).toBe(code);
   });
@@ -131,9 +170,13 @@ describe('constraints', () => {
     const insert = (id: string, amount: number) =>
       `insert into public.budgets (id, amount, currency, period, category_id) values ('${id}', ${amount}, 'CNY', 'monthly', null)`;
     await asUser(alice, (t) => t.query(insert('total-1', 100)));
-    expect(await sqlState(() => asUser(alice, (t) => t.query(insert('total-2', 200))))).toBe('23505');
+    expect(await sqlState(() => asUser(alice, (t) => t.query(insert('total-2', 200))))).toBe(
+      '23505',
+    );
     await asUser(alice, (t) =>
-      t.query(`${insert('total-2', 300)} on conflict (user_id, period, category_id) do update set id = excluded.id, amount = excluded.amount`),
+      t.query(
+        `${insert('total-2', 300)} on conflict (user_id, period, category_id) do update set id = excluded.id, amount = excluded.amount`,
+      ),
     );
     const { rows } = await db.query<{ id: string; amount: string }>(
       `select id, amount::text from public.budgets where user_id = $1 and category_id is null`,

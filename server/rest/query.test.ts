@@ -38,8 +38,17 @@ describe('select lists', () => {
         },
       ],
     ],
-    ['cat:categories(*)', [{ kind: 'embed', relation: 'categories', alias: 'cat', items: [{ kind: 'star' }] }]],
-    [' id , name ', [{ kind: 'column', name: 'id', alias: 'id' }, { kind: 'column', name: 'name', alias: 'name' }]],
+    [
+      'cat:categories(*)',
+      [{ kind: 'embed', relation: 'categories', alias: 'cat', items: [{ kind: 'star' }] }],
+    ],
+    [
+      ' id , name ',
+      [
+        { kind: 'column', name: 'id', alias: 'id' },
+        { kind: 'column', name: 'name', alias: 'name' },
+      ],
+    ],
   ])('parses %j', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected);
   });
@@ -66,9 +75,17 @@ describe('filters', () => {
     ['user_id', 'eq.abc', { column: 'user_id', negate: false, op: 'eq', value: 'abc' }],
     ['date', 'gte.2026-01-01', { column: 'date', negate: false, op: 'gte', value: '2026-01-01' }],
     ['description', 'eq.a.b', { column: 'description', negate: false, op: 'eq', value: 'a.b' }],
-    ['description', "eq.x' or 1=1 --", { column: 'description', negate: false, op: 'eq', value: "x' or 1=1 --" }],
+    [
+      'description',
+      "eq.x' or 1=1 --",
+      { column: 'description', negate: false, op: 'eq', value: "x' or 1=1 --" },
+    ],
     ['category_id', 'is.NULL', { column: 'category_id', negate: false, op: 'is', value: 'null' }],
-    ['category_id', 'not.is.null', { column: 'category_id', negate: true, op: 'is', value: 'null' }],
+    [
+      'category_id',
+      'not.is.null',
+      { column: 'category_id', negate: true, op: 'is', value: 'null' },
+    ],
     ['id', 'in.(a,b,"c,d")', { column: 'id', negate: false, op: 'in', value: ['a', 'b', 'c,d'] }],
     ['id', 'in.()', { column: 'id', negate: false, op: 'in', value: [] }],
     ['name', 'like.*x*', { column: 'name', negate: false, op: 'like', value: '*x*' }],
@@ -90,10 +107,13 @@ describe('filters', () => {
 
 describe('order', () => {
   it.each([
-    ['date.desc,created_at.desc', [
-      { column: 'date', descending: true, nulls: null },
-      { column: 'created_at', descending: true, nulls: null },
-    ]],
+    [
+      'date.desc,created_at.desc',
+      [
+        { column: 'date', descending: true, nulls: null },
+        { column: 'created_at', descending: true, nulls: null },
+      ],
+    ],
     ['name', [{ column: 'name', descending: false, nulls: null }]],
     ['name.asc.nullsfirst', [{ column: 'name', descending: false, nulls: 'first' }]],
     ['date.desc.nullslast', [{ column: 'date', descending: true, nulls: 'last' }]],
@@ -124,28 +144,62 @@ describe('query strings', () => {
   });
 
   it('reads the conflict target and the column list of bulk writes', () => {
-    const q = parseQuery(new URLSearchParams('on_conflict=user_id%2Cperiod%2Ccategory_id&columns=%22a%22%2C%22b%22'));
+    const q = parseQuery(
+      new URLSearchParams('on_conflict=user_id%2Cperiod%2Ccategory_id&columns=%22a%22%2C%22b%22'),
+    );
     expect(q.onConflict).toEqual(['user_id', 'period', 'category_id']);
     expect(q.columns).toEqual(['a', 'b']);
     expect(q.filters).toEqual([]);
   });
 
-  it.each(['limit=-1', 'limit=ten', 'offset=1.5', 'limit=1&limit=2', 'or=(a.eq.1,b.eq.2)', 'on_conflict=a%3Bb'])(
-    'refuses %s',
-    (text) => {
-      expect(failure(() => parseQuery(new URLSearchParams(text))).code).toBe('PGRST100');
-    },
-  );
+  it.each([
+    'limit=-1',
+    'limit=ten',
+    'offset=1.5',
+    'limit=1&limit=2',
+    'or=(a.eq.1,b.eq.2)',
+    'on_conflict=a%3Bb',
+  ])('refuses %s', (text) => {
+    expect(failure(() => parseQuery(new URLSearchParams(text))).code).toBe('PGRST100');
+  });
 });
 
 describe('Prefer and Range headers', () => {
   it.each([
-    [undefined, { returnRepresentation: false, resolution: null, count: false, missingDefault: false }],
-    ['return=representation', { returnRepresentation: true, resolution: null, count: false, missingDefault: false }],
-    ['resolution=merge-duplicates', { returnRepresentation: false, resolution: 'merge-duplicates', count: false, missingDefault: false }],
-    ['resolution=ignore-duplicates,return=minimal', { returnRepresentation: false, resolution: 'ignore-duplicates', count: false, missingDefault: false }],
-    ['count=exact, missing=default', { returnRepresentation: false, resolution: null, count: true, missingDefault: true }],
-    ['resolution=overwrite', { returnRepresentation: false, resolution: null, count: false, missingDefault: false }],
+    [
+      undefined,
+      { returnRepresentation: false, resolution: null, count: false, missingDefault: false },
+    ],
+    [
+      'return=representation',
+      { returnRepresentation: true, resolution: null, count: false, missingDefault: false },
+    ],
+    [
+      'resolution=merge-duplicates',
+      {
+        returnRepresentation: false,
+        resolution: 'merge-duplicates',
+        count: false,
+        missingDefault: false,
+      },
+    ],
+    [
+      'resolution=ignore-duplicates,return=minimal',
+      {
+        returnRepresentation: false,
+        resolution: 'ignore-duplicates',
+        count: false,
+        missingDefault: false,
+      },
+    ],
+    [
+      'count=exact, missing=default',
+      { returnRepresentation: false, resolution: null, count: true, missingDefault: true },
+    ],
+    [
+      'resolution=overwrite',
+      { returnRepresentation: false, resolution: null, count: false, missingDefault: false },
+    ],
   ])('Prefer %s', (header, expected) => {
     expect(parsePrefer(header)).toEqual(expected);
   });

@@ -214,18 +214,27 @@ export function parsePrefer(header: string | undefined): Prefer {
     missingDefault: false,
   };
   for (const part of (header ?? '').split(',')) {
-    const [key, value] = part.trim().split('=').map((s) => s.trim());
+    const [key, value] = part
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
     if (key === 'return') out.returnRepresentation = value === 'representation';
-    else if (key === 'resolution' && (value === 'merge-duplicates' || value === 'ignore-duplicates'))
+    else if (
+      key === 'resolution' &&
+      (value === 'merge-duplicates' || value === 'ignore-duplicates')
+    )
       out.resolution = value;
-    else if (key === 'count') out.count = value === 'exact' || value === 'planned' || value === 'estimated';
+    else if (key === 'count')
+      out.count = value === 'exact' || value === 'planned' || value === 'estimated';
     else if (key === 'missing') out.missingDefault = value === 'default';
   }
   return out;
 }
 
 /** `Range: 0-9` (items) → offset and limit; anything else is ignored as the hosted API does. */
-export function parseRange(header: string | undefined): { offset: number; limit: number | null } | null {
+export function parseRange(
+  header: string | undefined,
+): { offset: number; limit: number | null } | null {
   const m = /^\s*(?:items=)?(\d{1,9})-(\d{0,9})\s*$/.exec(header ?? '');
   if (!m) return null;
   const from = Number(m[1]);

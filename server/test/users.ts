@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
+import { signAccessToken } from '../auth/tokens';
 import type { Queryable } from '../db/index';
 
 export interface TestUser {
@@ -8,32 +9,40 @@ export interface TestUser {
 }
 
 /** An account row made straight in the database (its trigger gives it the built-in categories). */
-export async function createTestUser(db: Queryable, email = `${randomUUID()}@example.test`): Promise<TestUser> {
+export async function createTestUser(
+  db: Queryable,
+  email = `${randomUUID()}@example.test`,
+): Promise<TestUser> {
   const id = randomUUID();
-  await db.query(
-    `insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`,
-    [id, email],
-  );
+  await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [
+    id,
+    email,
+  ]);
   return { id, email };
 }
 
-/** An access token as the accounts service signs it; `expiresIn` in seconds, negative for expired. */
+/**
+ * An access token as the accounts service signs it; `expiresIn` in seconds, negative for an expired
+ * one; `claims` replaces claims after signing's defaults (to forge a wrong role, say).
+ */
 export async function mintAccessToken(
   secret: string,
   user: TestUser,
   options: { expiresIn?: number; claims?: Record<string, unknown> } = {},
 ): Promise<string> {
-  const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({
-    role: 'authenticated',
-    email: user.email,
-    session_id: randomUUID(),
-    ...options.claims,
-  })
+  const { token, claims } = await signAccessToken(
+    {
+      userId: user.id,
+      sessionId: randomUUID(),
+      email: user.email,
+      method: 'password',
+      issuer: 'http://127.0.0.1/auth/v1',
+      ttlSeconds: options.expiresIn ?? 3600,
+    },
+    secret,
+  );
+  if (!options.claims) return token;
+  return new SignJWT({ ...claims, ...options.claims })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(user.id)
-    .setAudience('authenticated')
-    .setIssuedAt(now)
-    .setExpirationTime(now + (options.expiresIn ?? 3600))
     .sign(new TextEncoder().encode(secret));
 }

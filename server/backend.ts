@@ -1,0 +1,78 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { Database } from './db/index';
+import { fxRoutes } from './fx/index';
+import { restRoutes } from './rest/index';
+
+export interface BackendDeps {
+  db: Database;
+  publishableKey: string;
+  jwtSecret: string;
+  /** The backend's own origin, as the app reaches it (for links in mails). */
+  apiUrl: string;
+  /** Origins allowed by CORS and as redirect targets. */
+  appOrigins: string[];
+  maxRows?: number | undefined;
+  fxUpstream?: string | undefined;
+  /** Mounts of the accounts service and the mailbox, when present. */
+  extraRoutes?: ReadonlyArray<readonly [path: string, routes: Hono]>;
+}
+
+/** Request bodies above this are refused before any handler reads them. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** The backend origin: accounts, tables, the rate service stand-in and the mailbox. */
+export function createBackend(deps: BackendDeps): Hono {
+  const app = new Hono();
+  const allowed = new Set(deps.appOrigins);
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (allowed.has(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
+      exposeHeaders: ['X-Supabase-Api-Version', 'Content-Range', 'x-sb-error-code'],
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      // The rest of the body is never read, so the connection cannot carry another request.
+      onError: (c) =>
+        c.json(
+          {
+            code: 'request_too_large',
+            error_code: 'request_too_large',
+            details: null,
+            hint: null,
+            message: 'Request body too large',
+          },
+          413,
+          { Connection: 'close' },
+        ),
+    }),
+  );
+
+  for (const [path, routes] of deps.extraRoutes ?? []) app.route(path, routes);
+  app.route(
+    '/rest/v1',
+    restRoutes({
+      db: deps.db,
+      publishableKey: deps.publishableKey,
+      jwtSecret: deps.jwtSecret,
+      maxRows: deps.maxRows,
+    }),
+  );
+  app.route('/fx', fxRoutes({ upstream: deps.fxUpstream }));
+
+  app.get('/', (c) => c.json({ name: 'sumora-backend', rest: '/rest/v1', auth: '/auth/v1' }));
+  app.notFound((c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
+  app.onError((err, c) => {
+    console.error('[backend]', err);
+    return c.json({ code: 'unexpected_failure', message: 'Internal server error' }, 500);
+  });
+  return app;
+}

@@ -1,0 +1,262 @@
+import { Hono, type Context } from 'hono';
+import type { Database, Queryable } from '../db/index';
+import { verifyAccessToken } from '../auth/tokens';
+import { checkApiKey, resolveCaller, type Caller, type VerifyToken } from './caller';
+import { RestError, toRestError } from './errors';
+import { parsePrefer, parseQuery, parseRange, type ParsedQuery, type Prefer } from './query';
+import { findTable, type TableSchema } from './schema';
+import {
+  buildCount,
+  buildDelete,
+  buildInsert,
+  buildSelect,
+  buildUpdate,
+  type Statement,
+} from './sql';
+
+export interface RestDeps {
+  db: Database;
+  publishableKey: string;
+  jwtSecret: string;
+  /** Caps the rows of one answer, as hosted projects do; unset: no cap. */
+  maxRows?: number | undefined;
+  verifyToken?: VerifyToken;
+}
+
+const SINGULAR = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface Answer {
+  status: number;
+  body: string | null;
+  contentRange: string;
+}
+
+type Row = Record<string, unknown>;
+
+async function runAs<T>(
+  db: Database,
+  caller: Caller,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
+  return db.transaction(async (tx) => {
+    // Role names are constants, never taken from the request.
+    await tx.query(caller.role === 'anon' ? 'set local role anon' : 'set local role authenticated');
+    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify(caller.claims),
+    ]);
+    await tx.query(`select set_config('statement_timeout', '15s', true)`);
+    return fn(tx);
+  });
+}
+
+async function rowsOf(tx: Queryable, st: Statement): Promise<Row[]> {
+  const { rows } = await tx.query<{ r: Row }>(st.sql, st.params);
+  return rows.map((row) => row.r);
+}
+
+function singular(rows: Row[]): Row {
+  if (rows.length !== 1)
+    throw new RestError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${rows.length} rows`,
+    );
+  return rows[0]!;
+}
+
+function parseBody(text: string, allowArray: boolean): Row | Row[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (isRow(value)) return value;
+  if (allowArray && Array.isArray(value) && value.every(isRow)) return value;
+  throw new RestError(
+    400,
+    'PGRST102',
+    allowArray ? 'Expected a JSON object or an array of objects' : 'Expected a JSON object',
+  );
+}
+
+async function readAll(
+  deps: RestDeps,
+  table: TableSchema,
+  query: ParsedQuery,
+  range: { offset: number; limit: number | null } | null,
+  prefer: Prefer,
+  one: boolean,
+  caller: Caller,
+  head: boolean,
+): Promise<Answer> {
+  const offset = query.offset || range?.offset || 0;
+  let limit = query.limit ?? range?.limit ?? null;
+  if (deps.maxRows !== undefined)
+    limit = limit === null ? deps.maxRows : Math.min(limit, deps.maxRows);
+  return runAs(deps.db, caller, async (tx) => {
+    const rows = await rowsOf(tx, buildSelect(table, query, { limit, offset }));
+    let total: number | null = null;
+    if (prefer.count) {
+      const c = buildCount(table, query.filters);
+      total = (await tx.query<{ n: number }>(c.sql, c.params)).rows[0]?.n ?? 0;
+    }
+    const body = one ? singular(rows) : rows;
+    const totalText = total === null ? '*' : String(total);
+    const contentRange =
+      rows.length === 0 ? `*/${totalText}` : `${offset}-${offset + rows.length - 1}/${totalText}`;
+    const partial = total !== null && rows.length < total && !one;
+    return { status: partial ? 206 : 200, body: head ? null : JSON.stringify(body), contentRange };
+  });
+}
+
+async function write(
+  deps: RestDeps,
+  table: TableSchema,
+  method: 'POST' | 'PATCH' | 'DELETE',
+  query: ParsedQuery,
+  prefer: Prefer,
+  one: boolean,
+  caller: Caller,
+  text: string,
+): Promise<Answer> {
+  if (query.limit !== null || query.offset !== 0)
+    throw new RestError(400, 'PGRST100', 'limit and offset are not supported on writes');
+  const returning = prefer.returnRepresentation ? query.select : null;
+  let st: Statement | null;
+  if (method === 'POST') {
+    const body = parseBody(text, true);
+    if (Array.isArray(body) && body.length === 0) st = null;
+    else
+      st = buildInsert(table, body, {
+        columns: query.columns,
+        missingDefault: prefer.missingDefault,
+        resolution: prefer.resolution,
+        onConflict: query.onConflict,
+        returning,
+      });
+  } else if (method === 'PATCH') {
+    const body = parseBody(text, false);
+    st = buildUpdate(table, body as Row, query.filters, returning);
+  } else {
+    st = buildDelete(table, query.filters, returning);
+  }
+  if (method === 'POST' && query.filters.length > 0)
+    throw new RestError(400, 'PGRST100', 'filters are not supported on inserts');
+  const created = method === 'POST' ? 201 : 200;
+  return runAs(deps.db, caller, async (tx) => {
+    if (!st) {
+      return returning
+        ? { status: created, body: JSON.stringify(one ? singular([]) : []), contentRange: '*/*' }
+        : { status: method === 'POST' ? 201 : 204, body: null, contentRange: '*/*' };
+    }
+    if (returning) {
+      const rows = await rowsOf(tx, st);
+      // A singular answer that cannot be given rolls the write back.
+      const body = one ? singular(rows) : rows;
+      const count = prefer.count ? String(rows.length) : '*';
+      return { status: created, body: JSON.stringify(body), contentRange: `*/${count}` };
+    }
+    const { rowCount } = await tx.query(st.sql, st.params);
+    const count = prefer.count ? String(rowCount) : '*';
+    return { status: method === 'POST' ? 201 : 204, body: null, contentRange: `*/${count}` };
+  });
+}
+
+function checkProfile(c: Context): void {
+  const profile = c.req.header('accept-profile') ?? c.req.header('content-profile');
+  if (profile !== undefined && profile !== 'public')
+    throw new RestError(
+      406,
+      'PGRST106',
+      'The schema must be one of the following: public',
+      null,
+      null,
+    );
+}
+
+/** The tables API under `/rest/v1`: `/:table` with the query language of the hosted service. */
+export function restRoutes(deps: RestDeps): Hono {
+  const verify = deps.verifyToken ?? verifyAccessToken;
+  const app = new Hono();
+
+  app.all('/:table', async (c) => {
+    let caller: Caller | null = null;
+    try {
+      const url = new URL(c.req.url);
+      const params = url.searchParams;
+      checkApiKey(c.req.header('apikey') ?? params.get('apikey') ?? undefined, deps.publishableKey);
+      params.delete('apikey');
+      caller = await resolveCaller(c.req.header('authorization'), {
+        publishableKey: deps.publishableKey,
+        jwtSecret: deps.jwtSecret,
+        verify,
+      });
+      checkProfile(c);
+      const name = c.req.param('table');
+      const table = findTable(name);
+      if (!table)
+        throw new RestError(
+          404,
+          'PGRST205',
+          `Could not find the table 'public.${name}' in the schema cache`,
+        );
+      const query = parseQuery(params);
+      const prefer = parsePrefer(c.req.header('prefer'));
+      const one = (c.req.header('accept') ?? '').includes(SINGULAR);
+      const method = c.req.method;
+      let answer: Answer;
+      if (method === 'GET' || method === 'HEAD') {
+        answer = await readAll(
+          deps,
+          table,
+          query,
+          parseRange(c.req.header('range')),
+          prefer,
+          one,
+          caller,
+          method === 'HEAD',
+        );
+      } else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
+        const type = c.req.header('content-type');
+        if (method !== 'DELETE' && type !== undefined && !/^application\/json\b/i.test(type))
+          throw new RestError(415, 'PGRST107', `None of these media types are available: ${type}`);
+        const text = method === 'DELETE' ? '' : await c.req.text();
+        answer = await write(deps, table, method, query, prefer, one, caller, text);
+      } else {
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      }
+      c.header('Content-Range', answer.contentRange);
+      if (answer.body === null) {
+        if (method === 'HEAD') c.header('Content-Type', JSON_TYPE);
+        return c.body(null, answer.status as 200);
+      }
+      c.header('Content-Type', one ? `${SINGULAR}; charset=utf-8` : JSON_TYPE);
+      return c.body(answer.body, answer.status as 200);
+    } catch (err) {
+      const e = toRestError(err, caller?.role !== 'authenticated');
+      if (e.status >= 500) console.error('[rest]', err);
+      if (e.status === 401 && e.message.startsWith('JWT'))
+        c.header(
+          'WWW-Authenticate',
+          `Bearer error="invalid_token", error_description="${e.message}"`,
+        );
+      c.header('Content-Type', JSON_TYPE);
+      if (c.req.method === 'HEAD') return c.body(null, e.status as 400);
+      return c.body(JSON.stringify(e), e.status as 400);
+    }
+  });
+
+  app.all('*', (c) => {
+    c.header('Content-Type', JSON_TYPE);
+    return c.body(
+      JSON.stringify(new RestError(404, 'PGRST125', `Invalid path specified in request URL`)),
+      404,
+    );
+  });
+
+  return app;
+}

@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createBackend, type BackendDeps } from '../backend';
+import type { Database } from '../db/index';
+import { listen } from '../listen';
+import { openTestDatabase } from './db';
+
+export const TEST_APP_ORIGIN = 'http://127.0.0.1:5173';
+
+export interface TestBackend {
+  url: string;
+  db: Database;
+  publishableKey: string;
+  jwtSecret: string;
+  /** The real backend client, as a visitor or with a user's access token. */
+  client(accessToken?: string): SupabaseClient;
+  stop(): Promise<void>;
+}
+
+export function testPublishableKey(): string {
+  return `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
+}
+
+/** The whole backend on a free loopback port over a fresh database. */
+export async function startTestBackend(
+  options: Partial<Pick<BackendDeps, 'maxRows' | 'fxUpstream'>> = {},
+): Promise<TestBackend> {
+  const db = await openTestDatabase();
+  const publishableKey = testPublishableKey();
+  const jwtSecret = randomBytes(32).toString('base64url');
+  let url = '';
+  const app = createBackend({
+    db,
+    publishableKey,
+    jwtSecret,
+    get apiUrl() {
+      return url;
+    },
+    appOrigins: [TEST_APP_ORIGIN],
+    ...options,
+  });
+  const server = await listen(app, 0, '127.0.0.1');
+  url = `http://127.0.0.1:${server.port}`;
+  return {
+    url,
+    db,
+    publishableKey,
+    jwtSecret,
+    client: (accessToken) =>
+      createClient(url, publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+        global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
+      }),
+    async stop() {
+      await server.close();
+      await db.close();
+    },
+  };
+}
