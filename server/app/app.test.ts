@@ -1,0 +1,124 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createAppServer, resolveInside } from './index';
+
+let root: string;
+let dist: string;
+let app: ReturnType<typeof createAppServer>;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'sumora-app-'));
+  dist = path.join(root, 'dist');
+  await mkdir(path.join(dist, 'assets'), { recursive: true });
+  await mkdir(path.join(dist, 'icons'), { recursive: true });
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><div id="root"></div>',
+    'assets/index-a1b2c3.js': 'console.log(1)',
+    'assets/index-a1b2c3.css': 'body{}',
+    'sw.js': 'self.x=1',
+    'workbox-5a6b7c.js': 'w',
+    'registerSW.js': 'r',
+    'manifest.webmanifest': '{}',
+    'robots.txt': 'User-agent: *',
+    'icons/icon-192.png': 'png',
+  };
+  for (const [name, text] of Object.entries(files)) await writeFile(path.join(dist, name), text);
+  await writeFile(path.join(root, 'secret.txt'), 'outside');
+  app = createAppServer({
+    distDir: dist,
+    connectOrigins: ['http://localhost:54321'],
+    fontStylesHost: 'fonts.googleapis.com',
+    fontFilesHost: 'fonts.gstatic.com',
+  });
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+describe('app server', () => {
+  it.each([
+    ['/assets/index-a1b2c3.js', 200, 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/index-a1b2c3.css', 200, 'text/css', 'public, max-age=31536000, immutable'],
+    ['/', 200, 'text/html', 'no-cache'],
+    ['/index.html', 200, 'text/html', 'no-cache'],
+    ['/sw.js', 200, 'text/javascript', 'no-cache'],
+    ['/workbox-5a6b7c.js', 200, 'text/javascript', 'no-cache'],
+    ['/registerSW.js', 200, 'text/javascript', 'no-cache'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache'],
+    ['/robots.txt', 200, 'text/plain', 'public, max-age=3600'],
+    ['/icons/icon-192.png', 200, 'image/png', 'public, max-age=3600'],
+  ])('serves %s with its type and caching', async (url, status, type, cache) => {
+    const res = await app.request(url);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it.each(['/calendar', '/settings', '/reset-password', '/some/deep/route'])(
+    'answers the app route %s with the app page',
+    async (url) => {
+      const res = await app.request(url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
+      expect(await res.text()).toContain('id="root"');
+    },
+  );
+
+  it.each([
+    '/assets/index-old999.js',
+    '/assets/gone',
+    '/favicon.ico',
+    '/sitemap.xml',
+    '/images/missing.jpg',
+  ])('answers the missing file %s with 404, not the app page', async (url) => {
+    const res = await app.request(url);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('id="root"');
+  });
+
+  it('serves the Android app page, Chinese first', async () => {
+    const res = await app.request('/apps');
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    expect(html.indexOf('素墨 Android 应用')).toBeGreaterThan(-1);
+    expect(html.indexOf('素墨 Android 应用')).toBeLessThan(html.indexOf('Sumora for Android</h2>'));
+  });
+
+  it('sends the security headers on every answer', async () => {
+    for (const url of ['/', '/apps', '/assets/index-a1b2c3.js', '/nope.txt']) {
+      const res = await app.request(url);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      const csp = res.headers.get('content-security-policy')!;
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toMatch(/connect-src [^;]*http:\/\/localhost:54321/);
+      expect(csp).toMatch(/style-src [^;]*https:\/\/fonts\.googleapis\.com/);
+      expect(csp).toMatch(/font-src [^;]*https:\/\/fonts\.gstatic\.com/);
+    }
+  });
+
+  it.each([
+    '/..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/..%252fsecret.txt',
+    '/x%00.js',
+  ])('refuses the path %s that would leave the app folder', async (url) => {
+    const res = await app.request(url);
+    expect(await res.text()).not.toBe('outside');
+    expect(res.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each([
+    ['/a/b.js', true],
+    ['/../x', false],
+    ['/a/%2e%2e/%2e%2e/x', false],
+    ['/a%5c..%5cx', false],
+    ['/%E0%A4%A', false],
+  ])('resolveInside(%s) stays inside: %s', (url, inside) => {
+    expect(resolveInside(dist, url) !== null).toBe(inside);
+  });
+
+  it('refuses writes', async () => {
+    expect((await app.request('/', { method: 'POST' })).status).toBe(405);
+  });
+});

@@ -1,0 +1,143 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Hono, type Context } from 'hono';
+import { APPS_PAGE } from './appsPage';
+
+export interface AppServerOptions {
+  /** The built app (Vite's output folder). */
+  distDir: string;
+  /** Origins the app talks to: the backend (tables, accounts, rates). */
+  connectOrigins: string[];
+  fontStylesHost?: string;
+  fontFilesHost?: string;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NO_CACHE = 'no-cache';
+
+/** Files that must be revalidated on every load, or a stale copy would pin an old app version. */
+function cacheControl(urlPath: string): string {
+  const name = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  if (urlPath.startsWith('/assets/')) return IMMUTABLE;
+  if (
+    name === 'index.html' ||
+    name === 'sw.js' ||
+    name === 'registerSW.js' ||
+    name === 'manifest.webmanifest' ||
+    /^workbox-[\w-]+\.js$/.test(name)
+  )
+    return NO_CACHE;
+  return 'public, max-age=3600';
+}
+
+function securityHeaders(options: AppServerOptions): Record<string, string> {
+  const styles = options.fontStylesHost ? ` https://${options.fontStylesHost}` : '';
+  const fonts = options.fontFilesHost ? ` https://${options.fontFilesHost}` : '';
+  const connect = options.connectOrigins.join(' ');
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self' 'unsafe-inline'${styles}`,
+    `font-src 'self' data:${fonts}`,
+    "img-src 'self' data: blob:",
+    `connect-src 'self' ${connect}${styles}${fonts}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
+/**
+ * Maps a request path to a file inside `root`, or null when the path is malformed or would leave
+ * the folder (`..`, encoded separators, NUL bytes).
+ */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s === '.')) return null;
+  const full = path.resolve(root, ...segments);
+  const base = path.resolve(root);
+  return full === base || full.startsWith(base + path.sep) ? full : null;
+}
+
+async function readRegularFile(file: string): Promise<Buffer | null> {
+  try {
+    if (!(await stat(file)).isFile()) return null;
+    return await readFile(file);
+  } catch {
+    return null;
+  }
+}
+
+/** The app's origin: the built app, its static files and the `/apps` page. */
+export function createAppServer(options: AppServerOptions): Hono {
+  const app = new Hono();
+  const headers = securityHeaders(options);
+
+  const send = (c: Context, status: number, body: string | Buffer, type: string, cache: string) => {
+    const out = new Headers({ ...headers, 'Content-Type': type, 'Cache-Control': cache });
+    const payload =
+      c.req.method === 'HEAD' ? null : typeof body === 'string' ? body : new Uint8Array(body);
+    return new Response(payload, { status, headers: out });
+  };
+  const notFound = (c: Context) => send(c, 404, 'Not found', TYPES['.txt']!, NO_CACHE);
+
+  app.on(['GET', 'HEAD'], '/apps', (c) => send(c, 200, APPS_PAGE, TYPES['.html']!, NO_CACHE));
+
+  app.on(['GET', 'HEAD'], '*', async (c) => {
+    const urlPath = c.req.path;
+    const file = resolveInside(options.distDir, urlPath);
+    if (file === null) return send(c, 400, 'Bad request', TYPES['.txt']!, NO_CACHE);
+    const body = await readRegularFile(file);
+    if (body) {
+      const ext = path.extname(file).toLowerCase();
+      return send(c, 200, body, TYPES[ext] ?? 'application/octet-stream', cacheControl(urlPath));
+    }
+    // A missing asset or file must not come back as the app's page: a browser would cache it
+    // under the asset's name, and crawlers would read HTML as robots.txt.
+    const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+    if (urlPath.startsWith('/assets/') || last.includes('.')) return notFound(c);
+    const index = await readRegularFile(path.join(options.distDir, 'index.html'));
+    if (!index) return send(c, 503, 'The app has not been built yet.', TYPES['.txt']!, NO_CACHE);
+    return send(c, 200, index, TYPES['.html']!, NO_CACHE);
+  });
+
+  app.all('*', (c) => send(c, 405, 'Method not allowed', TYPES['.txt']!, NO_CACHE));
+  return app;
+}

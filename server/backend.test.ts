@@ -1,0 +1,72 @@
+import { createBackend } from './backend';
+import { openTestDatabase } from './test/db';
+import { testPublishableKey } from './test/backend';
+import type { Database } from './db/index';
+
+const APP = 'http://localhost:8080';
+let db: Database;
+let app: ReturnType<typeof createBackend>;
+const key = testPublishableKey();
+
+beforeAll(async () => {
+  db = await openTestDatabase();
+  app = createBackend({
+    db,
+    publishableKey: key,
+    jwtSecret: 'x'.repeat(43),
+    apiUrl: 'http://localhost:54321',
+    appOrigins: [APP, 'http://127.0.0.1:8080'],
+  });
+});
+afterAll(() => db.close());
+
+describe('cross-origin access', () => {
+  it.each(['/rest/v1/transactions', '/auth/v1/token', '/fx/v4/latest/CNY', '/anything/else'])(
+    'answers the preflight for %s from an app origin, echoing the requested headers',
+    async (path) => {
+      const res = await app.request(path, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: APP,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers':
+            'apikey, authorization, content-profile, content-type, prefer, x-client-info',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(APP);
+      expect(res.headers.get('access-control-allow-headers')).toBe(
+        'apikey,authorization,content-profile,content-type,prefer,x-client-info',
+      );
+      expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+    },
+  );
+
+  it('exposes the headers the client reads error codes and counts from', async () => {
+    const res = await app.request('/rest/v1/transactions', {
+      headers: { Origin: APP, apikey: key, authorization: `Bearer ${key}` },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(res.headers.get('access-control-expose-headers')).toBe(
+      'X-Supabase-Api-Version,Content-Range,x-sb-error-code',
+    );
+    expect(res.headers.get('content-range')).toBe('*/*');
+  });
+
+  it.each(['http://evil.example', 'http://localhost:8081', 'null'])(
+    'does not allow the origin %s',
+    async (origin) => {
+      const res = await app.request('/rest/v1/transactions', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+});
+
+it('answers unknown paths with a JSON 404', async () => {
+  const res = await app.request('/nope');
+  expect([res.status, (await res.json()).code]).toEqual([404, 'not_found']);
+});
