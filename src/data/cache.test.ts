@@ -25,8 +25,9 @@ describe('record cache', () => {
   });
 
   it('keeps fields it does not know', () => {
-    writeCache('budgets', [{ ...budget('a'), note: 'x' }]);
-    expect(readCache('budgets')).toEqual([{ ...budget('a'), note: 'x' }]);
+    const withNote = { ...budget('a'), note: 'x' };
+    writeCache('budgets', [withNote]);
+    expect(readCache('budgets')).toEqual([withNote]);
   });
 
   it('ignores a refused write and keeps the previous rows', () => {

@@ -24,7 +24,9 @@ export type ForcedAnswer =
   | { status: number; body?: unknown }
   | 'network'
   /** Never answers; ends only when the request is aborted. */
-  | 'hang';
+  | 'hang'
+  /** Answers as usual, but only once `until` has settled. */
+  | { until: Promise<unknown> };
 
 export interface FakeBackendOptions {
   /** The most rows one read answers, like a hosted project's row cap. */
@@ -87,6 +89,7 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
   const requests: SeenRequest[] = [];
   const forced: { match: (r: SeenRequest) => boolean; answer: ForcedAnswer }[] = [];
   const onRequest: ((r: SeenRequest) => void)[] = [];
+  let answered = 0;
 
   const rowsOf = (table: string) => {
     let rows = tables.get(table);
@@ -216,7 +219,8 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
     for (const listener of onRequest) listener(req);
     const forcedIndex = forced.findIndex((f) => f.match(req));
     const answer = forcedIndex >= 0 ? forced.splice(forcedIndex, 1)[0]?.answer : undefined;
-    if (answer) {
+    if (answer && typeof answer === 'object' && 'until' in answer) await answer.until;
+    else if (answer) {
       if (answer === 'network') throw new TypeError('Failed to fetch');
       if (answer === 'hang') {
         return new Promise<Response>((_, reject) => {
@@ -227,6 +231,7 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
       }
       return json(answer.status, answer.body);
     }
+    answered += 1;
     const user = subjectOf(req.authorization);
     const prefer = headers.get('Prefer') ?? '';
     return method === 'GET'
@@ -250,6 +255,8 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
       onRequest.push(listener);
     },
     writes: () => requests.filter((r) => r.method !== 'GET'),
+    /** How many requests the tables have answered so far. */
+    answered: () => answered,
   };
 }
 

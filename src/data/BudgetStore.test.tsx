@@ -1,0 +1,126 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { manualOnlineSource, setOnlineSource } from '../platform/online';
+import { memoryStore, setKeyValueStore } from '../platform/storage';
+import { setUuidSource } from '../platform/uuid';
+import { setBackendClient } from './backendTables';
+import { useBudgetStore, type BudgetFields } from './BudgetStore';
+import { readCache, writeCache } from './cache';
+import { offlineFetch } from './offlineFetch';
+import { listOutbox } from './outbox';
+import {
+  createFakeBackend,
+  createTestClient,
+  signInAs,
+  type FakeBackend,
+} from './testing/fakeBackend';
+import { budget, USER, uuidSequence } from './testing/fixtures';
+import { manualSessionWatch, testUser, withSession } from './testing/session';
+
+let backend: FakeBackend;
+let online: ReturnType<typeof manualOnlineSource>;
+
+beforeEach(async () => {
+  setKeyValueStore(memoryStore());
+  setUuidSource(uuidSequence());
+  online = manualOnlineSource(false);
+  setOnlineSource(online);
+  backend = createFakeBackend();
+  vi.stubGlobal('fetch', backend.fetch);
+  const client = createTestClient(offlineFetch);
+  await signInAs(client, USER);
+  setBackendClient(client);
+  vi.useFakeTimers({ now: new Date('2024-03-05T10:00:00.000Z'), toFake: ['Date'] });
+});
+
+afterEach(() => {
+  setKeyValueStore(null);
+  setUuidSource(null);
+  setOnlineSource(null);
+  setBackendClient(null);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+function renderStore(signedIn = true) {
+  return renderHook(() => useBudgetStore(), {
+    wrapper: withSession(manualSessionWatch(signedIn ? testUser(USER) : null)),
+  });
+}
+
+const total: BudgetFields = { amount: 3000, currency: 'CNY', period: 'monthly' };
+
+describe('budget store', () => {
+  it('setting the total budget twice offline keeps its id and creation time and queues two upserts', async () => {
+    const { result } = renderStore();
+    act(() => void result.current.upsert(total));
+    vi.setSystemTime(new Date('2024-03-06T10:00:00.000Z'));
+    let second: ReturnType<typeof result.current.upsert> | undefined;
+    act(() => {
+      second = result.current.upsert({ ...total, amount: 4000, category_id: null });
+    });
+    const id = '00000000-0000-4000-8000-000000000001';
+    expect(second).toEqual({ error: null, id });
+    const row = budget(id, { amount: 4000, created_at: '2024-03-05T10:00:00.000Z' });
+    expect(result.current.budgets).toEqual([row]);
+    expect(readCache('budgets')).toEqual([row]);
+    const upserts = listOutbox();
+    expect(upserts.map((e) => [e.op, e.table, e.onConflict, e.row?.id, e.row?.amount])).toEqual([
+      ['upsert', 'budgets', 'user_id,period,category_id', id, 3000],
+      ['upsert', 'budgets', 'user_id,period,category_id', id, 4000],
+    ]);
+    // Sent in order once online: the backend ends with the second amount.
+    online.set(true);
+    await act(() => result.current.reload());
+    const { runSync } = await import('./syncEngine');
+    await runSync();
+    expect(backend.rows('budgets')).toEqual([row]);
+  });
+
+  it('a budget for a category without one is appended with a new id; the one that has one is replaced in place', () => {
+    writeCache('budgets', [budget('total'), budget('food', { category_id: 'c1', amount: 100 })]);
+    const { result } = renderStore();
+    act(() => void result.current.upsert({ ...total, amount: 50, category_id: 'c2' }));
+    act(() => void result.current.upsert({ ...total, amount: 200, category_id: 'c1' }));
+    expect(result.current.budgets.map((b) => [b.id, b.category_id, b.amount])).toEqual([
+      ['total', null, 1000],
+      ['food', 'c1', 200],
+      ['00000000-0000-4000-8000-000000000001', 'c2', 50],
+    ]);
+  });
+
+  it('removes a budget locally and queues its deletion', () => {
+    writeCache('budgets', [budget('total')]);
+    const { result } = renderStore();
+    act(() => void result.current.remove('total'));
+    expect(result.current.budgets).toEqual([]);
+    expect(readCache('budgets')).toEqual([]);
+    expect(listOutbox().map((e) => [e.op, e.table, e.rowId])).toEqual([
+      ['delete', 'budgets', 'total'],
+    ]);
+  });
+
+  it.each<[string, BudgetFields]>([
+    ['a zero amount', { ...total, amount: 0 }],
+    ['an infinite amount', { ...total, amount: Infinity }],
+  ])('refuses %s and changes nothing', (_, fields) => {
+    const { result } = renderStore();
+    expect(result.current.upsert(fields).error).toMatch(/^Invalid budget: amount/);
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it('refuses to write for nobody signed in', async () => {
+    const { result } = renderStore(false);
+    expect(result.current.upsert(total)).toEqual({ error: '未登录' });
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it('reads the user budgets when online', async () => {
+    online.set(true);
+    backend.seed('budgets', [budget('b2'), budget('b1', { category_id: 'c1' })]);
+    const { result } = renderStore();
+    await waitFor(() =>
+      expect(result.current.budgets.map((b) => b.id).sort()).toEqual(['b1', 'b2']),
+    );
+  });
+});

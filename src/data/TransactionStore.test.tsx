@@ -1,0 +1,385 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { manualOnlineSource, setOnlineSource } from '../platform/online';
+import { memoryStore, setKeyValueStore, writeKey, type KeyValueStore } from '../platform/storage';
+import { setUuidSource } from '../platform/uuid';
+import { setBackendClient } from './backendTables';
+import { readCache, writeCache } from './cache';
+import { offlineFetch } from './offlineFetch';
+import { listOutbox } from './outbox';
+import { useCategoryStore } from './CategoryStore';
+import { pullSignal } from './syncEngine';
+import {
+  createFakeBackend,
+  createTestClient,
+  signInAs,
+  type FakeBackend,
+} from './testing/fakeBackend';
+import { boundedStore, OTHER_USER, transaction, USER, uuidSequence } from './testing/fixtures';
+import { manualSessionWatch, testUser, withSession } from './testing/session';
+import { useTransactionStore, type NewTransaction } from './TransactionStore';
+
+let backend: FakeBackend;
+let online: ReturnType<typeof manualOnlineSource>;
+let store: KeyValueStore;
+
+async function signedInClient(userId: string | null) {
+  const client = createTestClient(offlineFetch);
+  if (userId) await signInAs(client, userId);
+  setBackendClient(client);
+  return client;
+}
+
+beforeEach(async () => {
+  store = memoryStore();
+  setKeyValueStore(store);
+  setUuidSource(uuidSequence());
+  online = manualOnlineSource(true);
+  setOnlineSource(online);
+  backend = createFakeBackend();
+  vi.stubGlobal('fetch', backend.fetch);
+  await signedInClient(USER);
+  vi.useFakeTimers({ now: new Date('2024-03-05T10:00:00.000Z'), toFake: ['Date'] });
+});
+
+afterEach(() => {
+  setKeyValueStore(null);
+  setUuidSource(null);
+  setOnlineSource(null);
+  setBackendClient(null);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function renderStore(user = testUser(USER) as ReturnType<typeof testUser> | null) {
+  const watch = manualSessionWatch(user);
+  const view = renderHook(() => useTransactionStore(), { wrapper: withSession(watch) });
+  return { ...view, watch };
+}
+
+const lunch: NewTransaction = {
+  type: 'expense',
+  amount: 25,
+  currency: 'CNY',
+  category_id: '0',
+  date: '2020-01-01',
+};
+const reads = () => backend.requests.filter((r) => r.method === 'GET');
+
+describe('transaction store', () => {
+  it('fetches the user rows in date then creation order, newest first, into rows and cache', async () => {
+    backend.seed('transactions', [
+      transaction('a', { date: '2024-03-01', created_at: '2024-03-01T01:00:00Z' }),
+      transaction('b', { date: '2024-03-02' }),
+      transaction('c', { date: '2024-03-01', created_at: '2024-03-01T09:00:00Z' }),
+      transaction('x', { user_id: OTHER_USER }),
+    ]);
+    const { result } = renderStore();
+    expect(result.current.loading).toBe(true);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.transactions.map((r) => r.id)).toEqual(['b', 'c', 'a']);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['b', 'c', 'a']);
+    expect(result.current.lastSyncedAt).toBe('2024-03-05T10:00:00.000Z');
+    expect(reads()[0]?.query.get('user_id')).toBe(`eq.${USER}`);
+  });
+
+  it('puts a new transaction first in its rows and the cache, queues it and sends it', async () => {
+    backend.seed('transactions', [transaction('old', { date: '2024-03-04' })]);
+    const { result } = renderStore();
+    await waitFor(() => expect(result.current.transactions).toHaveLength(1));
+    let answer: ReturnType<typeof result.current.insert> | undefined;
+    act(() => {
+      answer = result.current.insert({ ...lunch, description: '午饭' });
+    });
+    const id = '00000000-0000-4000-8000-000000000001';
+    expect(answer).toEqual({ error: null, id });
+    const row = {
+      id,
+      user_id: USER,
+      ...lunch,
+      description: '午饭',
+      exchange_rate: null,
+      created_at: '2024-03-05T10:00:00.000Z',
+      updated_at: '2024-03-05T10:00:00.000Z',
+    };
+    expect(result.current.transactions[0]).toEqual(row);
+    expect(readCache('transactions')?.[0]).toEqual(row);
+    expect(listOutbox()).toEqual([
+      expect.objectContaining({ op: 'insert', table: 'transactions', row }),
+    ]);
+    // The sync run the write started sends it; its pull signal fetches it back in the backend's order.
+    await waitFor(() => expect(listOutbox()).toEqual([]));
+    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['old', id]);
+    await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['old', id]));
+  });
+
+  it('shows a still pending insert after the fetched rows', async () => {
+    online.set(false);
+    backend.seed('transactions', [transaction('a', { date: '2020-01-01' })]);
+    const { result } = renderStore();
+    act(() => void result.current.insert({ ...lunch, date: '2024-03-05' }));
+    backend.force('network', (r) => r.method === 'POST');
+    online.set(true);
+    await act(() => result.current.reload());
+    expect(result.current.transactions.map((r) => r.id)).toEqual([
+      'a',
+      '00000000-0000-4000-8000-000000000001',
+    ]);
+  });
+
+  it('refuses to write for nobody signed in and changes nothing', async () => {
+    writeCache('transactions', [transaction('cached')]);
+    const { result } = renderStore(null);
+    expect(result.current.insert(lunch)).toEqual({ error: '未登录' });
+    expect(listOutbox()).toEqual([]);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['cached']);
+  });
+
+  it('with nobody signed in shows an empty list and keeps the cache for the next user', async () => {
+    writeCache('transactions', [transaction('cached')]);
+    const { result } = renderStore(null);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.transactions).toEqual([]);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['cached']);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('created offline with an empty cache reports no loading at once and no rows', () => {
+    online.set(false);
+    const { result } = renderStore();
+    expect(result.current.loading).toBe(false);
+    expect(result.current.transactions).toEqual([]);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('offline keeps the cached rows and queues writes without a request', () => {
+    online.set(false);
+    writeCache('transactions', [transaction('a'), transaction('b')]);
+    const { result } = renderStore();
+    act(() => void result.current.update('a', { amount: 99 }));
+    act(() => void result.current.remove('b'));
+    expect(result.current.transactions).toEqual([
+      { ...transaction('a'), amount: 99, updated_at: '2024-03-05T10:00:00.000Z' },
+    ]);
+    expect(readCache('transactions')).toEqual(result.current.transactions);
+    expect(listOutbox().map((e) => [e.op, e.rowId, e.row])).toEqual([
+      ['update', 'a', { amount: 99, updated_at: '2024-03-05T10:00:00.000Z' }],
+      ['delete', 'b', undefined],
+    ]);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('queues an update of a record it never fetched without adding it', () => {
+    online.set(false);
+    const { result } = renderStore();
+    let answer: ReturnType<typeof result.current.update> | undefined;
+    act(() => {
+      answer = result.current.update('elsewhere', { amount: 5 });
+    });
+    expect(answer).toEqual({ error: null });
+    expect(result.current.transactions).toEqual([]);
+    expect(listOutbox()).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<NewTransaction>]>([
+    ['a zero amount', { amount: 0 }],
+    ['a negative amount', { amount: -3 }],
+    ['an amount that is not a number', { amount: Number.NaN }],
+    ['a date in another form', { date: '5/3/2024' }],
+    ['no category', { category_id: '' }],
+  ])('refuses %s with a clear error and changes nothing', (_, bad) => {
+    online.set(false);
+    const { result } = renderStore();
+    const answer = result.current.insert({ ...lunch, ...bad });
+    expect(answer.error).toMatch(/^Invalid transaction: /);
+    expect(result.current.transactions).toEqual([]);
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it('keeps rows and cache and reports the message when a fetch fails, and clears it on the next', async () => {
+    writeCache('transactions', [transaction('cached')]);
+    backend.force({ status: 400, body: { code: 'PGRST100', message: 'failed to parse order' } });
+    const { result } = renderStore();
+    await waitFor(() => expect(result.current.error).toBe('failed to parse order'));
+    expect(result.current.transactions.map((r) => r.id)).toEqual(['cached']);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['cached']);
+    expect(result.current.lastSyncedAt).toBeNull();
+    await act(() => result.current.reload());
+    expect(result.current.error).toBeNull();
+    expect(result.current.transactions).toEqual([]);
+  });
+
+  it('fetches again on every pull signal and every change of user', async () => {
+    const { result, watch } = renderStore();
+    await waitFor(() => expect(reads()).toHaveLength(1));
+    await act(async () => pullSignal());
+    await waitFor(() => expect(reads()).toHaveLength(2));
+    await signedInClient(OTHER_USER);
+    backend.seed('transactions', [transaction('theirs', { user_id: OTHER_USER })]);
+    act(() => watch.setUser(testUser(OTHER_USER)));
+    await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['theirs']));
+    expect(reads()[2]?.query.get('user_id')).toBe(`eq.${OTHER_USER}`);
+  });
+
+  it('instances meet through the cache: a new instance starts from what another wrote', () => {
+    online.set(false);
+    const first = renderStore();
+    act(() => void first.result.current.insert(lunch));
+    const second = renderStore();
+    expect(second.result.current.transactions.map((r) => r.id)).toEqual([
+      '00000000-0000-4000-8000-000000000001',
+    ]);
+  });
+});
+
+describe('reading all of the user rows', () => {
+  it.each([1, 3, 1000])(
+    'gives the same rows in the same order from a backend answering at most %i rows',
+    async (cap) => {
+      backend = createFakeBackend({ maxRows: cap });
+      vi.stubGlobal('fetch', backend.fetch);
+      // Ties on date and time are broken by id, so pages neither overlap nor skip.
+      const rows = Array.from({ length: 7 }, (_, i) =>
+        transaction(`r${6 - i}`, {
+          date: i < 4 ? '2024-03-02' : '2024-03-01',
+          created_at: '2024-03-01T00:00:00Z',
+        }),
+      );
+      backend.seed('transactions', rows);
+      const { result } = renderStore();
+      await waitFor(() => expect(result.current.loading).toBe(false));
+      expect(result.current.transactions.map((r) => r.id)).toEqual([
+        'r3',
+        'r4',
+        'r5',
+        'r6',
+        'r0',
+        'r1',
+        'r2',
+      ]);
+      expect(reads()).toHaveLength(Math.ceil(7 / cap));
+    },
+  );
+});
+
+describe('an answer for nobody', () => {
+  it('does not wipe the cache when the client holds no session for the user', async () => {
+    await signedInClient(null);
+    writeCache('transactions', [transaction('mine')]);
+    const { result } = renderStore();
+    await act(() => result.current.reload());
+    expect(backend.requests).toEqual([]);
+    expect(result.current.transactions.map((r) => r.id)).toEqual(['mine']);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['mine']);
+    expect(result.current.loading).toBe(false);
+  });
+
+  it('does not take the rows of a session that belongs to someone else', async () => {
+    await signedInClient(OTHER_USER);
+    backend.seed('transactions', [transaction('theirs', { user_id: OTHER_USER })]);
+    writeCache('transactions', [transaction('mine')]);
+    const { result } = renderStore();
+    await act(() => result.current.reload());
+    expect(reads()).toEqual([]);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['mine']);
+  });
+
+  it('still takes a real empty answer of the signed-in user', async () => {
+    writeCache('transactions', [transaction('deleted-elsewhere')]);
+    const { result } = renderStore();
+    await waitFor(() => expect(result.current.lastSyncedAt).not.toBeNull());
+    expect(result.current.transactions).toEqual([]);
+    expect(readCache('transactions')).toEqual([]);
+    expect(reads()[0]?.authorization).toMatch(/^Bearer ey/);
+  });
+
+  it('drops an answer that arrives after another user signed in', async () => {
+    backend.seed('transactions', [
+      transaction('mine'),
+      transaction('theirs', { user_id: OTHER_USER }),
+    ]);
+    let release = () => {};
+    backend.force({ until: new Promise<void>((r) => (release = r)) }, (r) => r.method === 'GET');
+    const { result, watch } = renderStore();
+    await waitFor(() => expect(reads()).toHaveLength(1));
+    await signedInClient(OTHER_USER);
+    act(() => watch.setUser(testUser(OTHER_USER)));
+    await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['theirs']));
+    expect(backend.answered()).toBe(1);
+    // The first user's answer comes last; it must not replace the second user's rows.
+    await act(async () => {
+      release();
+      await vi.waitFor(() => expect(backend.answered()).toBe(2));
+    });
+    expect(result.current.transactions.map((r) => r.id)).toEqual(['theirs']);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['theirs']);
+  });
+});
+
+describe('with the device storage full', () => {
+  it('drops the record caches to keep the write', async () => {
+    online.set(false);
+    setKeyValueStore(boundedStore(4000));
+    writeCache(
+      'transactions',
+      Array.from({ length: 12 }, (_, i) => transaction(`t${i}`)),
+    );
+    writeCache('categories', []);
+    const { result } = renderStore();
+    let answer: ReturnType<typeof result.current.insert> | undefined;
+    act(() => {
+      answer = result.current.insert({ ...lunch, description: 'x'.repeat(900) });
+    });
+    expect(answer?.error).toBeNull();
+    expect(listOutbox()).toHaveLength(1);
+    expect(result.current.transactions[0]?.id).toBe(answer?.id);
+  });
+
+  it('reports the write as failed, logs it and leaves the rows as they were', () => {
+    online.set(false);
+    setKeyValueStore(boundedStore(300));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { result } = renderStore();
+    let answer: ReturnType<typeof result.current.insert> | undefined;
+    act(() => {
+      answer = result.current.insert({ ...lunch, description: 'x'.repeat(400) });
+    });
+    expect(answer?.error).toMatch(/storage is full/);
+    expect(answer?.id).toBeUndefined();
+    expect(result.current.transactions).toEqual([]);
+    expect(listOutbox()).toEqual([]);
+    expect(logged).toHaveBeenCalled();
+  });
+});
+
+describe('category store', () => {
+  it('reads the categories oldest first', async () => {
+    backend.seed('categories', [
+      {
+        id: 'c2',
+        user_id: USER,
+        name: '交通',
+        icon: '🚗',
+        type: 'expense',
+        created_at: '2024-01-02T00:00:00Z',
+      },
+      {
+        id: 'c1',
+        user_id: USER,
+        name: '餐饮',
+        icon: '🍜',
+        type: 'expense',
+        created_at: '2024-01-01T00:00:00Z',
+      },
+    ]);
+    writeKey('sumora:lastSync:categories', '2024-01-01T00:00:00.000Z');
+    const watch = manualSessionWatch(testUser(USER));
+    const { result } = renderHook(() => useCategoryStore(), { wrapper: withSession(watch) });
+    expect(result.current.lastSyncedAt).toBe('2024-01-01T00:00:00.000Z');
+    await waitFor(() =>
+      expect(result.current.categories.map((c) => c.name)).toEqual(['餐饮', '交通']),
+    );
+    expect(result.current.lastSyncedAt).toBe('2024-03-05T10:00:00.000Z');
+  });
+});

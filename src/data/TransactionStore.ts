@@ -1,0 +1,100 @@
+import { useCallback } from 'react';
+import { z } from 'zod';
+import { nowIso } from '../platform/clock';
+import { randomUuid } from '../platform/uuid';
+import type { ReadOrder } from './backendTables';
+import { NOT_SIGNED_IN, queueAndApply, useRecordStore, type WriteResult } from './recordStore';
+import type { TransactionRow } from './types';
+
+const order: readonly ReadOrder[] = [
+  { column: 'date', ascending: false },
+  { column: 'created_at', ascending: false },
+];
+
+export type NewTransaction = Pick<
+  TransactionRow,
+  'type' | 'amount' | 'currency' | 'category_id' | 'date'
+> &
+  Partial<Pick<TransactionRow, 'description' | 'exchange_rate'>>;
+
+export type TransactionChanges = Partial<
+  Omit<TransactionRow, 'id' | 'user_id' | 'created_at' | 'updated_at'>
+>;
+
+const calendarDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date as YYYY-MM-DD');
+const fieldsSchema = z.object({
+  type: z.enum(['expense', 'income', 'transfer']),
+  amount: z.number().positive().finite(),
+  currency: z.string().min(1),
+  category_id: z.string().min(1),
+  date: calendarDate,
+  description: z.string().nullable(),
+  exchange_rate: z.number().positive().finite().nullable(),
+});
+const newSchema = fieldsSchema.partial({ description: true, exchange_rate: true });
+const changesSchema = fieldsSchema.partial();
+
+/** A clear answer for a record the backend would refuse, before anything is changed. */
+function invalid(result: { success: boolean; error?: z.ZodError }): WriteResult | null {
+  if (result.success || !result.error) return null;
+  const issue = result.error.issues[0];
+  return {
+    error: `Invalid transaction: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim(),
+  };
+}
+
+export function useTransactionStore() {
+  const { user, rows, loading, error, lastSyncedAt, reload, commitLocal } = useRecordStore(
+    'transactions',
+    order,
+  );
+
+  const insert = useCallback(
+    (fields: NewTransaction): WriteResult => {
+      if (!user) return { error: NOT_SIGNED_IN };
+      const bad = invalid(newSchema.safeParse(fields));
+      if (bad) return bad;
+      const now = nowIso();
+      const row: TransactionRow = {
+        id: randomUuid(),
+        user_id: user.id,
+        type: fields.type,
+        amount: fields.amount,
+        currency: fields.currency,
+        category_id: fields.category_id,
+        description: fields.description ?? null,
+        date: fields.date,
+        exchange_rate: fields.exchange_rate ?? null,
+        created_at: now,
+        updated_at: now,
+      };
+      const result = queueAndApply({ op: 'insert', table: 'transactions', row: { ...row } }, () =>
+        commitLocal((current) => [row, ...current]),
+      );
+      return result.error === null ? { error: null, id: row.id } : result;
+    },
+    [user, commitLocal],
+  );
+
+  const update = useCallback(
+    (id: string, changes: TransactionChanges): WriteResult => {
+      const bad = invalid(changesSchema.safeParse(changes));
+      if (bad) return bad;
+      const changeSet = { ...changes, updated_at: nowIso() };
+      return queueAndApply({ op: 'update', table: 'transactions', rowId: id, row: changeSet }, () =>
+        commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
+      );
+    },
+    [commitLocal],
+  );
+
+  const remove = useCallback(
+    (id: string): WriteResult =>
+      queueAndApply({ op: 'delete', table: 'transactions', rowId: id }, () =>
+        commitLocal((current) => current.filter((r) => r.id !== id)),
+      ),
+    [commitLocal],
+  );
+
+  return { transactions: rows, loading, error, reload, lastSyncedAt, insert, update, remove };
+}

@@ -1,0 +1,114 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emit } from '../platform/events';
+import { manualOnlineSource, setOnlineSource } from '../platform/online';
+import { memoryStore, setKeyValueStore } from '../platform/storage';
+import { setBackendClient } from './backendTables';
+import { offlineFetch } from './offlineFetch';
+import { enqueue } from './outbox';
+import {
+  createFakeBackend,
+  createTestClient,
+  signInAs,
+  type FakeBackend,
+} from './testing/fakeBackend';
+import { OTHER_USER, transaction, USER } from './testing/fixtures';
+import { manualSessionWatch, testUser, withSession } from './testing/session';
+import { useSyncMonitor } from './useSyncMonitor';
+
+let backend: FakeBackend;
+let online: ReturnType<typeof manualOnlineSource>;
+
+beforeEach(async () => {
+  setKeyValueStore(memoryStore());
+  online = manualOnlineSource(true);
+  setOnlineSource(online);
+  backend = createFakeBackend();
+  vi.stubGlobal('fetch', backend.fetch);
+  const client = createTestClient(offlineFetch);
+  await signInAs(client, USER);
+  setBackendClient(client);
+});
+
+afterEach(() => {
+  setKeyValueStore(null);
+  setOnlineSource(null);
+  setBackendClient(null);
+  vi.unstubAllGlobals();
+});
+
+function renderMonitor(user: string | null) {
+  const watch = manualSessionWatch(user ? testUser(user) : null);
+  return { ...renderHook(() => useSyncMonitor(), { wrapper: withSession(watch) }), watch };
+}
+
+const queue = (id: string) =>
+  enqueue({ op: 'insert', table: 'transactions', row: transaction(id) });
+const inserted = () => backend.rows('transactions').map((r) => r.id);
+
+describe('sync monitor', () => {
+  it('counts the pending writes and follows every change of the outbox', async () => {
+    online.set(false);
+    queue('t1');
+    const { result } = renderMonitor(USER);
+    expect(result.current.pendingCount).toBe(1);
+    act(() => void queue('t2'));
+    expect(result.current.pendingCount).toBe(2);
+  });
+
+  it('follows the sync state and reports syncing while it is not idle', () => {
+    online.set(false);
+    const { result } = renderMonitor(USER);
+    expect(result.current).toMatchObject({ state: 'idle', syncing: false });
+    act(() => emit('sumora:sync-state', 'pulling'));
+    expect(result.current).toMatchObject({ state: 'pulling', syncing: true });
+    act(() => emit('sumora:sync-state', 'bogus'));
+    expect(result.current.state).toBe('pulling');
+    act(() => emit('sumora:sync-state', 'idle'));
+    expect(result.current.syncing).toBe(false);
+  });
+
+  it('syncs when it starts with a user, and the count drops once sent', async () => {
+    queue('t1');
+    const { result } = renderMonitor(USER);
+    await waitFor(() => expect(result.current.pendingCount).toBe(0));
+    expect(inserted()).toEqual(['t1']);
+  });
+
+  it('does not sync with nobody signed in, not even when the device comes back online', async () => {
+    online.set(false);
+    queue('t1');
+    renderMonitor(null);
+    online.set(true);
+    await act(async () => {});
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('syncs when the device comes back online while signed in', async () => {
+    online.set(false);
+    const { result } = renderMonitor(USER);
+    act(() => void queue('t1'));
+    await act(async () => {});
+    expect(backend.requests).toEqual([]);
+    act(() => online.set(true));
+    await waitFor(() => expect(result.current.pendingCount).toBe(0));
+    expect(inserted()).toEqual(['t1']);
+  });
+
+  it('syncs on each replacement of the user by a present one, and on request', async () => {
+    online.set(false);
+    const { result, watch } = renderMonitor(USER);
+    await act(async () => {}); // the start's offline run has ended
+    act(() => void queue('t1'));
+    // Online again without the browser's event: only a new user or the button starts a run.
+    setOnlineSource(manualOnlineSource(true));
+    act(() => watch.setUser(testUser(OTHER_USER)));
+    await waitFor(() => expect(inserted()).toEqual(['t1']));
+    act(() => void queue('t2'));
+    act(() => watch.setUser(null));
+    await act(async () => {});
+    expect(inserted()).toEqual(['t1']);
+    act(() => result.current.triggerSync());
+    await waitFor(() => expect(inserted()).toEqual(['t1', 't2']));
+  });
+});
