@@ -1,0 +1,191 @@
+import { Pencil, Trash2, X } from 'lucide-react';
+import { useId, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useNavigate } from 'react-router';
+import { currencySymbol } from '../../currency/currencyTable';
+import { useCurrency } from '../../currency/CurrencyProvider';
+import { convertBetween, formatAmount } from '../../currency/money';
+import { useTransactionStore } from '../../data/TransactionStore';
+import type { TransactionView } from '../../data/types';
+import { useLanguage } from '../../i18n/LanguageProvider';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { typeTextColor } from '../shared/amountColors';
+import { controlName } from '../shared/controlNames';
+
+interface TransactionDetailSheetProps {
+  tx: TransactionView | null;
+  displayCurrency: string;
+  onClose: () => void;
+  onDeleted: (id: string) => void;
+}
+
+export function TransactionDetailSheet({
+  tx,
+  displayCurrency,
+  onClose,
+  onDeleted,
+}: TransactionDetailSheetProps) {
+  const titleId = useId();
+  return (
+    <BottomSheet open={tx !== null} onClose={onClose} durationMs={250} labelledBy={titleId}>
+      {tx && (
+        // Keyed by record, so every opening starts with the dialog closed and nothing deleting.
+        <DetailBody
+          key={tx.id}
+          tx={tx}
+          titleId={titleId}
+          displayCurrency={displayCurrency}
+          onClose={onClose}
+          onDeleted={onDeleted}
+        />
+      )}
+    </BottomSheet>
+  );
+}
+
+interface DetailBodyProps {
+  tx: TransactionView;
+  titleId: string;
+  displayCurrency: string;
+  onClose: () => void;
+  onDeleted: (id: string) => void;
+}
+
+function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: DetailBodyProps) {
+  const { t, lang } = useLanguage();
+  const { rates } = useCurrency();
+  const { remove } = useTransactionStore();
+  const navigate = useNavigate();
+  const [confirming, setConfirming] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+
+  const sign = tx.type === 'expense' ? '-' : tx.type === 'income' ? '+' : '';
+  const value = convertBetween(tx.amount, tx.currency, displayCurrency, rates);
+  const typeText = t(
+    tx.type === 'expense' ? 'expense' : tx.type === 'income' ? 'income' : 'transfer',
+  );
+  const rows: [string, string][] = [
+    [t('typeLabel'), typeText],
+    [t('currencyLabel'), `${currencySymbol(tx.currency)} ${tx.currency}`],
+    [t('dateLabel'), tx.date],
+    [t('noteLabel'), tx.description || '—'],
+  ];
+
+  async function confirmDeletion() {
+    if (deleting) return;
+    setDeleting(true);
+    await Promise.resolve(remove(tx.id));
+    setDeleting(false);
+    onDeleted(tx.id);
+    onClose();
+  }
+
+  return (
+    <div className="flex max-h-[85vh] flex-col">
+      <div className="mx-auto mt-2 h-1 w-10 shrink-0 rounded-full bg-gray-300" aria-hidden />
+      <div className="flex shrink-0 items-center justify-between px-5 pt-2 pb-3">
+        <h2 id={titleId} className="text-base font-semibold text-gray-800">
+          {t('txDetail')}
+        </h2>
+        <button
+          type="button"
+          onClick={onClose}
+          aria-label={controlName(lang, 'close')}
+          className="rounded-full p-1 text-gray-400 hover:bg-gray-100"
+        >
+          <X className="size-5" aria-hidden />
+        </button>
+      </div>
+
+      <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-4">
+        <div className="flex flex-col items-center rounded-2xl bg-gray-50 py-5">
+          <span
+            className="flex size-14 items-center justify-center rounded-full bg-white text-2xl shadow-sm"
+            aria-hidden
+          >
+            {tx.categories?.icon ?? '📦'}
+          </span>
+          <p className="mt-2 text-sm text-gray-600">{tx.categories?.name ?? t('uncategorized')}</p>
+          <p
+            className={`mt-1 text-2xl font-bold ${typeTextColor[tx.type]}`}
+            data-testid="detail-amount"
+          >
+            {`${sign}${formatAmount(value, displayCurrency)}`}
+          </p>
+          {tx.currency !== displayCurrency && (
+            <p className="mt-1 text-xs text-gray-400" data-testid="detail-original">
+              {`${t('originalLabel')}${formatAmount(tx.amount, tx.currency)}`}
+            </p>
+          )}
+        </div>
+
+        <dl className="mt-4 divide-y divide-gray-100 text-sm">
+          {rows.map(([label, value]) => (
+            <div key={label} className="flex items-start justify-between gap-4 py-2.5">
+              <dt className="shrink-0 text-gray-500">{label}</dt>
+              <dd className="max-w-[60%] text-right break-words text-gray-800">{value}</dd>
+            </div>
+          ))}
+        </dl>
+      </div>
+
+      <div className="flex shrink-0 gap-3 border-t border-gray-100 px-5 py-3">
+        <button
+          type="button"
+          onClick={() => navigate('/add', { state: { tx } })}
+          className="flex flex-1 items-center justify-center gap-1 rounded-xl bg-blue-50 py-2.5 text-sm font-medium text-blue-600"
+        >
+          <Pencil className="size-4" aria-hidden /> {t('edit')}
+        </button>
+        <button
+          type="button"
+          onClick={() => setConfirming(true)}
+          className="flex flex-1 items-center justify-center gap-1 rounded-xl bg-red-50 py-2.5 text-sm font-medium text-[#e53935]"
+        >
+          <Trash2 className="size-4" aria-hidden /> {t('delete')}
+        </button>
+      </div>
+
+      {confirming &&
+        // Out of the sheet, whose slide transform would otherwise pen a fixed layer inside it.
+        createPortal(
+          <div className="fixed inset-0 z-50 flex items-center justify-center px-6">
+            {/* The dialog's backdrop takes taps and does nothing with them. */}
+            <div className="absolute inset-0 bg-black/50" data-testid="confirm-backdrop" />
+            <div
+              role="alertdialog"
+              aria-modal="true"
+              aria-labelledby={`${titleId}-confirm`}
+              className="relative w-full max-w-[20rem] rounded-2xl bg-white p-5 text-center shadow-xl"
+            >
+              <div className="text-3xl" aria-hidden>
+                🗑️
+              </div>
+              <h3 id={`${titleId}-confirm`} className="mt-2 text-base font-semibold text-gray-800">
+                {t('confirmDelete')}
+              </h3>
+              <p className="mt-1 text-sm text-gray-500">{t('confirmDeleteMsg')}</p>
+              <div className="mt-4 flex gap-3">
+                <button
+                  type="button"
+                  onClick={() => setConfirming(false)}
+                  className="flex-1 rounded-xl bg-gray-100 py-2 text-sm text-gray-700"
+                >
+                  {t('cancel')}
+                </button>
+                <button
+                  type="button"
+                  onClick={() => void confirmDeletion()}
+                  disabled={deleting}
+                  className="flex-1 rounded-xl bg-[#e53935] py-2 text-sm text-white disabled:opacity-50"
+                >
+                  {deleting ? t('deleting') : t('confirmDelete')}
+                </button>
+              </div>
+            </div>
+          </div>,
+          document.body,
+        )}
+    </div>
+  );
+}
