@@ -43,7 +43,7 @@ function renderMonitor(user: string | null) {
 }
 
 const queue = (id: string) =>
-  enqueue({ op: 'insert', table: 'transactions', row: transaction(id) });
+  enqueue({ op: 'insert', table: 'transactions', row: { ...transaction(id) } });
 const inserted = () => backend.rows('transactions').map((r) => r.id);
 
 describe('sync monitor', () => {

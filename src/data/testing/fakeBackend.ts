@@ -244,7 +244,7 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
     requests,
     /** The table's rows as the backend holds them. */
     rows: (table: string) => rowsOf(table),
-    seed(table: string, rows: Row[]) {
+    seed(table: string, rows: object[]) {
       rowsOf(table).push(...rows.map((r) => ({ ...r })));
     },
     /** Forces the answer of the next request that `match` accepts (by default, any). */
