@@ -1,4 +1,4 @@
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, errors, jwtVerify } from 'jose';
 import { z } from 'zod';
 
 /** Lifetime of an access token in seconds. Well above the client's 120 s refresh margin. */
@@ -83,6 +83,29 @@ export async function signAccessToken(
   return { token, expiresAt: exp, claims };
 }
 
+export type TokenCheck =
+  { ok: true; claims: AccessClaims } | { ok: false; reason: 'expired' | 'invalid' };
+
+/** Like `verifyAccessToken`, but says whether a rejected token had merely expired. */
+export async function inspectAccessToken(
+  token: string,
+  secret: string,
+  now?: Date,
+): Promise<TokenCheck> {
+  try {
+    const { payload } = await jwtVerify(token, key(secret), {
+      algorithms: ['HS256'],
+      audience: 'authenticated',
+      ...(now ? { currentDate: now } : {}),
+    });
+    const parsed = claimsSchema.safeParse(payload);
+    return parsed.success ? { ok: true, claims: parsed.data } : { ok: false, reason: 'invalid' };
+  } catch (err) {
+    // jose checks the signature before the expiry, so "expired" is only said of our own tokens.
+    return { ok: false, reason: err instanceof errors.JWTExpired ? 'expired' : 'invalid' };
+  }
+}
+
 /**
  * Verifies an access token: HS256 only, audience "authenticated", not expired, claims well formed.
  * Answers null for anything else, so callers never see why a forged token failed.
@@ -92,15 +115,6 @@ export async function verifyAccessToken(
   secret: string,
   now?: Date,
 ): Promise<AccessClaims | null> {
-  try {
-    const { payload } = await jwtVerify(token, key(secret), {
-      algorithms: ['HS256'],
-      audience: 'authenticated',
-      ...(now ? { currentDate: now } : {}),
-    });
-    const parsed = claimsSchema.safeParse(payload);
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
+  const check = await inspectAccessToken(token, secret, now);
+  return check.ok ? check.claims : null;
 }

@@ -1,0 +1,208 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Hono, type Context } from 'hono';
+import nodemailer from 'nodemailer';
+import { z } from 'zod';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface StoredMail extends OutgoingMail {
+  /** ISO 8601 time of sending. */
+  sentAt: string;
+}
+
+export interface Mailer {
+  send(mail: OutgoingMail): Promise<void>;
+  /** Every mail of the local mailbox, oldest first; always empty when mail goes out by SMTP. */
+  list(): Promise<StoredMail[]>;
+  /** True for the local mailbox, false when mail goes out by SMTP. */
+  readonly mailbox: boolean;
+}
+
+export interface MailerOptions {
+  /** Send through this SMTP server (e.g. `smtp://user:pass@host:587`) instead of the local mailbox. */
+  smtpUrl?: string | undefined;
+  /** The data folder; the local mailbox keeps its mails in `<dataDir>/mail/`. In memory without it. */
+  dataDir?: string | undefined;
+  /** Sender address for SMTP. */
+  from?: string | undefined;
+  now?: () => Date;
+}
+
+const storedMailSchema = z.object({
+  to: z.string(),
+  subject: z.string(),
+  text: z.string(),
+  html: z.string(),
+  sentAt: z.string(),
+});
+
+export function createMailer(options: MailerOptions = {}): Mailer {
+  const now = options.now ?? (() => new Date());
+  if (options.smtpUrl) {
+    const transport = nodemailer.createTransport(options.smtpUrl);
+    const from = options.from ?? 'Sumora 素墨 <no-reply@localhost>';
+    return {
+      mailbox: false,
+      async send(mail) {
+        await transport.sendMail({ from, ...mail });
+      },
+      list: () => Promise.resolve([]),
+    };
+  }
+  if (!options.dataDir) {
+    const mails: StoredMail[] = [];
+    return {
+      mailbox: true,
+      send(mail) {
+        mails.push({ ...mail, sentAt: now().toISOString() });
+        return Promise.resolve();
+      },
+      list: () => Promise.resolve(mails.map((m) => ({ ...m }))),
+    };
+  }
+  const dir = path.join(options.dataDir, 'mail');
+  let seq = 0;
+  return {
+    mailbox: true,
+    async send(mail) {
+      const sentAt = now();
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      // Time, then a counter, then randomness: names sort in sending order and never collide.
+      const name = `${String(sentAt.getTime()).padStart(15, '0')}-${String(seq++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
+      const stored: StoredMail = { ...mail, sentAt: sentAt.toISOString() };
+      // The links in these mails grant sessions: readable by this user only.
+      await writeFile(path.join(dir, name), JSON.stringify(stored), { mode: 0o600, flag: 'wx' });
+    },
+    async list() {
+      let names: string[];
+      try {
+        names = (await readdir(dir)).filter((n) => n.endsWith('.json'));
+      } catch (err) {
+        if (isNotFound(err)) return [];
+        throw err;
+      }
+      const entries: { name: string; mail: StoredMail }[] = [];
+      for (const name of names) {
+        const parsed = storedMailSchema.safeParse(
+          safeJson(await readFile(path.join(dir, name), 'utf8')),
+        );
+        // A file that is not one of ours is skipped rather than breaking the whole listing.
+        if (parsed.success) entries.push({ name, mail: parsed.data });
+      }
+      entries.sort(
+        (a, b) => a.mail.sentAt.localeCompare(b.mail.sentAt) || a.name.localeCompare(b.name),
+      );
+      return entries.map((e) => e.mail);
+    },
+  };
+}
+
+function isNotFound(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && err.code === 'ENOENT';
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** True for 127.0.0.0/8 and ::1, in plain or IPv4-mapped form. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4)) return true;
+  return address === '::1' || address === '0:0:0:0:0:0:0:1';
+}
+
+const nodeEnvSchema = z.object({
+  incoming: z.object({ socket: z.object({ remoteAddress: z.string().optional() }) }),
+});
+
+/** The peer address of a request served by `@hono/node-server`; none elsewhere. */
+export function remoteAddressOf(c: Context): string | undefined {
+  const parsed = nodeEnvSchema.safeParse(c.env);
+  return parsed.success ? parsed.data.incoming.socket.remoteAddress : undefined;
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+/** Escapes the text and turns the http(s) links in it into anchors. */
+function linkify(text: string): string {
+  return text
+    .split(/(https?:\/\/[^\s<>"']+)/g)
+    .map((part, i) =>
+      i % 2 === 1 ? `<a href="${escapeHtml(part)}">${escapeHtml(part)}</a>` : escapeHtml(part),
+    )
+    .join('');
+}
+
+function mailboxPage(mails: StoredMail[]): string {
+  const items = [...mails]
+    .reverse()
+    .map(
+      (m) => `<article>
+  <h2>${escapeHtml(m.subject)}</h2>
+  <p class="meta">${escapeHtml(m.to)} · <time>${escapeHtml(m.sentAt)}</time></p>
+  <pre>${linkify(m.text)}</pre>
+</article>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>素墨 Sumora · 本地邮箱 Local mailbox</title>
+<style>
+  body { font-family: system-ui, sans-serif; max-width: 48rem; margin: 2rem auto; padding: 0 1rem; color: #1f2937; }
+  h1 { color: #0f766e; }
+  article { border: 1px solid #e5e7eb; border-radius: 0.75rem; padding: 1rem; margin: 1rem 0; }
+  h2 { font-size: 1.1rem; margin: 0; }
+  .meta { color: #6b7280; font-size: 0.9rem; }
+  pre { white-space: pre-wrap; word-break: break-all; font-family: inherit; }
+  a { color: #0f766e; }
+</style>
+</head>
+<body>
+<h1>本地邮箱 · Local mailbox</h1>
+<p>最新的邮件在最上面。 Newest first. (${mails.length})</p>
+${items || '<p>还没有邮件。 No mail yet.</p>'}
+</body>
+</html>`;
+}
+
+/**
+ * The local mailbox: `GET /` lists the mails as JSON (oldest first), `GET /view` as a page.
+ * Its links grant sessions, so it answers only this machine, and it is off when mail goes out by SMTP.
+ */
+export function mailRoutes(mailer: Mailer): Hono {
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    c.header('Cache-Control', 'no-store');
+    if (!mailer.mailbox) return c.json({ code: 'not_found', message: 'Not found' }, 404);
+    if (!isLoopbackAddress(remoteAddressOf(c)))
+      return c.json(
+        { code: 'forbidden', message: 'The mailbox answers only requests from this machine' },
+        403,
+      );
+    await next();
+  });
+  app.get('/', async (c) => c.json(await mailer.list()));
+  app.get('/view', async (c) => {
+    c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    c.header('Referrer-Policy', 'no-referrer');
+    return c.html(mailboxPage(await mailer.list()));
+  });
+  app.all('*', (c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
+  return app;
+}
