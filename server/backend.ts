@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { Database } from './db/index';
 import { fxRoutes } from './fx/index';
+import { createMailer, mailRoutes, type Mailer } from './mail/index';
 import { restRoutes } from './rest/index';
 
 export interface BackendDeps {
@@ -15,8 +16,9 @@ export interface BackendDeps {
   appOrigins: string[];
   maxRows?: number | undefined;
   fxUpstream?: string | undefined;
-  /** Mounts of the accounts service and the mailbox, when present. */
-  extraRoutes?: ReadonlyArray<readonly [path: string, routes: Hono]>;
+  /** Where account mails go; the local mailbox in memory when not given. */
+  mailer?: Mailer;
+  now?: () => Date;
 }
 
 /** Request bodies above this are refused before any handler reads them. */
@@ -56,7 +58,8 @@ export function createBackend(deps: BackendDeps): Hono {
     }),
   );
 
-  for (const [path, routes] of deps.extraRoutes ?? []) app.route(path, routes);
+  const mailer = deps.mailer ?? createMailer();
+  app.route('/mail', mailRoutes(mailer));
   app.route(
     '/rest/v1',
     restRoutes({

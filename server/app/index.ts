@@ -90,7 +90,8 @@ export function resolveInside(root: string, urlPath: string): string | null {
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '..' || s === '.')) return null;
+  // Also keeps dotfiles (such as the build's settings record) private.
+  if (segments.some((s) => s.startsWith('.'))) return null;
   const full = path.resolve(root, ...segments);
   const base = path.resolve(root);
   return full === base || full.startsWith(base + path.sep) ? full : null;

@@ -1,0 +1,68 @@
+import { buildSettingsFor } from './appBuild';
+import { readSettings, SettingsError } from './settings';
+import { PROJECT_ROOT, startSumora, type RunningSumora } from './start';
+
+/** `npm start` (the built app and the backend) and `npm run dev` (Vite's dev server instead). */
+async function main(): Promise<void> {
+  const dev = process.argv.includes('--dev');
+  const settings = readSettings();
+  const running: RunningSumora = await startSumora({
+    port: settings.PORT,
+    apiPort: settings.API_PORT,
+    dataDir: settings.SUMORA_DATA_DIR,
+    host: 'localhost',
+    databaseUrl: settings.DATABASE_URL,
+    smtpUrl: settings.SMTP_URL,
+    fxUpstream: settings.FX_UPSTREAM,
+    publishableKey: settings.SUMORA_PUBLISHABLE_KEY,
+    jwtSecret: settings.SUMORA_JWT_SECRET,
+    appOrigins: settings.SUMORA_APP_ORIGINS,
+    maxRows: settings.SUMORA_MAX_ROWS,
+    build: 'if-needed',
+    backendOnly: dev,
+  });
+  const closers: Array<() => Promise<void>> = [running.stop];
+
+  let appUrl = running.appUrl;
+  if (dev) {
+    Object.assign(process.env, buildSettingsFor(running.apiUrl, running.publishableKey));
+    const { createServer } = await import('vite');
+    const vite = await createServer({
+      root: PROJECT_ROOT,
+      configFile: `${PROJECT_ROOT}/vite.config.ts`,
+    });
+    await vite.listen();
+    closers.unshift(() => vite.close());
+    appUrl = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+  }
+
+  console.log(`Sumora is running.
+  App:      ${appUrl}
+  Backend:  ${running.apiUrl}
+  Mailbox:  ${running.apiUrl}/mail/view  (JSON: ${running.mailUrl})
+Press Ctrl+C to stop.`);
+
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping…`);
+    (async () => {
+      for (const close of closers) await close();
+    })().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Stopping failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof SettingsError) console.error(err.message);
+  else console.error('Sumora could not start:', err);
+  process.exit(1);
+});
