@@ -24,7 +24,10 @@ export function RecordList({ groups, display, rates, onOpen }: RecordListProps) 
         const sum = dayExpenseSum(group.records, display, rates);
         return (
           <section key={group.date} aria-label={group.date} data-testid="day-group">
-            <div className="flex items-center justify-between bg-gray-50 px-4 py-1.5 text-xs text-gray-500">
+            <div
+              className="flex items-center justify-between bg-gray-50 px-4 py-1.5 text-xs text-gray-500"
+              data-testid="day-header"
+            >
               <span>{dayLabel(group.date, today, lang, t)}</span>
               {sum > 0 && <span className="text-red-400">{formatAmount(sum, display)}</span>}
             </div>

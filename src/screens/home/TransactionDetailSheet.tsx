@@ -58,6 +58,7 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
   const navigate = useNavigate();
   const [confirming, setConfirming] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
 
   const sign = tx.type === 'expense' ? '-' : tx.type === 'income' ? '+' : '';
   const value = convertBetween(tx.amount, tx.currency, displayCurrency, rates);
@@ -74,8 +75,10 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
   async function confirmDeletion() {
     if (deleting) return;
     setDeleting(true);
-    await Promise.resolve(remove(tx.id));
+    const { error } = await Promise.resolve(remove(tx.id));
     setDeleting(false);
+    // The device could not queue the deletion: the record stays, and the person is told.
+    if (error !== null) return setRefusal(error);
     onDeleted(tx.id);
     onClose();
   }
@@ -165,6 +168,11 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
                 {t('confirmDelete')}
               </h3>
               <p className="mt-1 text-sm text-gray-500">{t('confirmDeleteMsg')}</p>
+              {refusal !== null && (
+                <p role="alert" className="mt-2 text-sm text-[#e53935]">
+                  ⚠️ {refusal}
+                </p>
+              )}
               <div className="mt-4 flex gap-3">
                 <button
                   type="button"
