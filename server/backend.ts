@@ -2,6 +2,8 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { Database } from './db/index';
+import { authRoutes } from './auth/index';
+import type { RateLimits } from './auth/rateLimit';
 import { fxRoutes } from './fx/index';
 import { createMailer, mailRoutes, type Mailer } from './mail/index';
 import { restRoutes } from './rest/index';
@@ -19,6 +21,8 @@ export interface BackendDeps {
   /** Where account mails go; the local mailbox in memory when not given. */
   mailer?: Mailer;
   now?: () => Date;
+  /** Overrides of the accounts service's rate limits (benchmarks sign in many times). */
+  authRateLimits?: Partial<RateLimits>;
 }
 
 /** Request bodies above this are refused before any handler reads them. */
@@ -60,6 +64,22 @@ export function createBackend(deps: BackendDeps): Hono {
 
   const mailer = deps.mailer ?? createMailer();
   app.route('/mail', mailRoutes(mailer));
+  app.route(
+    '/auth/v1',
+    authRoutes({
+      db: deps.db,
+      jwtSecret: deps.jwtSecret,
+      publishableKey: deps.publishableKey,
+      // Read at every request: a test may learn its port only after building the app.
+      get apiUrl() {
+        return deps.apiUrl;
+      },
+      appOrigins: deps.appOrigins,
+      mailer,
+      ...(deps.now ? { now: deps.now } : {}),
+      ...(deps.authRateLimits ? { rateLimits: deps.authRateLimits } : {}),
+    }),
+  );
   app.route(
     '/rest/v1',
     restRoutes({

@@ -334,3 +334,31 @@ describe('a capped answer size', () => {
     expect(seen).toHaveLength(20);
   });
 });
+
+describe('a session from a real sign-in', () => {
+  it('reaches the user’s rows until it signs out', async () => {
+    const user = await createTestUser(backend.db, 'signed-in@example.test', 'secret-pass');
+    const client = backend.client();
+    const signIn = await client.auth.signInWithPassword({
+      email: user.email,
+      password: 'secret-pass',
+    });
+    expect(signIn.error).toBeNull();
+    const write = await client
+      .from('transactions')
+      .insert({
+        id: 's-1',
+        user_id: user.id,
+        type: 'income',
+        amount: 8,
+        currency: 'CNY',
+        date: '2026-01-09',
+      });
+    expect(write.error).toBeNull();
+    const read = await client.from('transactions').select('id, user_id').eq('user_id', user.id);
+    expect(read.data).toEqual([{ id: 's-1', user_id: user.id }]);
+    await client.auth.signOut();
+    const after = await client.from('transactions').select('id');
+    expect([after.error, after.data]).toEqual([null, []]);
+  });
+});

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
+import { hashPassword } from '../auth/passwords';
 import { signAccessToken } from '../auth/tokens';
 import type { Queryable } from '../db/index';
 
@@ -8,16 +9,21 @@ export interface TestUser {
   email: string;
 }
 
-/** An account row made straight in the database (its trigger gives it the built-in categories). */
+/**
+ * A confirmed account made straight in the database (its trigger gives it the built-in
+ * categories); with a password it can sign in through the accounts service.
+ */
 export async function createTestUser(
   db: Queryable,
   email = `${randomUUID()}@example.test`,
+  password?: string,
 ): Promise<TestUser> {
   const id = randomUUID();
-  await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [
-    id,
-    email,
-  ]);
+  const hash = password === undefined ? null : await hashPassword(password);
+  await db.query(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at) values ($1, $2, $3, now())`,
+    [id, email, hash],
+  );
   return { id, email };
 }
 
