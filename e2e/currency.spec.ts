@@ -1,0 +1,102 @@
+import type { Page } from '@playwright/test';
+import { confirmedUser } from './support/backend';
+import { expect, storeSession, test } from './support/fixtures';
+
+const RATES_KEY = 'sumora_fx_rates';
+const MINUTE = 60_000;
+/** A rate no real table holds, to tell a seeded cache from a fetched one. */
+const MARKER = 12345;
+
+interface StoredRates {
+  ts: number;
+  data: Record<string, number>;
+}
+
+/** Counts the page's requests to the rate service. */
+function rateRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/v4/latest/CNY')) seen.push(request.url());
+  });
+  return seen;
+}
+
+function storedRates(page: Page): Promise<StoredRates | null> {
+  return page.evaluate((key) => {
+    const raw = localStorage.getItem(key);
+    return raw ? (JSON.parse(raw) as StoredRates) : null;
+  }, RATES_KEY);
+}
+
+/** Puts a cache of the given age in place before the first page script runs. */
+async function seedCache(page: Page, ageMs: number) {
+  await page.context().addInitScript(
+    ([key, age, marker]) => {
+      if (sessionStorage.getItem('__rates_seeded')) return;
+      sessionStorage.setItem('__rates_seeded', '1');
+      localStorage.setItem(
+        key,
+        JSON.stringify({ ts: Date.now() - age, data: { CNY: 1, USD: marker } }),
+      );
+    },
+    [RATES_KEY, ageMs, MARKER] as const,
+  );
+}
+
+test.describe('exchange rates', () => {
+  test('the first start fetches and stores the table, a reload within the hour asks nothing', async ({
+    page,
+  }) => {
+    const requests = rateRequests(page);
+    await page.goto('/auth');
+    await expect.poll(() => storedRates(page)).not.toBeNull();
+    const stored = await storedRates(page);
+    expect(stored?.data.CNY).toBe(1);
+    expect(Object.values(stored?.data ?? {}).every((r) => typeof r === 'number' && r > 0)).toBe(
+      true,
+    );
+    expect(Object.keys(stored?.data ?? {})).toEqual(expect.arrayContaining(['USD', 'MYR', 'JPY']));
+    expect(Math.abs(Date.now() - (stored?.ts ?? 0))).toBeLessThan(5 * MINUTE);
+
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    expect(requests).toHaveLength(1);
+    expect((await storedRates(page))?.ts).toBe(stored?.ts);
+  });
+
+  test('a cache 59 minutes old is used without a request', async ({ page }) => {
+    await seedCache(page, 59 * MINUTE);
+    const requests = rateRequests(page);
+    await page.goto('/auth');
+    await page.waitForLoadState('networkidle');
+    expect(requests).toHaveLength(0);
+    expect((await storedRates(page))?.data.USD).toBe(MARKER);
+  });
+
+  test('a cache exactly one hour old is replaced by a request', async ({ page }) => {
+    await seedCache(page, 60 * MINUTE);
+    const requests = rateRequests(page);
+    await page.goto('/auth');
+    await expect.poll(async () => (await storedRates(page))?.data.USD).not.toBe(MARKER);
+    expect(requests).toHaveLength(1);
+  });
+});
+
+test('a first sign-in creates the profile row holding the id alone', async ({ page }) => {
+  const { session, client } = await confirmedUser();
+  await storeSession(page, session);
+  await page.goto('/');
+  const row = async () =>
+    (
+      await client
+        .from('users_profile')
+        .select('id, preferred_currency, default_currency')
+        .maybeSingle()
+    ).data;
+  await expect.poll(row).not.toBeNull();
+  expect(await row()).toEqual({
+    id: session.user.id,
+    preferred_currency: null,
+    default_currency: null,
+  });
+});
