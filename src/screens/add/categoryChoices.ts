@@ -37,13 +37,13 @@ export async function loadCategoryChoices(
 ): Promise<CategoryChoice[]> {
   let answer: { data: unknown; error: unknown };
   try {
+    // No retries: a failed read falls back at once instead of after seconds of back-off.
     answer = await client
       .from('categories')
       .select('id, name, type, icon')
       .eq('type', type)
-      .order('name', {
-        ascending: true,
-      });
+      .order('name', { ascending: true })
+      .retry(false);
   } catch {
     answer = { data: null, error: 'failed' };
   }
