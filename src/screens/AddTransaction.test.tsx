@@ -97,7 +97,7 @@ async function typeAmount(user: ReturnType<typeof userEvent.setup>, keys: string
     await user.click(
       key === '<'
         ? screen.getByRole('button', { name: 'Backspace' })
-        : screen.getByRole('button', { name: key, exact: true }),
+        : screen.getByRole('button', { name: key }),
     );
   }
 }
