@@ -30,7 +30,9 @@ test.describe('routes while signed out', () => {
 });
 
 test.describe('routes while signed in', () => {
-  test('/auth goes straight to / and Back does not return to it', async ({ signedInPage: page }) => {
+  test('/auth goes straight to / and Back does not return to it', async ({
+    signedInPage: page,
+  }) => {
     await page.goto('/about');
     await page.goto('/auth');
     await expect(page).toHaveURL(/\/$/);
@@ -39,7 +41,9 @@ test.describe('routes while signed in', () => {
     await expect(page).toHaveURL(/\/about$/);
   });
 
-  test('the bottom navigation is hidden on /add and /budget only', async ({ signedInPage: page }) => {
+  test('the bottom navigation is hidden on /add and /budget only', async ({
+    signedInPage: page,
+  }) => {
     for (const [path, shown] of [
       ['/', true],
       ['/add', false],
@@ -58,10 +62,18 @@ test.describe('routes while signed in', () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
-  test('on /calendar the calendar item is current and home is not', async ({ signedInPage: page }) => {
+  test('on /calendar the calendar item is current and home is not', async ({
+    signedInPage: page,
+  }) => {
     await page.goto('/calendar');
-    await expect(nav(page).getByRole('link', { name: '日历' })).toHaveAttribute('aria-current', 'page');
-    await expect(nav(page).getByRole('link', { name: '首页' })).not.toHaveAttribute('aria-current', 'page');
+    await expect(nav(page).getByRole('link', { name: '日历' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    await expect(nav(page).getByRole('link', { name: '首页' })).not.toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     await nav(page).getByRole('button', { name: '记一笔' }).click();
     await expect(page).toHaveURL(/\/add$/);
     await page.goBack();
@@ -93,7 +105,9 @@ test.describe('session', () => {
     await storeSession(page, { ...session, expires_at: Math.floor(Date.now() / 1000) - 60 });
     await page.goto('/');
     await expect(page).toHaveURL(/\/auth$/);
-    expect(await page.evaluate((k) => localStorage.getItem(k), sessionKey(servers.apiUrl))).toBeNull();
+    expect(
+      await page.evaluate((k) => localStorage.getItem(k), sessionKey(servers.apiUrl)),
+    ).toBeNull();
   });
 
   test('offline with an expired session: Home opens at once, and the refresh happens once online', async ({
@@ -135,8 +149,32 @@ test.describe('session', () => {
     await page.goto('/auth');
     await page.getByLabel(/邮箱|Email/).fill(account.email);
     await page.locator('input[type="password"]').first().fill(account.password);
-    await page.locator('form').getByRole('button', { name: /登录/ }).click();
+    await page
+      .locator('form')
+      .getByRole('button', { name: /^登\s*录$/ })
+      .click();
     await expect(page).toHaveURL(/\/$/);
     await expect(nav(page)).toBeVisible();
   });
+});
+
+test('signing out on a guarded screen leads to /auth, and a reload keeps it so', async ({
+  signedInPage: page,
+}) => {
+  await page.goto('/settings');
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page).toHaveURL(/\/auth$/);
+  await page.reload();
+  await expect(page).toHaveURL(/\/auth$/);
+});
+
+test('the chosen language survives a restart', async ({ page }) => {
+  await page.goto('/auth');
+  await expect(page.getByRole('button', { name: 'EN' })).toBeVisible();
+  await page.getByRole('button', { name: 'EN' }).click();
+  await expect(page.getByRole('button', { name: '中' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: '中' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('sumora_lang'))).toBe('en');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
 });

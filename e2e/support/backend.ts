@@ -12,7 +12,8 @@ export interface Servers {
 export function servers(): Servers {
   const get = (name: string) => {
     const v = process.env[name];
-    if (!v) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
+    if (!v)
+      throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
     return v;
   };
   return {
@@ -55,7 +56,11 @@ export async function mails(s: Servers = servers()): Promise<Mail[]> {
 }
 
 /** The newest link to the backend's verify endpoint in a mail to `to`, waiting for it to arrive. */
-export async function latestLink(to: string, type: 'signup' | 'recovery', s = servers()): Promise<string> {
+export async function latestLink(
+  to: string,
+  type: 'signup' | 'recovery',
+  s = servers(),
+): Promise<string> {
   for (let i = 0; i < 50; i++) {
     const found = (await mails(s))
       .filter((m) => m.to.toLowerCase() === to.toLowerCase())
@@ -80,11 +85,16 @@ export async function confirmedUser(
 ): Promise<{ email: string; password: string; session: Session; client: SupabaseClient }> {
   const s = servers();
   const client = nodeClient(s);
-  const { error } = await client.auth.signUp({ email, password, options: { emailRedirectTo: s.appUrl } });
+  const { error } = await client.auth.signUp({
+    email,
+    password,
+    options: { emailRedirectTo: s.appUrl },
+  });
   if (error) throw error;
   const link = await latestLink(email, 'signup', s);
   const res = await fetch(link, { redirect: 'manual' });
-  if (res.status !== 303 && res.status !== 302) throw new Error(`verify link answered ${res.status}`);
+  if (res.status !== 303 && res.status !== 302)
+    throw new Error(`verify link answered ${res.status}`);
   const signedIn = await client.auth.signInWithPassword({ email, password });
   if (signedIn.error || !signedIn.data.session) throw signedIn.error ?? new Error('no session');
   return { email, password, session: signedIn.data.session, client };

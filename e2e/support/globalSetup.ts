@@ -28,7 +28,8 @@ export default async function globalSetup() {
     apiPort: await freePort(),
     host: '127.0.0.1',
     dataDir,
-    distDir: path.resolve('node_modules/.cache/sumora-e2e-dist'),
+    // The build carries this run's backend URL, so it lives with the run, never shared.
+    distDir: path.join(dataDir, 'dist'),
     build: 'if-needed',
     publishableKey: 'sb_publishable_e2eTESTe2eTESTe2eTESTe2eTESTe2e',
   });
