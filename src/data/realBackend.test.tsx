@@ -1,5 +1,4 @@
 // The data layer against the real local backend (HTTP, row security, Postgres constraints).
-/* eslint-disable import-x/no-restricted-paths -- a test may start the backend the app talks to */
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { TextEncoder as NodeTextEncoder } from 'node:util';
@@ -7,7 +6,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestBackend, type TestBackend } from '../../server/test/backend';
 import { hashPassword } from '../../server/auth/passwords';
 import { createTestUser, type TestUser } from '../../server/test/users';
-/* eslint-enable import-x/no-restricted-paths */
 import { listen } from '../platform/events';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { memoryStore, setKeyValueStore } from '../platform/storage';

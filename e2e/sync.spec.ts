@@ -1,0 +1,81 @@
+import type { Page } from '@playwright/test';
+import { nodeClient } from './support/backend';
+import { expect, storeSession, test } from './support/fixtures';
+import { offlineBackend } from './support/network';
+
+/** The status bar, told apart from other live regions by what only it says. */
+const syncBar = (page: Page) => page.getByRole('status').filter({ hasText: /离线|条待同步/ });
+
+async function addExpense(page: Page, digits: string[]) {
+  await page.goto('/add');
+  for (const digit of digits) await page.getByRole('button', { name: digit, exact: true }).click();
+  await page.getByTestId('category-grid').getByRole('button', { name: /三餐/ }).click();
+  await page.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(page).toHaveURL(/\/$/);
+}
+
+test.describe('writes made offline', () => {
+  test('survive a reload and reach the backend once, in order, when the device is back online', async ({
+    signedInPage: page,
+    context,
+    servers,
+    account,
+    browser,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('navigation')).toBeVisible();
+    await expect(syncBar(page)).toHaveCount(0);
+
+    const network = await offlineBackend(context, servers.apiUrl);
+    await page.reload();
+    await expect(syncBar(page)).toHaveText(/^离线/);
+
+    await addExpense(page, ['4', '2']);
+    await expect(syncBar(page)).toHaveText(/^离线·1 条待同步/);
+    await addExpense(page, ['7']);
+    await expect(syncBar(page)).toHaveText(/^离线·2 条待同步/);
+
+    // Still offline: the queue and the shown rows come back from the device's storage.
+    await page.reload();
+    await expect(syncBar(page)).toHaveText(/^离线·2 条待同步/);
+
+    await network.goOnline(page);
+    await expect(syncBar(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('sumora:outbox'))).toBe('[]');
+
+    const client = nodeClient(servers);
+    await client.auth.signInWithPassword({ email: account.email, password: account.password });
+    const { data, error } = await client
+      .from('transactions')
+      .select('amount, created_at')
+      .order('created_at', { ascending: true });
+    expect(error).toBeNull();
+    expect(data?.map((r: { amount: number }) => r.amount)).toEqual([42, 7]);
+
+    // Another device of the same person sees both records from the backend.
+    const other = await browser.newContext({ baseURL: servers.appUrl });
+    const otherPage = await other.newPage();
+    await storeSession(otherPage, account.session);
+    await otherPage.goto('/');
+    await expect(otherPage.getByText('42.00').first()).toBeVisible();
+    await expect(otherPage.getByText('7.00').first()).toBeVisible();
+    await other.close();
+  });
+
+  test('online with the backend out of reach, the bar keeps the write and its button sends it later', async ({
+    signedInPage: page,
+    context,
+    servers,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByRole('navigation')).toBeVisible();
+    const backendCalls = `${servers.apiUrl}/rest/v1/**`;
+    await context.route(backendCalls, (route) => route.abort('connectionrefused'));
+    await addExpense(page, ['9']);
+    await expect(syncBar(page)).toHaveText(/^1 条待同步立即同步$/);
+    await context.unroute(backendCalls);
+    await syncBar(page).getByRole('button', { name: '立即同步' }).click();
+    await expect(syncBar(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('sumora:outbox'))).toBe('[]');
+  });
+});
