@@ -2,8 +2,8 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { parseBuildSettings } from './src/platform/configSchema';
-import { pwaOptions } from './src/offline/pwaOptions';
+import { parseBuildSettings } from './src/platform/configSchema.ts';
+import { pwaOptions } from './src/offline/pwaOptions.ts';
 
 export default defineConfig(({ mode }) => {
   // Fail the build (or the dev server) at once, naming the setting, rather than shipping an app
@@ -16,6 +16,32 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
+      rolldownOptions: {
+        output: {
+          // Libraries in chunks of their own, so an app release does not evict them from caches.
+          // A group takes its dependencies along, so React's group must come first.
+          codeSplitting: {
+            groups: [
+              {
+                name: 'react',
+                test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+                priority: 30,
+              },
+              { name: 'backend', test: /node_modules[\\/]@supabase[\\/]/, priority: 20 },
+              {
+                name: 'charts',
+                test: /node_modules[\\/](chart\.js|react-chartjs-2)[\\/]/,
+                priority: 20,
+              },
+              {
+                name: 'vendor',
+                test: /node_modules[\\/](react-router|zod|lucide-react)[\\/]/,
+                priority: 10,
+              },
+            ],
+          },
+        },
+      },
     },
     server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   };
