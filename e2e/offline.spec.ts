@@ -394,6 +394,18 @@ test.describe('serving the worker', () => {
     }
   });
 
+  test('Chromium finds the app installable and reads the manifest without errors', async ({
+    page,
+  }) => {
+    await firstVisit(page, '/auth');
+    const cdp = await page.context().newCDPSession(page);
+    const { errors: manifestErrors } = await cdp.send('Page.getAppManifest');
+    expect(manifestErrors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test contexts are private windows, where nothing installs; every other reason counts.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  });
+
   test('the precache holds every file of the list once', async ({ page }) => {
     await firstVisit(page, '/auth');
     const urls = await page.evaluate(async () => {
