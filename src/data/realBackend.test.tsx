@@ -79,7 +79,7 @@ async function appClient(on: TestBackend, user: TestUser): Promise<SupabaseClien
   return client;
 }
 
-const row = (user: TestUser, id: string, fields = {}) => ({
+const row = (user: Pick<TestUser, 'id'>, id: string, fields = {}) => ({
   ...transaction(crypto.randomUUID(), { user_id: user.id, description: id }),
   ...fields,
 });
@@ -138,7 +138,7 @@ describe('against the local backend', () => {
     enqueue({
       op: 'insert',
       table: 'transactions',
-      row: row({ id: crypto.randomUUID(), email: '' }, 'foreign'),
+      row: row({ id: crypto.randomUUID() }, 'foreign'),
     });
     expect(result.current.transactions).toHaveLength(1);
     await act(async () => {}); // the write's offline run has ended
