@@ -5,7 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openDatabase } from './db/index';
 import { startSumora } from './start';
-import { createTestUser, mintAccessToken } from './test/users';
+import { createTestUser, mintAccessToken, type TestUser } from './test/users';
 
 let root: string;
 beforeAll(async () => {
@@ -26,6 +26,7 @@ it('starts both origins on free ports and keeps every row across a restart on th
   };
   const first = await startSumora(options);
   let userId: string;
+  let keeper: TestUser = { id: '', email: '', sessionId: '' };
   try {
     expect(first.appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(first.apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -44,7 +45,8 @@ it('starts both origins on free ports and keeps every row across a restart on th
   // Make an account while nothing runs, as the accounts service would.
   const db = await openDatabase({ dataDir: path.join(dataDir, 'db') });
   try {
-    userId = (await createTestUser(db, 'keeper@example.test')).id;
+    keeper = await createTestUser(db, 'keeper@example.test');
+    userId = keeper.id;
   } finally {
     await db.close();
   }
@@ -57,7 +59,7 @@ it('starts both origins on free ports and keeps every row across a restart on th
         fs.readFile(path.join(dataDir, 'secrets.json'), 'utf8'),
       ),
     ).jwtSecret as string;
-    const token = await mintAccessToken(secret, { id: userId, email: 'keeper@example.test' });
+    const token = await mintAccessToken(secret, keeper);
     const client = createClient(second.apiUrl, second.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },

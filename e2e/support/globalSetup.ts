@@ -23,13 +23,14 @@ export function freePort(): Promise<number> {
  */
 export default async function globalSetup() {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sumora-e2e-'));
+  const distDir = path.join(dataDir, 'dist');
   const running = await startSumora({
     port: await freePort(),
     apiPort: await freePort(),
     host: '127.0.0.1',
     dataDir,
     // The build carries this run's backend URL, so it lives with the run, never shared.
-    distDir: path.join(dataDir, 'dist'),
+    distDir,
     build: 'if-needed',
     publishableKey: 'sb_publishable_e2eTESTe2eTESTe2eTESTe2eTESTe2e',
   });
@@ -37,6 +38,7 @@ export default async function globalSetup() {
   process.env.SUMORA_E2E_API_URL = running.apiUrl;
   process.env.SUMORA_E2E_MAIL_URL = running.mailUrl;
   process.env.SUMORA_E2E_KEY = running.publishableKey;
+  process.env.SUMORA_E2E_DIST_DIR = distDir;
   return async () => {
     await running.stop();
     await rm(dataDir, { recursive: true, force: true });

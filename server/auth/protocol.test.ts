@@ -30,6 +30,12 @@ async function signedIn(email: string, password: string) {
 
 const userStatus = async (accessToken: string) =>
   (await server.auth('/user', { headers: { Authorization: `Bearer ${accessToken}` } })).status;
+const tablesStatus = async (accessToken: string) =>
+  (
+    await fetch(`${server.url}/rest/v1/transactions?select=id`, {
+      headers: { apikey: server.publishableKey, Authorization: `Bearer ${accessToken}` },
+    })
+  ).status;
 
 describe('sign-up, confirmation link and sign-in', () => {
   it('confirms the address through the mailed link and then signs in', async () => {
@@ -459,6 +465,11 @@ describe('recovery', () => {
     expect(changed.data.user?.email).toBe(email);
 
     expect(await userStatus(other.session.access_token)).toBe(403);
+    // The ended session's unexpired access token no longer opens the tables either.
+    expect(await tablesStatus(other.session.access_token)).toBe(401);
+    expect(await tablesStatus((await browser.auth.getSession()).data.session!.access_token)).toBe(
+      200,
+    );
     const { error: otherRefresh } = await server
       .client()
       .auth.refreshSession({ refresh_token: other.session.refresh_token });

@@ -7,6 +7,8 @@ import type { Queryable } from '../db/index';
 export interface TestUser {
   id: string;
   email: string;
+  /** A signed-in session of the account, which minted tokens name. */
+  sessionId: string;
 }
 
 /**
@@ -24,7 +26,12 @@ export async function createTestUser(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at) values ($1, $2, $3, now())`,
     [id, email, hash],
   );
-  return { id, email };
+  const sessionId = randomUUID();
+  await db.query(
+    `insert into auth.sumora_sessions (id, user_id, method) values ($1, $2, 'password')`,
+    [sessionId, id],
+  );
+  return { id, email, sessionId };
 }
 
 /**
@@ -39,7 +46,7 @@ export async function mintAccessToken(
   const { token, claims } = await signAccessToken(
     {
       userId: user.id,
-      sessionId: randomUUID(),
+      sessionId: user.sessionId,
       email: user.email,
       method: 'password',
       issuer: 'http://127.0.0.1/auth/v1',
