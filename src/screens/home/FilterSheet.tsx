@@ -71,8 +71,10 @@ export function FilterSheet({
             </div>
           </section>
 
-          <section>
-            <h3 className="mb-2 text-sm font-medium text-gray-600">{t('filterType')}</h3>
+          <section role="group" aria-labelledby={`${titleId}-type`}>
+            <h3 id={`${titleId}-type`} className="mb-2 text-sm font-medium text-gray-600">
+              {t('filterType')}
+            </h3>
             <div className="grid grid-cols-3 gap-2">
               {typeOrder.map((type) => {
                 const included = working.types.has(type);
@@ -92,8 +94,10 @@ export function FilterSheet({
           </section>
 
           {categories.length > 0 && (
-            <section>
-              <h3 className="mb-2 text-sm font-medium text-gray-600">{t('filterCategory')}</h3>
+            <section role="group" aria-labelledby={`${titleId}-category`}>
+              <h3 id={`${titleId}-category`} className="mb-2 text-sm font-medium text-gray-600">
+                {t('filterCategory')}
+              </h3>
               <div className="grid grid-cols-5 gap-y-3">
                 {categories.map((category) => {
                   const included = working.categoryIds.has(category.id);
