@@ -46,6 +46,19 @@ function printTable(results: BackendFigures[]): void {
     );
 }
 
+/** Runs one benchmark script in a process of its own, so no run's memory colours another's. */
+function runScript(file: string): void {
+  console.log(`\n${file}`);
+  const out = spawnSync(
+    process.execPath,
+    [path.join(here, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(here, file)],
+    { encoding: 'utf8', stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (out.status !== 0) throw new Error(`${file} failed`);
+}
+
+for (const file of ['data.ts', 'home.ts', 'homeBrowser.ts']) runScript(file);
+
 const results: BackendFigures[] = [runBackend()];
 const cluster = await startCluster();
 if (cluster) {
