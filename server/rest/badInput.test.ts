@@ -280,6 +280,24 @@ describe('keys and tokens', () => {
       'JWT could not be verified',
     ],
     ['a token that is no token', async () => 'garbage', 'JWT could not be verified'],
+    [
+      'a valid token of a session that has ended',
+      async () => {
+        const ended = await createTestUser(backend.db);
+        const t = await mintAccessToken(backend.jwtSecret, { ...ended, id: alice.id });
+        await backend.db.query('delete from auth.sumora_sessions where id = $1', [ended.sessionId]);
+        return t;
+      },
+      'JWT session has ended',
+    ],
+    [
+      'a token naming another user’s session',
+      async () => {
+        const other = await createTestUser(backend.db);
+        return mintAccessToken(backend.jwtSecret, { ...other, id: alice.id });
+      },
+      'JWT session has ended',
+    ],
   ])('refuses %s and writes nothing', async (_label, make, message) => {
     const bad = await make();
     const read = await call('transactions', { token: bad });

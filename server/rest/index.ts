@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { Database, Queryable } from '../db/index';
+import { sessionExists } from '../auth/sessions';
 import { verifyAccessToken } from '../auth/tokens';
 import { checkApiKey, resolveCaller, type Caller, type VerifyToken } from './caller';
 import { RestError, toRestError } from './errors';
@@ -195,6 +196,13 @@ export function restRoutes(deps: RestDeps): Hono {
         jwtSecret: deps.jwtSecret,
         verify,
       });
+      // A signed token outlives its session (sign-out, a password change elsewhere): once the
+      // session is gone it opens nothing.
+      if (
+        caller.role === 'authenticated' &&
+        !(await sessionExists(deps.db, caller.claims.session_id, caller.claims.sub))
+      )
+        throw new RestError(401, 'PGRST301', 'JWT session has ended');
       checkProfile(c);
       const name = c.req.param('table');
       const table = findTable(name);
