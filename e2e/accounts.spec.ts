@@ -98,16 +98,24 @@ test('a forgotten password is reset through the mailed link, and only the new on
   await expect(page.getByRole('button', { name: '发送重置邮件' })).toHaveCount(0);
 
   const link = await latestLink(account.email, 'recovery');
+  // The page's clock runs as usual while the link is handled, then stands still for the save.
+  await page.clock.install();
   await page.goto(link);
   await expect(page).toHaveURL(/\/reset-password#?$/);
   const reset = resetScreen(page);
-  await reset.setPassword('brand-new-pass');
+  await reset.password.fill('brand-new-pass');
+  await reset.confirmation.fill('brand-new-pass');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  await reset.save.click();
   await expect(page.getByRole('status')).toHaveText(/密码已更新/);
-  const shownAt = Date.now();
   await expect(reset.save).toHaveCount(0);
-  await expect(page).toHaveURL(/\/$/, { timeout: 5_000 });
-  // The success box stays up for its pause before the move.
-  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1_000);
+  // The success box stays up for its pause, then the app moves on.
+  await page.clock.runFor(1_499);
+  await expect(page).toHaveURL(/\/reset-password/);
+  await expect(page.getByRole('status')).toBeVisible();
+  await page.clock.runFor(1);
+  await expect(page).toHaveURL(/\/$/);
+  await page.clock.resume();
   await expect(frame(page)).toBeVisible();
 
   await signOutThroughSettings(page);
