@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { nodeClient } from './support/backend';
-import { expect, storeSession, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { offlineBackend } from './support/network';
 
 /** The status bar, told apart from other live regions by what only it says. */
@@ -20,7 +20,6 @@ test.describe('writes made offline', () => {
     context,
     servers,
     account,
-    browser,
   }) => {
     await page.goto('/');
     await expect(page.getByRole('navigation')).toBeVisible();
@@ -30,6 +29,12 @@ test.describe('writes made offline', () => {
     await page.reload();
     await expect(syncBar(page)).toHaveText(/^离线/);
 
+    // A second tab of the same app, open before anything is written: it learns of the writes
+    // only through its own fetch after a pull.
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(syncBar(second)).toHaveText(/^离线/);
+
     await addExpense(page, ['4', '2']);
     await expect(syncBar(page)).toHaveText(/^离线·1 条待同步/);
     await addExpense(page, ['7']);
@@ -38,8 +43,14 @@ test.describe('writes made offline', () => {
     // Still offline: the queue and the shown rows come back from the device's storage.
     await page.reload();
     await expect(syncBar(page)).toHaveText(/^离线·2 条待同步/);
+    await expect(second.getByText('42.00')).toHaveCount(0);
 
+    // Both tabs see the network return at once and both start a run on the same outbox.
     await network.goOnline(page);
+    await second.evaluate(() => {
+      (window as unknown as { __sumoraOnline: boolean }).__sumoraOnline = true;
+      window.dispatchEvent(new Event('online'));
+    });
     await expect(syncBar(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('sumora:outbox'))).toBe('[]');
 
@@ -52,14 +63,10 @@ test.describe('writes made offline', () => {
     expect(error).toBeNull();
     expect(data?.map((r: { amount: number }) => r.amount)).toEqual([42, 7]);
 
-    // Another device of the same person sees both records from the backend.
-    const other = await browser.newContext({ baseURL: servers.appUrl });
-    const otherPage = await other.newPage();
-    await storeSession(otherPage, account.session);
-    await otherPage.goto('/');
-    await expect(otherPage.getByText('42.00').first()).toBeVisible();
-    await expect(otherPage.getByText('7.00').first()).toBeVisible();
-    await other.close();
+    // The second tab's store shows both records after its pull, without a reload.
+    await expect(second.getByText('42.00').first()).toBeVisible();
+    await expect(second.getByText('7.00').first()).toBeVisible();
+    await expect(syncBar(second)).toHaveCount(0);
   });
 
   test('online with the backend out of reach, the bar keeps the write and its button sends it later', async ({
