@@ -160,14 +160,12 @@ describe('currency settings against the local backend', () => {
     const account = await newAccount({ preferred_currency: 'USD', default_currency: 'MYR' });
     const { current } = renderSignedIn(account);
     await waitFor(() => expect(current().defaultCurrency).toBe('MYR'));
-    await act(async () => expect(await current().setBaseCurrency('SGD')).toEqual({ error: null }));
+    await act(() => expect(current().setBaseCurrency('SGD')).resolves.toBeUndefined());
     expect(await profileRow(account.id)).toEqual({
       preferred_currency: 'SGD',
       default_currency: 'MYR',
     });
-    await act(async () =>
-      expect(await current().setDefaultCurrency('JPY')).toEqual({ error: null }),
-    );
+    await act(() => expect(current().setDefaultCurrency('JPY')).resolves.toBeUndefined());
     expect(await profileRow(account.id)).toEqual({
       preferred_currency: 'SGD',
       default_currency: 'JPY',
@@ -186,13 +184,17 @@ describe('currency settings against the local backend', () => {
         init?.signal?.addEventListener('abort', () => reject(init.signal?.reason), { once: true });
       });
     });
-    let pending!: Promise<{ error: string | null }>;
+    let pending!: Promise<void>;
     act(() => {
       pending = current().setBaseCurrency('EUR');
     });
+    const outcome = pending.then(
+      () => 'saved',
+      (e: unknown) => e,
+    );
     expect(current().baseCurrency).toBe('EUR');
     await act(() => vi.advanceTimersByTimeAsync(100));
-    expect((await pending).error).toMatch(/offline/);
+    expect(await outcome).toMatchObject({ message: expect.stringMatching(/offline/) });
     expect(current().baseCurrency).toBe('USD');
     vi.useRealTimers();
     expect(await profileRow(account.id)).toEqual({

@@ -301,6 +301,13 @@ describe('profile load', () => {
   });
 });
 
+/** What a save ends with: "saved", or the error it failed with. */
+const settled = (save: Promise<void>): Promise<unknown> =>
+  save.then(
+    () => 'saved',
+    (e: unknown) => e,
+  );
+
 describe.each([
   ['setBaseCurrency', 'baseCurrency', 'preferred_currency'],
   ['setDefaultCurrency', 'defaultCurrency', 'default_currency'],
@@ -313,47 +320,51 @@ describe.each([
 
   it('shows the new value at once and saves it to the profile', async () => {
     const { backend, current } = await signedIn();
-    let pending!: Promise<{ error: string | null }>;
+    let pending!: Promise<void>;
     act(() => {
       pending = current()[setter]('USD');
     });
     expect(current()[property]).toBe('USD');
-    await act(async () => expect(await pending).toEqual({ error: null }));
+    await act(() => expect(pending).resolves.toBeUndefined());
     expect(writes(backend).at(-1)?.body).toEqual({ id: 'u1', [field]: 'USD' });
     expect(backend.table.get('u1')?.[field]).toBe('USD');
     expect(current()[property]).toBe('USD');
   });
 
-  it("puts the previous value back and returns the backend's error when refused", async () => {
+  it("puts the previous value back and fails with the backend's error when refused", async () => {
     const { backend, current } = await signedIn();
     backend.state.failWrites = true;
-    let result: { error: string | null } | undefined;
+    let failure: unknown;
     await act(async () => {
-      result = await current()[setter]('USD');
+      failure = await settled(current()[setter]('USD'));
     });
-    expect(result?.error).toBe('permission denied for table users_profile');
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({
+      message: 'permission denied for table users_profile',
+      code: '42501',
+    });
     expect(current()[property]).toBe('MYR');
     expect(backend.table.get('u1')?.[field]).toBe('MYR');
   });
 
-  it('puts the previous value back when offline, once the request is cut off', async () => {
+  it('puts the previous value back and fails when offline, once the request is cut off', async () => {
     const { current } = await signedIn();
     vi.useFakeTimers();
     navigatorOnline.set(false);
-    let pending!: Promise<{ error: string | null }>;
+    let pending!: Promise<void>;
     act(() => {
       pending = current()[setter]('USD');
     });
+    const outcome = settled(pending);
     expect(current()[property]).toBe('USD');
     await act(() => vi.advanceTimersByTimeAsync(100));
-    const result = await pending;
-    expect(result.error).toMatch(/offline/);
+    expect(await outcome).toMatchObject({ message: expect.stringMatching(/offline/) });
     expect(current()[property]).toBe('MYR');
   });
 
   it('with nobody signed in changes the value and saves nothing', async () => {
     const { backend, current } = setup({ user: null });
-    await act(async () => expect(await current()[setter]('HKD')).toEqual({ error: null }));
+    await act(() => expect(current()[setter]('HKD')).resolves.toBeUndefined());
     expect(current()[property]).toBe('HKD');
     expect(backend.requests).toEqual([]);
   });
@@ -361,12 +372,10 @@ describe.each([
   it('refuses a code outside the currency table and changes nothing', async () => {
     const { backend, current } = await signedIn();
     const before = backend.requests.length;
-    let result: { error: string | null } | undefined;
     await act(async () => {
       // @ts-expect-error a code outside the table, as untyped input could bring
-      result = await current()[setter]('XAU');
+      await expect(current()[setter]('XAU')).rejects.toThrow(/XAU/);
     });
-    expect(result?.error).toMatch(/XAU/);
     expect(current()[property]).toBe('MYR');
     expect(backend.requests).toHaveLength(before);
   });

@@ -8,18 +8,13 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 import { z } from 'zod';
 import { useAuth } from '../accounts/AuthProvider';
 import { backendClient } from '../data/backendClient';
 import { isCurrencyCode, type CurrencyCode } from './currencyTable';
 import { convertBetween, START_RATES, type Rates } from './money';
 import { loadRatesOnce } from './rates';
-
-/** The answer of a currency setter: the backend's error message, or null once saved. */
-export interface CurrencySaveResult {
-  error: string | null;
-}
 
 export interface CurrencyContextValue {
   /** The preferred currency: budgets, statistics, exports and stored rates are in it. */
@@ -31,8 +26,12 @@ export interface CurrencyContextValue {
   ratesLoading: boolean;
   /** `amount` in `currency`, expressed in `baseCurrency` at the current rates. */
   convert(amount: number, currency: string): number;
-  setBaseCurrency(code: CurrencyCode): Promise<CurrencySaveResult>;
-  setDefaultCurrency(code: CurrencyCode): Promise<CurrencySaveResult>;
+  /**
+   * Shows the code at once and saves it; resolves once saved. When the save fails (offline
+   * included) the previous value is back and the promise rejects with the backend's error.
+   */
+  setBaseCurrency(code: CurrencyCode): Promise<void>;
+  setDefaultCurrency(code: CurrencyCode): Promise<void>;
 }
 
 const PROFILE_TABLE = 'users_profile';
@@ -128,16 +127,16 @@ export function CurrencyProvider({
       code: CurrencyCode,
       ref: { current: string },
       apply: (next: string) => void,
-    ): Promise<CurrencySaveResult> => {
-      if (!isCurrencyCode(code)) return { error: `Unknown currency code: ${String(code)}` };
+    ): Promise<void> => {
+      if (!isCurrencyCode(code)) throw new RangeError(`Unknown currency code: ${String(code)}`);
       const previous = ref.current;
       apply(code);
-      if (!user) return { error: null };
+      if (!user) return;
       const { error } = await client.from(PROFILE_TABLE).upsert({ id: user.id, [field]: code });
-      if (!error) return { error: null };
+      if (!error) return;
       // Put the old value back unless a later choice has replaced this one meanwhile.
       if (ref.current === code) apply(previous);
-      return { error: error.message };
+      throw new PostgrestError(error);
     },
     [user, client],
   );
