@@ -187,6 +187,9 @@ describe('transaction store', () => {
     ['a negative amount', { amount: -3 }],
     ['an amount that is not a number', { amount: Number.NaN }],
     ['a date in another form', { date: '5/3/2024' }],
+    ['a day past the end of its month', { date: '2024-02-30' }],
+    ['the 29th of February of a common year', { date: '2023-02-29' }],
+    ['a thirteenth month', { date: '2024-13-01' }],
     ['no category', { category_id: '' }],
   ])('refuses %s with a clear error and changes nothing', (_, bad) => {
     online.set(false);
@@ -195,6 +198,22 @@ describe('transaction store', () => {
     expect(answer.error).toMatch(/^Invalid transaction: /);
     expect(result.current.transactions).toEqual([]);
     expect(listOutbox()).toEqual([]);
+  });
+
+  it('takes a leap day, and refuses an update to a day that does not exist', () => {
+    online.set(false);
+    const { result } = renderStore();
+    let answer: ReturnType<typeof result.current.insert> | undefined;
+    act(() => {
+      answer = result.current.insert({ ...lunch, date: '2024-02-29' });
+    });
+    expect(answer?.error).toBeNull();
+    const id = answer?.id ?? '';
+    expect(result.current.update(id, { date: '2024-04-31' }).error).toMatch(
+      /^Invalid transaction: date/,
+    );
+    expect(result.current.transactions.map((r) => r.date)).toEqual(['2024-02-29']);
+    expect(listOutbox().map((e) => e.op)).toEqual(['insert']);
   });
 
   it('keeps rows and cache and reports the message when a fetch fails, and clears it on the next', async () => {
