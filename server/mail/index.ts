@@ -124,6 +124,17 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return address === '::1' || address === '0:0:0:0:0:0:0:1';
 }
 
+/**
+ * True when the request names this machine (localhost, a 127.x address or [::1]). A page of another
+ * site whose name was re-pointed at 127.0.0.1 reaches a loopback socket too, but under its own name.
+ */
+export function namesLoopbackHost(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (name === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
 const nodeEnvSchema = z.object({
   incoming: z.object({ socket: z.object({ remoteAddress: z.string().optional() }) }),
 });
@@ -190,7 +201,7 @@ export function mailRoutes(mailer: Mailer): Hono {
   app.use('*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
     if (!mailer.mailbox) return c.json({ code: 'not_found', message: 'Not found' }, 404);
-    if (!isLoopbackAddress(remoteAddressOf(c)))
+    if (!isLoopbackAddress(remoteAddressOf(c)) || !namesLoopbackHost(new URL(c.req.url).hostname))
       return c.json(
         { code: 'forbidden', message: 'The mailbox answers only requests from this machine' },
         403,

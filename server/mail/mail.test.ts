@@ -82,6 +82,20 @@ describe('mailbox routes', () => {
     }
   });
 
+  it.each([
+    ['http://localhost:54321/', 200],
+    ['http://127.0.0.1:54321/', 200],
+    ['http://[::1]:54321/', 200],
+    ['http://rebound.example:54321/', 403],
+    ['http://127.0.0.1.rebound.example/', 403],
+  ])('answers a loopback client that asked for %s with %i', async (url, status) => {
+    const mailer = createMailer({});
+    await mailer.send(mail(1));
+    const app = mailRoutes(mailer);
+    for (const route of ['', 'view'])
+      expect((await app.request(`${url}${route}`, {}, socket('127.0.0.1'))).status).toBe(status);
+  });
+
   it('lists JSON and a page whose links can be followed, with the text escaped', async () => {
     const mailer = createMailer({});
     await mailer.send({ ...mail(1), subject: '<script>alert(1)</script>' });
