@@ -26,6 +26,7 @@ import {
 import { RecordList } from './home/RecordList';
 import { SearchRow } from './home/SearchRow';
 import { TransactionDetailSheet } from './home/TransactionDetailSheet';
+import { controlName } from './shared/controlNames';
 import {
   copyFilter,
   emptyFilter,
@@ -42,7 +43,7 @@ interface Deleted {
 }
 
 export function Home() {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const { transactions, loading } = useTransactionStore();
   const { categories } = useCategoryStore();
   const { budgets } = useBudgetStore();
@@ -149,7 +150,7 @@ export function Home() {
         <div className="no-scrollbar min-h-0 flex-1 overflow-y-auto" data-testid="record-list">
           {loading ? (
             <div className="flex justify-center py-10">
-              <Spinner className="size-6 border-teal-700" label="loading" />
+              <Spinner className="size-6 border-teal-700" label={controlName(lang, 'loading')} />
             </div>
           ) : month.length === 0 ? (
             <EmptyState emoji="📋" text={t('noRecords')}>

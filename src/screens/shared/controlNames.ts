@@ -16,6 +16,7 @@ const names = {
     dateFrom: '开始日期',
     dateTo: '结束日期',
     date: '日期',
+    loading: '加载中',
   },
   en: {
     previousMonth: 'Previous month',
@@ -28,6 +29,7 @@ const names = {
     dateFrom: 'From date',
     dateTo: 'To date',
     date: 'Date',
+    loading: 'Loading',
   },
 } as const satisfies Record<Lang, Record<string, string>>;
 
