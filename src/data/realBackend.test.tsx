@@ -9,13 +9,14 @@ import { createTestUser, type TestUser } from '../../server/test/users';
 import { listen } from '../platform/events';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { memoryStore, setKeyValueStore } from '../platform/storage';
+import { setUuidSource } from '../platform/uuid';
 import { setBackendClient } from './backendTables';
 import { offlineFetch } from './offlineFetch';
 import { enqueue, listOutbox } from './outbox';
 import { runSync } from './syncEngine';
 import { transaction } from './testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from './testing/session';
-import { useTransactionStore } from './TransactionStore';
+import { useTransactionStore, type NewTransaction } from './TransactionStore';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -52,6 +53,7 @@ afterEach(() => {
   setKeyValueStore(null);
   setOnlineSource(null);
   setBackendClient(null);
+  setUuidSource(null);
   vi.restoreAllMocks();
 });
 
@@ -113,8 +115,16 @@ describe('against the local backend', () => {
     ]);
   });
 
-  it('a refused row is dropped with the warning and the next fetch shows the backend rows', async () => {
+  it('refused rows are dropped with the warning, the next ones sent, and the next fetch shows the backend rows', async () => {
     const user = await createTestUser(backend.db);
+    const other = await createTestUser(backend.db);
+    // Another person's record already holds the id the store is about to make.
+    const taken = crypto.randomUUID();
+    await backend.db.query(
+      `insert into public.transactions (id, user_id, type, amount, currency, category_id, date)
+       values ($1, $2, 'expense', 1, 'CNY', '0', '2024-03-01')`,
+      [taken, other.id],
+    );
     await appClient(backend, user);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fetches = vi.fn();
@@ -124,34 +134,42 @@ describe('against the local backend', () => {
     });
     await waitFor(() => expect(result.current.loading).toBe(false));
     online.set(false);
-    act(
-      () =>
-        void result.current.insert({
-          type: 'expense',
-          amount: 8,
-          currency: 'CNY',
-          category_id: '0',
-          date: '2024-03-02',
-        }),
-    );
+    const lunch: NewTransaction = {
+      type: 'expense',
+      amount: 8,
+      currency: 'CNY',
+      category_id: '0',
+      date: '2024-03-02',
+    };
+    setUuidSource(() => taken);
+    act(() => void result.current.insert({ ...lunch, amount: 99 }));
+    setUuidSource(null);
     // Someone else's row: row security refuses it for good.
     enqueue({
       op: 'insert',
       table: 'transactions',
       row: row({ id: crypto.randomUUID() }, 'foreign'),
     });
-    expect(result.current.transactions).toHaveLength(1);
-    await act(async () => {}); // the write's offline run has ended
+    act(() => void result.current.insert(lunch));
+    expect(result.current.transactions.map((t) => t.amount)).toEqual([8, 99]);
+    await act(async () => {}); // the writes' offline runs have ended
     online.set(true);
     await act(() => runSync());
-    expect(warn).toHaveBeenCalledWith(
-      '[sync] outbox entry rejected:',
-      expect.objectContaining({ code: '42501' }),
-    );
+    expect(warn).toHaveBeenCalledTimes(2);
+    for (const [nth, code] of [
+      [1, '23505'],
+      [2, '42501'],
+    ] as const)
+      expect(warn).toHaveBeenNthCalledWith(
+        nth,
+        '[sync] outbox entry rejected:',
+        expect.objectContaining({ code }),
+      );
     expect(listOutbox()).toEqual([]);
     // The fetch after the push has ended: it is the second one recorded.
     await waitFor(() => expect(fetches).toHaveBeenCalledTimes(2));
     expect(result.current.transactions.map((t) => [t.amount, t.user_id])).toEqual([[8, user.id]]);
+    expect(await storedRows(backend, user)).toEqual([[null, 8]]);
   });
 
   it('a store reads every row from a backend that answers two rows at a time', async () => {
