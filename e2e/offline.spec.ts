@@ -8,6 +8,10 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { nodeClient } from './support/backend';
 import { expect, test } from './support/fixtures';
 
+/** The build the harness serves; a copy of it plays the part of a deployed site. */
+const builtApp =
+  process.env.SUMORA_E2E_DIST_DIR ?? path.resolve('node_modules/.cache/sumora-e2e-dist');
+
 // These tests are about the service worker, so they let it run.
 test.use({ serviceWorkers: 'allow' });
 
@@ -417,6 +421,7 @@ test.describe('serving the worker', () => {
     expect(new Set(urls).size).toBe(urls.length);
     for (const file of [
       '/index.html',
+      '/registerSW.js',
       '/manifest.webmanifest',
       '/favicon.svg',
       '/favicon.png',
@@ -429,9 +434,72 @@ test.describe('serving the worker', () => {
   });
 });
 
-/** The build the harness serves; a copy of it plays the part of a deployed site. */
-const builtApp =
-  process.env.SUMORA_E2E_DIST_DIR ?? path.resolve('node_modules/.cache/sumora-e2e-dist');
+test.describe('the precache list as built', () => {
+  /** The entries the build wrote into the worker, in its own order. */
+  async function precacheEntries(): Promise<{ url: string; revision: string | null }[]> {
+    const worker = await readFile(path.join(builtApp, 'sw.js'), 'utf8');
+    const list = /precacheAndRoute\((\[[^\]]*\])/.exec(worker)?.[1] ?? '';
+    return [...list.matchAll(/\{url:"([^"]+)",revision:(?:"([^"]*)"|null)\}/g)].map((m) => ({
+      url: m[1] ?? '',
+      revision: m[2] ?? null,
+    }));
+  }
+
+  test('names each file once: fixed names with a content digest, hashed bundles without', async () => {
+    const entries = await precacheEntries();
+    const urls = entries.map((e) => e.url);
+    expect(new Set(urls).size).toBe(urls.length);
+
+    const fixed = entries.filter((e) => e.revision !== null);
+    expect(fixed.map((e) => e.url).sort()).toEqual(
+      [
+        'index.html',
+        'manifest.webmanifest',
+        'registerSW.js',
+        'favicon.svg',
+        'favicon.png',
+        'icons/pwa-192.png',
+        'icons/pwa-512.png',
+        'icons/pwa-maskable.png',
+        'icons/icon-192.svg',
+        'icons/icon-512.svg',
+      ].sort(),
+    );
+    for (const { url, revision } of fixed) expect(revision, url).toMatch(/^[0-9a-f]{32}$/);
+
+    const hashed = entries.filter((e) => e.revision === null).map((e) => e.url);
+    for (const url of hashed) expect(url).toMatch(/^assets\/[\w-]+-[\w-]{8}\.(?:js|css)$/);
+    expect(hashed.filter((u) => u.endsWith('.css'))).toHaveLength(1);
+    for (const screen of ['About', 'AddTransaction', 'ResetPassword', 'Settings']) {
+      expect(
+        hashed.some((u) => u.startsWith(`assets/${screen}-`)),
+        screen,
+      ).toBe(true);
+    }
+  });
+
+  test('the registration script at the site root registers the worker by itself', async ({
+    page,
+    context,
+  }) => {
+    // With the app's own code emptied, the page still gets its worker from the small script.
+    // (Emptied, not cut off: the worker's precache must still be able to fetch the file.)
+    await context.route(/\/assets\/index-[\w-]{8}\.js$/, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
+    );
+    await page.goto('/auth');
+    await expect(page.locator('script[src="/registerSW.js"]')).toHaveCount(1);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const registration = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return { scope: reg?.scope, script: reg?.active?.scriptURL };
+    });
+    expect(registration).toEqual({
+      scope: new URL('/', page.url()).href,
+      script: new URL('/sw.js', page.url()).href,
+    });
+  });
+});
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -10,6 +10,9 @@ export const FONT_STORE = 'google-fonts';
 
 const DAY = 24 * 60 * 60;
 
+/** The registration script the plugin writes at the site root. */
+export const REGISTER_SCRIPT = 'registerSW.js';
+
 /** Pages that the site serves outside the app; the worker must let their navigations through. */
 export const outsideAppPaths = [/^\/apps(?:[/?]|$)/];
 
@@ -120,8 +123,9 @@ export function runtimeCaching(settings: BuildSettings): RuntimeCaching[] {
 export function pwaOptions(settings: BuildSettings): Partial<VitePWAOptions> {
   return {
     strategies: 'generateSW',
-    // src/offline/registerServiceWorker.ts registers the worker from the app's own code.
-    injectRegister: false,
+    // A small script at the site root, linked from the page, registers the worker once the page
+    // has loaded. Being a file of its own it is precached and opens offline like the rest.
+    injectRegister: 'script-defer',
     filename: 'sw.js',
     scope: '/',
     manifestFilename: 'manifest.webmanifest',
@@ -131,7 +135,7 @@ export function pwaOptions(settings: BuildSettings): Partial<VitePWAOptions> {
     includeAssets: extraPrecachedAssets,
     includeManifestIcons: true,
     workbox: {
-      globPatterns: ['index.html', 'assets/**/*.{js,css}'],
+      globPatterns: ['index.html', REGISTER_SCRIPT, 'assets/**/*.{js,css}'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: outsideAppPaths,
       // A new build takes over open pages at once instead of waiting for every tab to close.
