@@ -102,7 +102,7 @@ test('save and add again twice gives two records of one type, currency and date'
     await add.keys(amount);
     await add.category('工资').click();
     await page.getByRole('button', { name: '再记' }).click();
-    await expect(page.getByRole('status')).toHaveText('已保存，继续记账 ✓');
+    await expect(page.getByTestId('toast')).toHaveText('已保存，继续记账 ✓');
     await expect(page.getByTestId('amount-text')).toHaveText('0');
   }
   await expect(page).toHaveURL(/\/add$/);

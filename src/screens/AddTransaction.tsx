@@ -237,6 +237,7 @@ export default function AddTransaction() {
       {toast !== null && (
         <div
           role="status"
+          data-testid="toast"
           className="pointer-events-none fixed inset-x-0 bottom-10 z-50 flex justify-center px-6"
         >
           <span className="rounded-full bg-black/75 px-4 py-2 text-sm text-white shadow">
