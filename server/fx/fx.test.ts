@@ -56,7 +56,11 @@ describe('exchange rates', () => {
   it('takes the upstream table and asks again only after an hour', async () => {
     let clock = 1_000_000;
     const app = fxRoutes({ upstream: `http://127.0.0.1:${upstream.port}`, now: () => clock });
-    expect((await get(app)).body.rates).toEqual({ CNY: 1, USD: 0.125, MYR: 0.5 });
+    const first = (await get(app)).body.rates;
+    expect(first).toMatchObject({ CNY: 1, USD: 0.125, MYR: 0.5 });
+    // Codes the upstream leaves out keep their bundled rates rather than counting as 1.
+    expect(Object.keys(first).sort()).toEqual([...CODES].sort());
+    expect(first.KHR).toBeGreaterThan(100);
     answer.body = { rates: { CNY: 1, USD: 0.2 } };
     clock += 59 * 60 * 1000;
     expect((await get(app)).body.rates.USD).toBe(0.125);

@@ -47,7 +47,8 @@ export function fxRoutes(deps: FxDeps = {}): Hono {
       ? new Date(parsed.time_last_update_utc)
       : new Date(now());
     return {
-      rates: { ...parsed.rates, CNY: 1 },
+      // A code the upstream leaves out keeps its bundled rate: the app would count it as 1.
+      rates: { ...BUNDLED_RATES, ...parsed.rates, CNY: 1 },
       updated: Number.isNaN(updated.getTime()) ? new Date(now()) : updated,
       source: 'upstream',
     };
