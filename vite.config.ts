@@ -19,12 +19,12 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // Libraries in chunks of their own, so an app release does not evict them from caches.
-          // A group takes its dependencies along, so React's group must come first.
+          // A group takes its dependencies along, so the screen toolkit's group must come first.
           codeSplitting: {
             groups: [
               {
-                name: 'react',
-                test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+                name: 'toolkit',
+                test: /node_modules[\\/](react|react-dom|scheduler|react-router|lucide-react|zod)[\\/]/,
                 priority: 30,
               },
               { name: 'backend', test: /node_modules[\\/]@supabase[\\/]/, priority: 20 },
@@ -32,11 +32,6 @@ export default defineConfig(({ mode }) => {
                 name: 'charts',
                 test: /node_modules[\\/](chart\.js|react-chartjs-2)[\\/]/,
                 priority: 20,
-              },
-              {
-                name: 'vendor',
-                test: /node_modules[\\/](react-router|zod|lucide-react)[\\/]/,
-                priority: 10,
               },
             ],
           },

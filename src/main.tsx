@@ -4,7 +4,6 @@ import './accounts/AuthProvider';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './shell/App';
-import { registerServiceWorker } from './offline/registerServiceWorker';
 import './index.css';
 
 const root = document.getElementById('root');
@@ -15,4 +14,3 @@ if (root) {
     </StrictMode>,
   );
 }
-registerServiceWorker();

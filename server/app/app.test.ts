@@ -1,7 +1,8 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createAppServer, resolveInside } from './index';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { chooseEncoding, createAppServer, resolveInside } from './index';
 
 let root: string;
 let dist: string;
@@ -12,9 +13,12 @@ beforeAll(async () => {
   dist = path.join(root, 'dist');
   await mkdir(path.join(dist, 'assets'), { recursive: true });
   await mkdir(path.join(dist, 'icons'), { recursive: true });
+  await mkdir(path.join(dist, 'images'), { recursive: true });
   const files: Record<string, string> = {
     'index.html': '<!doctype html><div id="root"></div>',
     'assets/index-a1b2c3.js': 'console.log(1)',
+    'assets/big-d4e5f6.js': `export const x = ${JSON.stringify('a'.repeat(5000))};`,
+    'images/big.jpg': 'j'.repeat(5000),
     'assets/index-a1b2c3.css': 'body{}',
     'sw.js': 'self.x=1',
     'workbox-5a6b7c.js': 'w',
@@ -73,6 +77,44 @@ describe('app server', () => {
     const res = await app.request(url);
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('id="root"');
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+    [undefined, null],
+  ])('compresses text files for Accept-Encoding %s', async (accept, expected) => {
+    const res = await app.request('/assets/big-d4e5f6.js', {
+      headers: accept ? { 'Accept-Encoding': accept } : {},
+    });
+    expect(res.headers.get('content-encoding')).toBe(expected);
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const text =
+      expected === 'br'
+        ? brotliDecompressSync(bytes).toString()
+        : expected === 'gzip'
+          ? gunzipSync(bytes).toString()
+          : bytes.toString();
+    expect(text).toContain('a'.repeat(5000));
+    if (expected) expect(bytes.length).toBeLessThan(1000);
+  });
+
+  it('leaves pictures and small files as they are', async () => {
+    for (const url of ['/images/big.jpg', '/assets/index-a1b2c3.js']) {
+      const res = await app.request(url, { headers: { 'Accept-Encoding': 'br, gzip' } });
+      expect(res.headers.get('content-encoding')).toBeNull();
+    }
+  });
+
+  it.each([
+    ['br;q=1.0, gzip;q=0.5', 'br'],
+    ['BR', 'br'],
+    ['identity', null],
+    ['*', null],
+  ])('reads Accept-Encoding %s as %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 
   it('serves the Android app page, Chinese first', async () => {

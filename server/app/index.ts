@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { Hono, type Context } from 'hono';
 import { APPS_PAGE } from './appsPage';
 
@@ -106,15 +107,69 @@ async function readRegularFile(file: string): Promise<Buffer | null> {
   }
 }
 
+type Encoding = 'br' | 'gzip';
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|xml)|image\/svg\+xml)/;
+
+/** The best encoding the client accepts (`q=0` refuses one). */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name, q === undefined ? 1 : Number(q));
+  }
+  for (const e of ['br', 'gzip'] as const) if ((offered.get(e) ?? 0) > 0) return e;
+  return null;
+}
+
+/**
+ * Compressed copies of the built files, made once per file content: the app's scripts are a few
+ * hundred kilobytes, a third of that compressed, which matters on a phone's connection.
+ */
+const compressedCache = new Map<
+  string,
+  { source: Buffer; copies: Partial<Record<Encoding, Buffer>> }
+>();
+
+function compressed(file: string, body: Buffer, encoding: Encoding): Buffer {
+  let entry = compressedCache.get(file);
+  if (!entry || !entry.source.equals(body)) {
+    entry = { source: body, copies: {} };
+    compressedCache.set(file, entry);
+  }
+  entry.copies[encoding] ??=
+    encoding === 'br'
+      ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
+      : gzipSync(body, { level: 9 });
+  return entry.copies[encoding];
+}
+
 /** The app's origin: the built app, its static files and the `/apps` page. */
 export function createAppServer(options: AppServerOptions): Hono {
   const app = new Hono();
   const headers = securityHeaders(options);
 
-  const send = (c: Context, status: number, body: string | Buffer, type: string, cache: string) => {
+  const send = (
+    c: Context,
+    status: number,
+    body: string | Buffer,
+    type: string,
+    cache: string,
+    file?: string,
+  ) => {
     const out = new Headers({ ...headers, 'Content-Type': type, 'Cache-Control': cache });
-    const payload =
-      c.req.method === 'HEAD' ? null : typeof body === 'string' ? body : new Uint8Array(body);
+    let bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    if (COMPRESSIBLE.test(type) && bytes.length > 1024) {
+      out.set('Vary', 'Accept-Encoding');
+      const encoding = chooseEncoding(c.req.header('accept-encoding'));
+      if (encoding) {
+        bytes = file ? compressed(file, bytes, encoding) : compressed(`:${type}`, bytes, encoding);
+        out.set('Content-Encoding', encoding);
+      }
+    }
+    const payload = c.req.method === 'HEAD' ? null : new Uint8Array(bytes);
     return new Response(payload, { status, headers: out });
   };
   const notFound = (c: Context) => send(c, 404, 'Not found', TYPES['.txt']!, NO_CACHE);
@@ -128,7 +183,8 @@ export function createAppServer(options: AppServerOptions): Hono {
     const body = await readRegularFile(file);
     if (body) {
       const ext = path.extname(file).toLowerCase();
-      return send(c, 200, body, TYPES[ext] ?? 'application/octet-stream', cacheControl(urlPath));
+      const type = TYPES[ext] ?? 'application/octet-stream';
+      return send(c, 200, body, type, cacheControl(urlPath), file);
     }
     // A missing asset or file must not come back as the app's page: a browser would cache it
     // under the asset's name, and crawlers would read HTML as robots.txt.
@@ -136,7 +192,7 @@ export function createAppServer(options: AppServerOptions): Hono {
     if (urlPath.startsWith('/assets/') || last.includes('.')) return notFound(c);
     const index = await readRegularFile(path.join(options.distDir, 'index.html'));
     if (!index) return send(c, 503, 'The app has not been built yet.', TYPES['.txt']!, NO_CACHE);
-    return send(c, 200, index, TYPES['.html']!, NO_CACHE);
+    return send(c, 200, index, TYPES['.html']!, NO_CACHE, path.join(options.distDir, 'index.html'));
   });
 
   app.all('*', (c) => send(c, 405, 'Method not allowed', TYPES['.txt']!, NO_CACHE));
