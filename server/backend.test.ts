@@ -1,4 +1,6 @@
+import { gunzipSync } from 'node:zlib';
 import { createBackend } from './backend';
+import { createTestUser, mintAccessToken } from './test/users';
 import { openTestDatabase } from './test/db';
 import { testPublishableKey } from './test/backend';
 import type { Database } from './db/index';
@@ -69,4 +71,26 @@ describe('cross-origin access', () => {
 it('answers unknown paths with a JSON 404', async () => {
   const res = await app.request('/nope');
   expect([res.status, (await res.json()).code]).toEqual([404, 'not_found']);
+});
+
+it('compresses large table answers for clients that accept it', async () => {
+  const user = await createTestUser(db);
+  const token = await mintAccessToken('x'.repeat(43), user);
+  const read = (encoding?: string) =>
+    app.request('/rest/v1/categories?select=*', {
+      headers: {
+        apikey: key,
+        Authorization: `Bearer ${token}`,
+        ...(encoding ? { 'Accept-Encoding': encoding } : {}),
+      },
+    });
+  const plain = await read();
+  expect(plain.headers.get('content-encoding')).toBeNull();
+  const rows = (await plain.json()) as unknown[];
+  expect(rows.length).toBeGreaterThan(20);
+
+  const packed = await read('gzip');
+  expect(packed.headers.get('content-encoding')).toBe('gzip');
+  const bytes = Buffer.from(await packed.arrayBuffer());
+  expect(JSON.parse(gunzipSync(bytes).toString())).toEqual(rows);
 });
