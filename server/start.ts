@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 import { createAppServer } from './app/index';
 import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
+import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
 import { migrate, openDatabase } from './db/index';
 import { listen, type Listening } from './listen';
@@ -27,6 +28,9 @@ export interface StartOptions {
   build?: 'if-needed' | 'never';
   /** Serve the backend only (the dev server serves the app). */
   backendOnly?: boolean;
+  /** The accounts service's rate limits; the defaults unless given (test runs that make many
+   * accounts from one machine raise the per-client ones). */
+  authRateLimits?: RateLimits;
 }
 
 export interface RunningSumora {
@@ -100,6 +104,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       maxRows: options.maxRows,
       fxUpstream: options.fxUpstream,
       mailer,
+      ...(options.authRateLimits ? { authRateLimits: options.authRateLimits } : {}),
     });
     running.push(await listen(backend, apiPort, host));
 

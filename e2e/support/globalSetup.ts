@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_RATE_LIMITS } from '../../server/auth/rateLimit';
 import { startSumora } from '../../server/start';
 
 /** A port that was free a moment ago on the loopback interface. */
@@ -33,6 +34,14 @@ export default async function globalSetup() {
     distDir,
     build: 'if-needed',
     publishableKey: 'sb_publishable_e2eTESTe2eTESTe2eTESTe2eTESTe2e',
+    // Every test makes its accounts from this one machine: lift the per-client limits, keep the
+    // per-address ones that the screens' rate-limit tests meet.
+    authRateLimits: {
+      ...DEFAULT_RATE_LIMITS,
+      signInPerClient: { max: 100_000, windowSeconds: 300 },
+      signUpPerClient: { max: 100_000, windowSeconds: 3600 },
+      recoverPerClient: { max: 100_000, windowSeconds: 3600 },
+    },
   });
   process.env.SUMORA_E2E_APP_URL = running.appUrl;
   process.env.SUMORA_E2E_API_URL = running.apiUrl;
