@@ -18,7 +18,7 @@ import { splitAgreement } from './splitAgreement';
 type Mode = 'login' | 'register' | 'forgot';
 
 const fieldClass =
-  'block w-full rounded-xl border border-slate-200 bg-slate-50 px-4 py-3 text-base text-slate-900 outline-none placeholder:text-slate-400 focus:border-teal-700 focus:bg-white focus:ring-2 focus:ring-teal-700/20';
+  'block w-full rounded-xl border border-slate-200 bg-slate-50 px-4 py-3 text-base text-slate-900 outline-none placeholder:text-slate-500 focus:border-teal-700 focus:bg-white focus:ring-2 focus:ring-teal-700/20';
 const labelClass = 'mb-1.5 block text-sm font-medium text-slate-700';
 const primaryButtonClass =
   'flex w-full items-center justify-center gap-2 rounded-xl bg-teal-700 py-3 text-base font-semibold text-white shadow-sm transition hover:bg-teal-800 focus-visible:ring-2 focus-visible:ring-teal-700 focus-visible:ring-offset-2 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-70';

@@ -38,7 +38,7 @@ export function PasswordInput({
         autoComplete={autoComplete}
         required={required}
         disabled={disabled}
-        className="block w-full rounded-xl border border-slate-200 bg-slate-50 py-3 pr-12 pl-4 text-base text-slate-900 outline-none placeholder:text-slate-400 focus:border-teal-700 focus:bg-white focus:ring-2 focus:ring-teal-700/20 disabled:opacity-60"
+        className="block w-full rounded-xl border border-slate-200 bg-slate-50 py-3 pr-12 pl-4 text-base text-slate-900 outline-none placeholder:text-slate-500 focus:border-teal-700 focus:bg-white focus:ring-2 focus:ring-teal-700/20 disabled:opacity-60"
       />
       <button
         type="button"

@@ -128,7 +128,7 @@ export default function AddTransaction() {
               role="tab"
               aria-selected={current}
               onClick={() => chooseType(tab.type)}
-              className={`border-b-2 py-2 text-sm font-medium ${current ? tab.active : 'border-transparent text-gray-400'}`}
+              className={`border-b-2 py-2 text-sm font-medium ${current ? tab.active : 'border-transparent text-gray-500'}`}
             >
               {t(tab.type)}
             </button>
@@ -148,7 +148,7 @@ export default function AddTransaction() {
           onChange={(e) => setNote(e.target.value)}
           placeholder={t('notePlaceholder')}
           aria-label={t('notePlaceholder')}
-          className="w-full rounded-lg bg-gray-50 px-3 py-2 text-sm outline-none placeholder:text-gray-400"
+          className="w-full rounded-lg bg-gray-50 px-3 py-2 text-sm outline-none placeholder:text-gray-500"
         />
 
         <div className="relative flex items-center gap-2">

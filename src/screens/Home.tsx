@@ -136,7 +136,7 @@ export function Home() {
       <section className="relative z-10 -mt-6 flex min-h-0 flex-1 flex-col rounded-t-2xl bg-white shadow-sm">
         <div className="flex shrink-0 items-center justify-between px-4 pt-4 pb-2">
           <h2 className="text-sm font-semibold text-gray-800">{t('billDetail')}</h2>
-          <span className="text-xs text-gray-400" data-testid="record-count">
+          <span className="text-xs text-gray-500" data-testid="record-count">
             {countText(listed.length, t('txCountSuffix'))}
           </span>
         </div>
@@ -154,7 +154,7 @@ export function Home() {
             </div>
           ) : month.length === 0 ? (
             <EmptyState emoji="📋" text={t('noRecords')}>
-              <p className="mt-1 text-xs text-gray-400">{t('noRecordsHint')}</p>
+              <p className="mt-1 text-xs text-gray-500">{t('noRecordsHint')}</p>
             </EmptyState>
           ) : listed.length === 0 ? (
             <EmptyState emoji="🔍" text={t('noFilterResults')}>

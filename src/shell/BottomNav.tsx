@@ -37,7 +37,7 @@ export function BottomNav() {
         to={to}
         aria-current={current ? 'page' : undefined}
         className={`flex flex-1 flex-col items-center justify-center gap-0.5 py-1.5 text-[11px] ${
-          current ? 'font-medium text-teal-700' : 'text-gray-400'
+          current ? 'font-medium text-teal-700' : 'text-gray-500'
         }`}
       >
         <Icon size={22} strokeWidth={current ? 2.4 : 1.8} aria-hidden />

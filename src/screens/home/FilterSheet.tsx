@@ -41,7 +41,7 @@ export function FilterSheet({
             type="button"
             onClick={onClose}
             aria-label={controlName(lang, 'close')}
-            className="rounded-full p-1 text-gray-400 hover:bg-gray-100"
+            className="rounded-full p-1 text-gray-500 hover:bg-gray-100"
           >
             <X className="size-5" aria-hidden />
           </button>

@@ -29,7 +29,7 @@ export function RecordList({ groups, display, rates, onOpen }: RecordListProps) 
               data-testid="day-header"
             >
               <span>{dayLabel(group.date, today, lang, t)}</span>
-              {sum > 0 && <span className="text-red-400">{formatAmount(sum, display)}</span>}
+              {sum > 0 && <span className="text-[#e53935]">{formatAmount(sum, display)}</span>}
             </div>
             <ul>
               {group.records.map((tx) => (
@@ -72,7 +72,7 @@ const RecordRow = memo(function RecordRow({ tx, display, rates, onOpen }: Record
         <span className="min-w-0 flex-1">
           <span className="block truncate text-sm text-gray-800">{name}</span>
           {tx.description && (
-            <span className="block truncate text-xs text-gray-400">{tx.description}</span>
+            <span className="block truncate text-xs text-gray-500">{tx.description}</span>
           )}
         </span>
         <span className="shrink-0 text-right">
@@ -83,7 +83,7 @@ const RecordRow = memo(function RecordRow({ tx, display, rates, onOpen }: Record
             {`${sign}${formatAmount(value, display)}`}
           </span>
           {tx.currency !== display && (
-            <span className="block text-[11px] text-gray-400" data-testid="row-original">
+            <span className="block text-[11px] text-gray-500" data-testid="row-original">
               {formatAmount(tx.amount, tx.currency)}
             </span>
           )}

@@ -30,14 +30,14 @@ export function SearchRow({
           onChange={(e) => onSearch(e.target.value)}
           placeholder={t('searchPlaceholder')}
           aria-label={t('searchPlaceholder')}
-          className="min-w-0 flex-1 bg-transparent text-sm outline-none placeholder:text-gray-400 [&::-webkit-search-cancel-button]:hidden"
+          className="min-w-0 flex-1 bg-transparent text-sm outline-none placeholder:text-gray-500 [&::-webkit-search-cancel-button]:hidden"
         />
         {search !== '' && (
           <button
             type="button"
             onClick={() => onSearch('')}
             aria-label={controlName(lang, 'clearSearch')}
-            className="shrink-0 rounded-full p-0.5 text-gray-400 hover:text-gray-600"
+            className="shrink-0 rounded-full p-0.5 text-gray-500 hover:text-gray-700"
           >
             <X className="size-4" aria-hidden />
           </button>

@@ -94,7 +94,7 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
           type="button"
           onClick={onClose}
           aria-label={controlName(lang, 'close')}
-          className="rounded-full p-1 text-gray-400 hover:bg-gray-100"
+          className="rounded-full p-1 text-gray-500 hover:bg-gray-100"
         >
           <X className="size-5" aria-hidden />
         </button>
@@ -116,7 +116,7 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
             {`${sign}${formatAmount(value, displayCurrency)}`}
           </p>
           {tx.currency !== displayCurrency && (
-            <p className="mt-1 text-xs text-gray-400" data-testid="detail-original">
+            <p className="mt-1 text-xs text-gray-500" data-testid="detail-original">
               {`${t('originalLabel')}${formatAmount(tx.amount, tx.currency)}`}
             </p>
           )}
