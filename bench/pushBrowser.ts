@@ -1,0 +1,76 @@
+/**
+ * A push of 1,000 queued writes from the app in Chromium to the real local servers: the entries
+ * wait in the outbox as the app stores them, the page opens signed in, and the time runs from
+ * navigation until the outbox is empty and every row is in the backend.
+ *
+ *   npx tsx bench/pushBrowser.ts
+ */
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { confirmedUser, sessionKey } from '../e2e/support/backend';
+import { chromiumPath } from '../e2e/support/chromium';
+import startServers from '../e2e/support/globalSetup';
+import { spreadRecords } from './homeRecords';
+
+const COUNT = 1_000;
+
+export async function run(): Promise<Record<string, number>> {
+  const stop = await startServers();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const { client, session } = await confirmedUser();
+    const now = new Date().toISOString();
+    const outbox = spreadRecords(COUNT).map((row, i) => ({
+      id: crypto.randomUUID(),
+      op: 'insert',
+      table: 'transactions',
+      row: {
+        ...row,
+        id: crypto.randomUUID(),
+        user_id: session.user.id,
+        category_id: String(i % 10),
+      },
+      createdAt: now,
+      retries: 0,
+    }));
+    const context = await browser.newContext({
+      baseURL: process.env.SUMORA_E2E_APP_URL,
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript(
+      ([key, value, queued]) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem(key, value);
+        localStorage.setItem('sumora:outbox', queued);
+      },
+      [sessionKey(), JSON.stringify(session), JSON.stringify(outbox)] as const,
+    );
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto('/');
+    await page.waitForFunction(
+      () => (JSON.parse(localStorage.getItem('sumora:outbox') ?? '[]') as unknown[]).length === 0,
+      undefined,
+      { timeout: 600_000, polling: 50 },
+    );
+    const pushMs = Math.round(performance.now() - started);
+    const { count } = await client
+      .from('transactions')
+      .select('id', { count: 'exact', head: true })
+      .eq('user_id', session.user.id);
+    if (count !== COUNT) throw new Error(`expected ${COUNT} rows in the backend, found ${count}`);
+    await context.close();
+    return {
+      [`push of ${COUNT} queued writes, wall time (ms)`]: pushMs,
+      'per write (ms)': Math.round((pushMs / COUNT) * 10) / 10,
+    };
+  } finally {
+    await browser.close();
+    await stop();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  for (const [name, value] of Object.entries(await run())) console.log(`${name}: ${value}`);
+}
