@@ -108,7 +108,7 @@ export default function AddTransaction() {
           type="button"
           onClick={() => navigate(-1)}
           aria-label={controlName(lang, 'close')}
-          className="rounded-full p-1.5 text-gray-500 hover:bg-gray-100"
+          className="-m-1 rounded-full p-2.5 text-gray-500 hover:bg-gray-100"
         >
           <X className="size-5" aria-hidden />
         </button>
@@ -128,7 +128,7 @@ export default function AddTransaction() {
               role="tab"
               aria-selected={current}
               onClick={() => chooseType(tab.type)}
-              className={`border-b-2 py-2 text-sm font-medium ${current ? tab.active : 'border-transparent text-gray-500'}`}
+              className={`border-b-2 py-2.5 text-sm font-medium ${current ? tab.active : 'border-transparent text-gray-500'}`}
             >
               {t(tab.type)}
             </button>
@@ -148,7 +148,7 @@ export default function AddTransaction() {
           onChange={(e) => setNote(e.target.value)}
           placeholder={t('notePlaceholder')}
           aria-label={t('notePlaceholder')}
-          className="w-full rounded-lg bg-gray-50 px-3 py-2 text-sm outline-none placeholder:text-gray-500"
+          className="w-full rounded-lg bg-gray-50 px-3 py-2.5 text-sm outline-none placeholder:text-gray-500"
         />
 
         <div className="relative flex items-center gap-2">
@@ -175,7 +175,7 @@ export default function AddTransaction() {
             aria-label={`${controlName(lang, 'currency')} ${currency}`}
             aria-haspopup="listbox"
             aria-expanded={currencyListOpen}
-            className="flex shrink-0 items-center gap-0.5 rounded-lg bg-gray-100 px-2 py-1.5 text-xs font-medium text-gray-700"
+            className="flex h-10 shrink-0 items-center gap-0.5 rounded-lg bg-gray-100 px-2.5 text-xs font-medium text-gray-700"
           >
             {currency}
             <ChevronDown className="size-3" aria-hidden />
@@ -194,7 +194,7 @@ export default function AddTransaction() {
                       setCurrency(code);
                       setCurrencyListOpen(false);
                     }}
-                    className={`w-full px-3 py-1.5 text-left ${code === currency ? 'font-bold text-[#e53935]' : 'text-gray-700'}`}
+                    className={`w-full px-3 py-2.5 text-left ${code === currency ? 'font-bold text-[#e53935]' : 'text-gray-700'}`}
                   >
                     {code}
                   </button>
@@ -211,7 +211,7 @@ export default function AddTransaction() {
             // An emptied field keeps the last real date: a record is never saved without one.
             onChange={(e) => isDateText(e.target.value) && setDate(e.target.value)}
             aria-label={controlName(lang, 'date')}
-            className="w-full rounded-lg border border-gray-200 px-3 py-1.5 text-sm"
+            className="h-10 w-full rounded-lg border border-gray-200 px-3 text-sm"
           />
         )}
 
@@ -263,7 +263,7 @@ function DateButton({
       type="button"
       aria-pressed={current}
       onClick={onClick}
-      className={`truncate rounded-lg py-1.5 text-xs ${current ? 'bg-[#e53935] text-white' : 'bg-gray-100 text-gray-600'}`}
+      className={`h-10 truncate rounded-lg text-xs ${current ? 'bg-[#e53935] text-white' : 'bg-gray-100 text-gray-600'}`}
     >
       {children}
     </button>

@@ -161,7 +161,7 @@ export function Home() {
               <button
                 type="button"
                 onClick={resetFilter}
-                className="mt-3 rounded-full bg-red-50 px-4 py-1.5 text-xs font-medium text-[#e53935]"
+                className="mt-3 rounded-full bg-red-50 px-4 py-3 text-xs font-medium text-[#e53935]"
               >
                 {t('clearFilter')}
               </button>

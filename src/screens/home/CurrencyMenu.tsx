@@ -31,7 +31,7 @@ export function CurrencyMenu({ anchor, current, onPick, onDismiss }: CurrencyMen
               <button
                 type="button"
                 onClick={() => onPick(code)}
-                className={`flex w-full items-center gap-2 px-3 py-1.5 text-left ${selected ? 'bg-red-50 font-bold text-[#e53935]' : 'hover:bg-gray-50'}`}
+                className={`flex w-full items-center gap-2 px-3 py-2.5 text-left ${selected ? 'bg-red-50 font-bold text-[#e53935]' : 'hover:bg-gray-50'}`}
               >
                 <span className="w-9 shrink-0 text-xs text-gray-500">{symbol}</span>
                 <span>{code}</span>

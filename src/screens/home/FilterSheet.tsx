@@ -41,7 +41,7 @@ export function FilterSheet({
             type="button"
             onClick={onClose}
             aria-label={controlName(lang, 'close')}
-            className="rounded-full p-1 text-gray-500 hover:bg-gray-100"
+            className="-m-1.5 rounded-full p-2.5 text-gray-500 hover:bg-gray-100"
           >
             <X className="size-5" aria-hidden />
           </button>
@@ -57,7 +57,7 @@ export function FilterSheet({
                 max={working.dateTo || undefined}
                 onChange={(e) => onChange({ ...working, dateFrom: e.target.value })}
                 aria-label={controlName(lang, 'dateFrom')}
-                className="min-w-0 flex-1 rounded-lg border border-gray-200 px-2 py-1.5 text-sm"
+                className="h-10 min-w-0 flex-1 rounded-lg border border-gray-200 px-2 text-sm"
               />
               <span className="text-sm text-gray-500">{t('filterTo')}</span>
               <input
@@ -66,7 +66,7 @@ export function FilterSheet({
                 min={working.dateFrom || undefined}
                 onChange={(e) => onChange({ ...working, dateTo: e.target.value })}
                 aria-label={controlName(lang, 'dateTo')}
-                className="min-w-0 flex-1 rounded-lg border border-gray-200 px-2 py-1.5 text-sm"
+                className="h-10 min-w-0 flex-1 rounded-lg border border-gray-200 px-2 text-sm"
               />
             </div>
           </section>
@@ -84,7 +84,7 @@ export function FilterSheet({
                     type="button"
                     aria-pressed={included}
                     onClick={() => onChange({ ...working, types: toggled(working.types, type) })}
-                    className={`rounded-lg py-2 text-sm ${included ? 'bg-[#e53935] text-white' : 'bg-gray-100 text-gray-600'}`}
+                    className={`rounded-lg py-2.5 text-sm ${included ? 'bg-[#e53935] text-white' : 'bg-gray-100 text-gray-600'}`}
                   >
                     {t(type)}
                   </button>

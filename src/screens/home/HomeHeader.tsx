@@ -40,7 +40,7 @@ export function HomeHeader({
             type="button"
             onClick={onPrevious}
             aria-label={controlName(lang, 'previousMonth')}
-            className="rounded-full p-1.5 hover:bg-white/15"
+            className="-m-1 rounded-full p-2.5 hover:bg-white/15"
           >
             <ChevronLeft className="size-5" aria-hidden />
           </button>
@@ -52,7 +52,7 @@ export function HomeHeader({
             onClick={onNext}
             disabled={isCurrentMonth}
             aria-label={controlName(lang, 'nextMonth')}
-            className="rounded-full p-1.5 hover:bg-white/15 disabled:opacity-30 disabled:hover:bg-transparent"
+            className="-m-1 rounded-full p-2.5 hover:bg-white/15 disabled:opacity-30 disabled:hover:bg-transparent"
           >
             <ChevronRight className="size-5" aria-hidden />
           </button>
@@ -67,7 +67,7 @@ export function HomeHeader({
             aria-haspopup="listbox"
             aria-expanded={menuOpen}
             onClick={() => currencyButton.current && onToggleMenu(currencyButton.current)}
-            className="flex items-center gap-0.5 rounded-full bg-white/20 px-2 py-0.5 text-xs font-medium"
+            className="relative flex items-center gap-0.5 rounded-full bg-white/20 px-2 py-0.5 text-xs font-medium after:absolute after:-inset-x-1 after:-inset-y-2.5"
           >
             {display}
             <ChevronDown

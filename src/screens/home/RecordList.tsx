@@ -19,7 +19,7 @@ export function RecordList({ groups, display, rates, onOpen }: RecordListProps) 
   // Today and yesterday are taken anew at every drawing, so a list left open past midnight relabels.
   const today = now();
   return (
-    <div className="pb-4">
+    <div className="pb-8">
       {groups.map((group) => {
         const sum = dayExpenseSum(group.records, display, rates);
         return (

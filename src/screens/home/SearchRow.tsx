@@ -22,7 +22,7 @@ export function SearchRow({
   const { t, lang } = useLanguage();
   return (
     <div className="flex items-center gap-2 px-4 pb-2">
-      <label className="flex min-w-0 flex-1 items-center gap-2 rounded-full bg-gray-100 px-3 py-1.5">
+      <label className="flex min-w-0 flex-1 items-center gap-2 rounded-full bg-gray-100 px-3 py-2.5">
         <Search className="size-4 shrink-0 text-gray-400" aria-hidden />
         <input
           type="search"
@@ -37,7 +37,7 @@ export function SearchRow({
             type="button"
             onClick={() => onSearch('')}
             aria-label={controlName(lang, 'clearSearch')}
-            className="shrink-0 rounded-full p-0.5 text-gray-500 hover:text-gray-700"
+            className="relative shrink-0 rounded-full p-0.5 text-gray-500 after:absolute after:-inset-2.5 hover:text-gray-700"
           >
             <X className="size-4" aria-hidden />
           </button>
@@ -48,7 +48,7 @@ export function SearchRow({
         onClick={onOpenFilter}
         aria-label={t('filterTitle')}
         aria-pressed={highlighted}
-        className={`relative shrink-0 rounded-full p-2 ${highlighted ? 'bg-[#e53935] text-white' : 'bg-gray-100 text-gray-500'}`}
+        className={`relative shrink-0 rounded-full p-3 ${highlighted ? 'bg-[#e53935] text-white' : 'bg-gray-100 text-gray-500'}`}
       >
         <SlidersHorizontal className="size-4" aria-hidden />
         {filterActive && (

@@ -94,7 +94,7 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
           type="button"
           onClick={onClose}
           aria-label={controlName(lang, 'close')}
-          className="rounded-full p-1 text-gray-500 hover:bg-gray-100"
+          className="-m-1.5 rounded-full p-2.5 text-gray-500 hover:bg-gray-100"
         >
           <X className="size-5" aria-hidden />
         </button>
@@ -177,7 +177,7 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
                 <button
                   type="button"
                   onClick={() => setConfirming(false)}
-                  className="flex-1 rounded-xl bg-gray-100 py-2 text-sm text-gray-700"
+                  className="flex-1 rounded-xl bg-gray-100 py-2.5 text-sm text-gray-700"
                 >
                   {t('cancel')}
                 </button>
@@ -185,7 +185,7 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
                   type="button"
                   onClick={() => void confirmDeletion()}
                   disabled={deleting}
-                  className="flex-1 rounded-xl bg-[#e53935] py-2 text-sm text-white disabled:opacity-50"
+                  className="flex-1 rounded-xl bg-[#e53935] py-2.5 text-sm text-white disabled:opacity-50"
                 >
                   {deleting ? t('deleting') : t('confirmDelete')}
                 </button>
