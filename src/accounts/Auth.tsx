@@ -22,7 +22,9 @@ const fieldClass =
 const labelClass = 'mb-1.5 block text-sm font-medium text-slate-700';
 const primaryButtonClass =
   'flex w-full items-center justify-center gap-2 rounded-xl bg-teal-700 py-3 text-base font-semibold text-white shadow-sm transition hover:bg-teal-800 focus-visible:ring-2 focus-visible:ring-teal-700 focus-visible:ring-offset-2 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-70';
-const textButtonClass = 'font-medium text-teal-700 hover:text-teal-800 hover:underline';
+// The links are one line of small text; the pseudo-element gives them a finger-sized target.
+const textButtonClass =
+  'relative font-medium text-teal-700 after:absolute after:-inset-x-1 after:-top-2 after:-bottom-3 hover:text-teal-800 hover:underline';
 
 /** Sign-in, registration and the request for a password-reset mail, in one card. */
 export function Auth() {
@@ -276,7 +278,7 @@ function ModeSegment({
       type="button"
       aria-pressed={active}
       onClick={onPress}
-      className={`rounded-lg py-2 text-sm font-semibold transition ${
+      className={`rounded-lg py-2.5 text-sm font-semibold transition ${
         active ? 'bg-white text-teal-700 shadow-sm' : 'text-slate-600 hover:text-slate-800'
       }`}
     >
@@ -303,7 +305,7 @@ function AgreementLine({ sentence, linkText }: { sentence: string; linkText: str
           {pieces[0]}
           <Link
             to="/about"
-            className="font-medium text-teal-700 underline-offset-2 hover:underline"
+            className="relative font-medium text-teal-700 underline-offset-2 after:absolute after:-inset-x-1 after:-inset-y-3.5 hover:underline"
           >
             {linkText}
           </Link>

@@ -113,7 +113,7 @@ export default function ResetPassword() {
               <button
                 type="button"
                 onClick={() => void navigate('/auth')}
-                className="font-medium text-teal-700 hover:text-teal-800 hover:underline"
+                className="relative font-medium text-teal-700 after:absolute after:-inset-x-1 after:-inset-y-2.5 hover:text-teal-800 hover:underline"
               >
                 {t('resetGoToSignIn')}
               </button>
