@@ -74,7 +74,7 @@ export function SyncStatusBar({
           type="button"
           onClick={() => onSync()}
           disabled={syncing}
-          className="flex shrink-0 items-center gap-1 rounded-full bg-teal-700 px-2.5 py-0.5 font-medium text-white disabled:opacity-60"
+          className="relative z-10 flex shrink-0 items-center gap-1 rounded-full bg-teal-700 px-2.5 py-0.5 font-medium text-white after:absolute after:-inset-x-1 after:-inset-y-2.5 disabled:opacity-60"
         >
           <RefreshCw aria-hidden="true" className={`size-3.5 ${syncing ? 'animate-spin' : ''}`} />
           {syncing ? '同步中' : '立即同步'}
