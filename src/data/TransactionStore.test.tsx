@@ -280,6 +280,23 @@ describe('reading all of the user rows', () => {
       expect(reads()).toHaveLength(Math.ceil(7 / cap));
     },
   );
+
+  it.each([
+    [undefined, [null]],
+    [1000, [null, '1500', '500']],
+  ])('asks for all rows at once and then for the rest (cap %s)', async (cap, limits) => {
+    backend = createFakeBackend(cap === undefined ? {} : { maxRows: cap });
+    vi.stubGlobal('fetch', backend.fetch);
+    const ids = Array.from({ length: 2500 }, (_, i) => `r${String(i).padStart(4, '0')}`);
+    backend.seed(
+      'transactions',
+      ids.map((id) => transaction(id)),
+    );
+    const { result } = renderStore();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.transactions.map((r) => r.id)).toEqual(ids);
+    expect(reads().map((r) => r.query.get('limit'))).toEqual(limits);
+  });
 });
 
 describe('an answer for nobody', () => {

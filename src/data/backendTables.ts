@@ -57,15 +57,15 @@ export interface ReadOrder {
   ascending: boolean;
 }
 
-/** Rows asked for per request; hosted backends cap one answer at 1,000 rows by default. */
-export const PAGE_SIZE = 1000;
-
 export type ReadAnswer = { rows: unknown[]; error: null } | { rows: null; error: string };
 
 /**
- * All of the user's rows of a table. A backend answers at most a page of rows, so the table
- * is read page by page in a total order (`order`, then `id`) until the count the backend
- * reports is reached. Without a count, reading goes on until a page brings nothing new.
+ * All of the user's rows of a table. The first request asks for all of them: a backend
+ * without a row cap answers in one round trip. A capped backend (hosted projects answer
+ * 1,000 rows by default) answers part, and the reading goes on from the rows that arrived,
+ * in a total order (`order`, then `id`) so that parts neither overlap nor skip, until the
+ * count the backend reports is reached. Without a count, it goes on until a part brings
+ * nothing new.
  */
 export async function readAllRows(
   table: TableName,
@@ -75,16 +75,23 @@ export async function readAllRows(
 ): Promise<ReadAnswer> {
   const rows: unknown[] = [];
   const seen = new Set<string>();
+  let total: number | null = null;
   for (;;) {
     let query = client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
     for (const o of order) query = query.order(o.column, { ascending: o.ascending });
     query = query.order('id', { ascending: true });
+    if (rows.length > 0) {
+      // After a capped part, ask for the rest (as many again when the backend gave no count);
+      // the backend may cap that part too.
+      const wanted = total !== null ? total - rows.length : rows.length;
+      query = query.range(rows.length, rows.length + wanted - 1);
+    }
     const { data, error, count } = await query
-      .range(rows.length, rows.length + PAGE_SIZE - 1)
       // A failed read is tried again by the next pull signal, not after seconds of waiting.
       .retry(false)
       .setHeader('Authorization', bearer(accessToken));
     if (error) return { rows: null, error: error.message };
+    total = count;
     let added = 0;
     for (const row of Array.isArray(data) ? data : []) {
       const id = rowId(row);
@@ -95,7 +102,7 @@ export async function readAllRows(
       rows.push(row);
       added += 1;
     }
-    if (added === 0 || (count !== null && rows.length >= count)) return { rows, error: null };
+    if (added === 0 || (total !== null && rows.length >= total)) return { rows, error: null };
   }
 }
 
