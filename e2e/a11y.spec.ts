@@ -153,13 +153,13 @@ function useLang(page: Page, lang: Lang) {
 }
 
 /**
- * The colours that mark expense, income and the accent are fixed by the product. Against the
- * near-white surfaces they sit on they reach about 4:1 and 3.7:1, under the 4.5:1 asked of small
- * text; they are held to 3:1 instead, and every other pair to the full level.
+ * The expense red is fixed by the product. Against the near-white surfaces it sits on it reaches
+ * about 4:1, under the 4.5:1 asked of small text; it is held to 3:1 instead, and every other pair
+ * to the full level.
  */
 type NodeResult = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]['nodes'][number];
 
-const fixedPalette = new Set(['#e53935', '#009966']);
+const fixedPalette = new Set(['#e53935']);
 const FIXED_PALETTE_MIN_RATIO = 3;
 
 const contrastData = z.object({

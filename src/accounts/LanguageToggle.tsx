@@ -9,7 +9,7 @@ export function LanguageToggle({ className = '' }: { className?: string }) {
       type="button"
       lang={next}
       onClick={() => setLang(next)}
-      className={`rounded-full border border-white/60 px-3 py-1 text-sm font-semibold text-white transition hover:bg-white/10 focus-visible:ring-2 focus-visible:ring-white focus-visible:outline-none ${className}`}
+      className={`min-h-10 min-w-12 rounded-full border border-white/60 px-3 py-1 text-sm font-semibold text-white transition hover:bg-white/10 focus-visible:ring-2 focus-visible:ring-white focus-visible:outline-none ${className}`}
     >
       {next === 'en' ? 'EN' : '中'}
     </button>

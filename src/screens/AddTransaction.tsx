@@ -32,7 +32,7 @@ const quickDates: readonly {
 
 const typeTabs: readonly { type: TransactionType; active: string }[] = [
   { type: 'expense', active: 'text-[#e53935] border-[#e53935]' },
-  { type: 'income', active: 'text-emerald-600 border-emerald-600' },
+  { type: 'income', active: 'text-emerald-700 border-emerald-700' },
   { type: 'transfer', active: 'text-blue-600 border-blue-600' },
 ];
 

@@ -113,7 +113,7 @@ describe('Home figures', () => {
     expect(within(transfer!).getByTestId('row-amount')).toHaveClass('text-blue-600');
     expect(transfer).toHaveTextContent('Uncategorized');
     expect(transfer).toHaveTextContent('📦');
-    expect(within(income!).getByTestId('row-amount')).toHaveClass('text-emerald-600');
+    expect(within(income!).getByTestId('row-amount')).toHaveClass('text-emerald-700');
     expect(screen.getByTestId('month-expense')).toHaveTextContent('0.00');
     expect(screen.getByTestId('month-income')).toHaveTextContent('¥ 20.00');
     expect(screen.getByTestId('month-balance')).toHaveTextContent('¥ 20.00');
@@ -409,7 +409,7 @@ describe('Home detail sheet', () => {
 
   it.each([
     ['transfer', '', 'text-blue-600', 'Transfer'],
-    ['income', '+', 'text-emerald-600', 'Income'],
+    ['income', '+', 'text-emerald-700', 'Income'],
   ] as const)(
     'a %s shows sign %j in its colour and its type',
     async (type, sign, color, typeText) => {
