@@ -1,5 +1,9 @@
 import { z } from 'zod';
 
+// The app's content security policy forbids eval; without this zod probes `Function` once to
+// decide whether it may compile its checks, and the browser reports the refused probe.
+z.config({ jitless: true });
+
 /**
  * The app's build settings. The build (vite.config.ts) and the running app parse them with the
  * same schema, so a missing or malformed one stops both with its name in the message.
