@@ -229,6 +229,20 @@ describe('transaction store', () => {
     expect(result.current.transactions).toEqual([]);
   });
 
+  it('lists a fetched record that has no category as one without a category', async () => {
+    backend.seed('transactions', [
+      transaction('a', { date: '2024-03-02' }),
+      { ...transaction('b'), category_id: null },
+    ]);
+    const { result } = renderStore();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.error).toBeNull();
+    expect(result.current.transactions.map((r) => [r.id, r.category_id])).toEqual([
+      ['a', '0'],
+      ['b', ''],
+    ]);
+  });
+
   it('fetches again on every pull signal and every change of user', async () => {
     const { result, watch } = renderStore();
     await waitFor(() => expect(reads()).toHaveLength(1));

@@ -1,5 +1,5 @@
 import { listKeys, readKey, removeKey, writeKey } from '../platform/storage';
-import { rowListSchemas, type RowOf } from './rowSchemas';
+import { parseRows, type RowOf } from './rowSchemas';
 import type { TableName } from './types';
 
 const CACHE_PREFIX = 'sumora:cache:';
@@ -18,8 +18,7 @@ export function readCache<T extends TableName>(table: T): RowOf[T][] | null {
   } catch {
     return null;
   }
-  const parsed = rowListSchemas[table].safeParse(value);
-  return parsed.success ? parsed.data : null;
+  return parseRows(table, value);
 }
 
 /** Replaces the table's cached rows. Tells whether the store took them; callers may ignore it. */

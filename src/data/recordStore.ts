@@ -5,7 +5,7 @@ import { clientSession, readAllRows, type ReadOrder } from './backendTables';
 import { readCache, writeCache } from './cache';
 import { enqueue, OutboxFullError, type EnqueueInput } from './outbox';
 import { overlayPending } from './overlay';
-import { rowListSchemas, type RowOf } from './rowSchemas';
+import { parseRows, type RowOf } from './rowSchemas';
 import { readLastSync, recordSync } from './syncClock';
 import { onSyncTrigger, runSync } from './syncEngine';
 import type { TableName } from './types';
@@ -90,9 +90,9 @@ export function useRecordStore<T extends TableName>(table: T, order: readonly Re
     if (answer.error !== null) {
       setError(answer.error);
     } else {
-      const parsed = rowListSchemas[table].safeParse(answer.rows);
-      if (parsed.success) {
-        const next = overlayPending(table, parsed.data);
+      const parsed = parseRows(table, answer.rows);
+      if (parsed) {
+        const next = overlayPending(table, parsed);
         showRows(next);
         writeCache(table, next);
         setLastSyncedAt(recordSync(table));
