@@ -6,7 +6,7 @@ import { setUuidSource } from '../platform/uuid';
 import { setBackendClient } from './backendTables';
 import { readCache, writeCache } from './cache';
 import { offlineFetch } from './offlineFetch';
-import { listOutbox } from './outbox';
+import { enqueue, listOutbox, removeEntry } from './outbox';
 import { useCategoryStore } from './CategoryStore';
 import { pullSignal } from './syncEngine';
 import {
@@ -310,6 +310,49 @@ describe('reading all of the user rows', () => {
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect(result.current.transactions.map((r) => r.id)).toEqual(ids);
     expect(reads().map((r) => r.query.get('limit'))).toEqual(limits);
+  });
+});
+
+describe('reads on their way', () => {
+  /** Holds the next read until the returned function is called. */
+  function holdNextRead() {
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    backend.force({ until }, (r) => r.method === 'GET');
+    return release;
+  }
+
+  it('are joined by a pull signal and a second screen instead of asking again', async () => {
+    backend.seed('transactions', [transaction('a')]);
+    const release = holdNextRead();
+    const first = renderStore();
+    await waitFor(() => expect(reads()).toHaveLength(1));
+    act(() => pullSignal());
+    const second = renderStore();
+    release();
+    for (const { result } of [first, second])
+      await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['a']));
+    expect(reads()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'an entry pending when it was sent has left the outbox',
+      (entryId: string) => removeEntry(entryId),
+    ],
+    ['it has been on its way too long', () => vi.setSystemTime(Date.now() + 10_000)],
+  ])('are not joined once %s', async (_, meanwhile) => {
+    online.set(false);
+    const pending = enqueue({ op: 'delete', table: 'transactions', rowId: 'gone' });
+    online.set(true);
+    const release = holdNextRead();
+    const { result } = renderStore();
+    await waitFor(() => expect(reads()).toHaveLength(1));
+    meanwhile(pending.id);
+    act(() => pullSignal());
+    await waitFor(() => expect(reads()).toHaveLength(2));
+    release();
+    await waitFor(() => expect(result.current.loading).toBe(false));
   });
 });
 

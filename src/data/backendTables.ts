@@ -14,6 +14,11 @@ export function setBackendClient(next: SupabaseClient | null): void {
   client = next ?? backendClient;
 }
 
+/** The client the tables are read through now; reads of different clients are never shared. */
+export function currentClient(): SupabaseClient {
+  return client;
+}
+
 /** The session the backend client holds now, or null (also when it cannot tell). */
 export async function clientSession(): Promise<Session | null> {
   try {

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth } from '../accounts/AuthProvider';
 import { isOffline } from '../platform/online';
-import { clientSession, readAllRows, type ReadOrder } from './backendTables';
+import { clientSession, type ReadOrder } from './backendTables';
 import { readCache, writeCache } from './cache';
 import { enqueue, OutboxFullError, type EnqueueInput } from './outbox';
 import { overlayPending } from './overlay';
 import { parseRows, type RowOf } from './rowSchemas';
+import { readRowsShared } from './sharedRead';
 import { readLastSync, recordSync } from './syncClock';
 import { onSyncTrigger, runSync } from './syncEngine';
 import type { TableName } from './types';
@@ -84,7 +85,7 @@ export function useRecordStore<T extends TableName>(table: T, order: readonly Re
       setLoading(false);
       return;
     }
-    const answer = await readAllRows(table, user.id, session.access_token, order);
+    const answer = await readRowsShared(table, user.id, session.access_token, order);
     // Someone else signed in meanwhile: these rows are no longer the ones to show.
     if (signedInId.current !== user.id) return;
     if (answer.error !== null) {
