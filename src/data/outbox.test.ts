@@ -78,6 +78,20 @@ describe('outbox', () => {
     expect(seen).toHaveBeenCalledTimes(3);
   });
 
+  it('hears the changes another tab saves, and only those of the outbox', () => {
+    const seen = vi.fn();
+    const stop = onOutboxChanged(seen);
+    const fromOtherTab = (key: string | null) =>
+      window.dispatchEvent(new StorageEvent('storage', { key }));
+    fromOtherTab('sumora:outbox');
+    fromOtherTab('sumora:cache:transactions');
+    fromOtherTab(null);
+    expect(seen).toHaveBeenCalledTimes(2);
+    stop();
+    fromOtherTab('sumora:outbox');
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['not JSON', 'oops'],
     ['not a list', '{"a":1}'],

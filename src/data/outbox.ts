@@ -1,6 +1,6 @@
 import { nowIso } from '../platform/clock';
 import { emit, listen } from '../platform/events';
-import { readKey, writeKey } from '../platform/storage';
+import { onKeyChanged, readKey, writeKey } from '../platform/storage';
 import { randomUuid } from '../platform/uuid';
 import { z } from 'zod';
 import { dropRecordCaches } from './cache';
@@ -115,6 +115,12 @@ export function outboxSize(): number {
   return listOutbox().length;
 }
 
+/** Every saved change of the outbox, made in this tab or, through the storage event, in another. */
 export function onOutboxChanged(listener: () => void): () => void {
-  return listen(OUTBOX_CHANGED, () => listener());
+  const stopHere = listen(OUTBOX_CHANGED, () => listener());
+  const stopElsewhere = onKeyChanged(OUTBOX_KEY, listener);
+  return () => {
+    stopHere();
+    stopElsewhere();
+  };
 }

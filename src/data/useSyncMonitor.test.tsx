@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../platform/events';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
-import { memoryStore, setKeyValueStore } from '../platform/storage';
+import { memoryStore, setKeyValueStore, writeKey } from '../platform/storage';
 import { setBackendClient } from './backendTables';
 import { offlineFetch } from './offlineFetch';
 import { enqueue } from './outbox';
@@ -54,6 +54,25 @@ describe('sync monitor', () => {
     expect(result.current.pendingCount).toBe(1);
     act(() => void queue('t2'));
     expect(result.current.pendingCount).toBe(2);
+  });
+
+  it('follows the outbox as another tab saves it', () => {
+    online.set(false);
+    const { result } = renderMonitor(USER);
+    expect(result.current.pendingCount).toBe(0);
+    // The other tab's save lands in the shared storage; this tab hears only the storage event.
+    const entry = {
+      id: 'e1',
+      op: 'delete',
+      table: 'budgets',
+      rowId: 'b',
+      createdAt: '',
+      retries: 0,
+    };
+    writeKey('sumora:outbox', JSON.stringify([entry]));
+    expect(result.current.pendingCount).toBe(0);
+    act(() => void window.dispatchEvent(new StorageEvent('storage', { key: 'sumora:outbox' })));
+    expect(result.current.pendingCount).toBe(1);
   });
 
   it('follows the sync state and reports syncing while it is not idle', () => {
