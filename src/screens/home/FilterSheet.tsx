@@ -1,9 +1,9 @@
-import { X } from 'lucide-react';
 import { useId } from 'react';
 import type { TransactionType } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { controlName } from '../shared/controlNames';
+import { SheetHeader } from './SheetHeader';
 import { toggled, type FilterCategory, type TxFilter } from './txFilter';
 
 interface FilterSheetProps {
@@ -32,20 +32,7 @@ export function FilterSheet({
   return (
     <BottomSheet open={open} onClose={onClose} durationMs={220} labelledBy={titleId}>
       <div className="flex max-h-[85vh] flex-col">
-        <div className="mx-auto mt-2 h-1 w-10 shrink-0 rounded-full bg-gray-300" aria-hidden />
-        <div className="flex shrink-0 items-center justify-between px-5 pt-2 pb-3">
-          <h2 id={titleId} className="text-base font-semibold text-gray-800">
-            {t('filterTitle')}
-          </h2>
-          <button
-            type="button"
-            onClick={onClose}
-            aria-label={controlName(lang, 'close')}
-            className="-m-1.5 rounded-full p-2.5 text-gray-500 hover:bg-gray-100"
-          >
-            <X className="size-5" aria-hidden />
-          </button>
-        </div>
+        <SheetHeader titleId={titleId} title={t('filterTitle')} onClose={onClose} />
 
         <div className="min-h-0 flex-1 space-y-5 overflow-y-auto px-5 pb-4">
           <section>

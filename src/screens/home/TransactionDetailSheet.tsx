@@ -1,4 +1,4 @@
-import { Pencil, Trash2, X } from 'lucide-react';
+import { Pencil, Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
@@ -10,7 +10,7 @@ import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { typeTextColor } from '../shared/amountColors';
-import { controlName } from '../shared/controlNames';
+import { SheetHeader } from './SheetHeader';
 
 interface TransactionDetailSheetProps {
   tx: TransactionView | null;
@@ -52,7 +52,7 @@ interface DetailBodyProps {
 }
 
 function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: DetailBodyProps) {
-  const { t, lang } = useLanguage();
+  const { t } = useLanguage();
   const { rates } = useCurrency();
   const { remove } = useTransactionStore();
   const navigate = useNavigate();
@@ -85,20 +85,7 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
 
   return (
     <div className="flex max-h-[85vh] flex-col">
-      <div className="mx-auto mt-2 h-1 w-10 shrink-0 rounded-full bg-gray-300" aria-hidden />
-      <div className="flex shrink-0 items-center justify-between px-5 pt-2 pb-3">
-        <h2 id={titleId} className="text-base font-semibold text-gray-800">
-          {t('txDetail')}
-        </h2>
-        <button
-          type="button"
-          onClick={onClose}
-          aria-label={controlName(lang, 'close')}
-          className="-m-1.5 rounded-full p-2.5 text-gray-500 hover:bg-gray-100"
-        >
-          <X className="size-5" aria-hidden />
-        </button>
-      </div>
+      <SheetHeader titleId={titleId} title={t('txDetail')} onClose={onClose} />
 
       <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-4">
         <div className="flex flex-col items-center rounded-2xl bg-gray-50 py-5">
