@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBackend } from '../data/testing/fakeBackend';
@@ -123,7 +123,7 @@ describe('AddTransaction saving', () => {
       date: '2026-03-20',
       exchange_rate: 0.125,
     });
-    expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/);
+    await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/));
   });
 
   it('stores no rate in the preferred currency and a note of spaces as null', async () => {
@@ -257,7 +257,7 @@ describe('AddTransaction edit mode', () => {
       date: '2026-03-13',
       exchange_rate: 0.125,
     });
-    expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/);
+    await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/));
   });
 
   it.each([
@@ -332,7 +332,7 @@ describe('AddTransaction form rules', () => {
     openAdd();
     await typeAmount(user, ['5']);
     await user.click(screen.getByRole('button', { name: 'Close' }));
-    expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/);
+    await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/));
     expect(store.insert).not.toHaveBeenCalled();
   });
 });
