@@ -74,7 +74,7 @@ describe('sign-in', () => {
     const user = setup();
     await signInWith(user, 'ann@example.com', 'secret1');
     expect(auth.signIn).toHaveBeenCalledWith('ann@example.com', 'secret1');
-    expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/);
+    await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/));
   });
 
   it.each([
