@@ -11,6 +11,7 @@ import {
   buildDelete,
   buildInsert,
   buildSelect,
+  buildSelectArray,
   buildUpdate,
   type Statement,
 } from './sql';
@@ -99,18 +100,28 @@ async function readAll(
   if (deps.maxRows !== undefined)
     limit = limit === null ? deps.maxRows : Math.min(limit, deps.maxRows);
   return runAs(deps.db, caller, async (tx) => {
-    const rows = await rowsOf(tx, buildSelect(table, query, { limit, offset }));
+    let text: string;
+    let count: number;
+    if (one) {
+      const rows = await rowsOf(tx, buildSelect(table, query, { limit, offset }));
+      text = JSON.stringify(singular(rows));
+      count = rows.length;
+    } else {
+      const st = buildSelectArray(table, query, { limit, offset });
+      const answer = (await tx.query<{ body: string; n: number }>(st.sql, st.params)).rows[0];
+      text = answer?.body ?? '[]';
+      count = answer?.n ?? 0;
+    }
     let total: number | null = null;
     if (prefer.count) {
       const c = buildCount(table, query.filters);
       total = (await tx.query<{ n: number }>(c.sql, c.params)).rows[0]?.n ?? 0;
     }
-    const body = one ? singular(rows) : rows;
     const totalText = total === null ? '*' : String(total);
     const contentRange =
-      rows.length === 0 ? `*/${totalText}` : `${offset}-${offset + rows.length - 1}/${totalText}`;
-    const partial = total !== null && rows.length < total && !one;
-    return { status: partial ? 206 : 200, body: head ? null : JSON.stringify(body), contentRange };
+      count === 0 ? `*/${totalText}` : `${offset}-${offset + count - 1}/${totalText}`;
+    const partial = total !== null && count < total && !one;
+    return { status: partial ? 206 : 200, body: head ? null : text, contentRange };
   });
 }
 

@@ -127,6 +127,22 @@ export function buildSelect(
   return { sql, params: params.values };
 }
 
+/**
+ * The same read answered as one JSON array text, built by the database in the read's order:
+ * a large table then never passes through a row of objects in the server.
+ */
+export function buildSelectArray(
+  table: TableSchema,
+  query: { select: SelectItem[]; filters: Filter[]; order: OrderTerm[] },
+  page: { limit: number | null; offset: number },
+): Statement {
+  const inner = buildSelect(table, query, page);
+  return {
+    sql: `select coalesce(json_agg(s.r), '[]'::json)::text as body, count(*)::int as n from (${inner.sql}) s`,
+    params: inner.params,
+  };
+}
+
 export function buildCount(table: TableSchema, filters: Filter[]): Statement {
   const params = new Params();
   const sql = `select count(*)::int as n from public.${q(table.name)} t${whereSql(table, filters, params)}`;
