@@ -2,7 +2,6 @@ import { useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { WalletCards } from 'lucide-react';
 import { useLanguage } from '../i18n/LanguageProvider';
-import { Spinner } from '../ui/Spinner';
 import { useAuth } from './AuthProvider';
 import {
   passwordProblem,
@@ -10,18 +9,17 @@ import {
   signInFailureKey,
   signUpFailureKey,
 } from './authMessages';
+import { labelClass } from './formStyles';
 import { LanguageToggle } from './LanguageToggle';
 import { MessageBox } from './MessageBox';
-import { PasswordInput } from './PasswordInput';
+import { PasswordField } from './PasswordField';
+import { SubmitButton } from './SubmitButton';
 import { splitAgreement } from './splitAgreement';
 
 type Mode = 'login' | 'register' | 'forgot';
 
 const fieldClass =
   'block w-full rounded-xl border border-slate-200 bg-slate-50 px-4 py-3 text-base text-slate-900 outline-none placeholder:text-slate-500 focus:border-teal-700 focus:bg-white focus:ring-2 focus:ring-teal-700/20';
-const labelClass = 'mb-1.5 block text-sm font-medium text-slate-700';
-const primaryButtonClass =
-  'flex w-full items-center justify-center gap-2 rounded-xl bg-teal-700 py-3 text-base font-semibold text-white shadow-sm transition hover:bg-teal-800 focus-visible:ring-2 focus-visible:ring-teal-700 focus-visible:ring-offset-2 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-70';
 // The links are one line of small text; the pseudo-element gives them a finger-sized target.
 const textButtonClass =
   'relative font-medium text-teal-700 after:absolute after:-inset-x-1 after:-top-2 after:-bottom-3 hover:text-teal-800 hover:underline';
@@ -166,9 +164,7 @@ export function Auth() {
               {success ? (
                 <MessageBox kind="success" text={success} />
               ) : (
-                <button type="submit" disabled={busy} className={primaryButtonClass}>
-                  {busy ? <Busy text={t('forgotSending')} /> : t('forgotSendBtn')}
-                </button>
+                <SubmitButton busy={busy} text={t('forgotSendBtn')} busyText={t('forgotSending')} />
               )}
               <div className="text-center text-sm">
                 <button
@@ -192,18 +188,14 @@ export function Auth() {
               </div>
               <form onSubmit={onSubmit} className="space-y-4">
                 {emailField}
-                <div>
-                  <label htmlFor={`${ids}-password`} className={labelClass}>
-                    {t('passwordLabel')}
-                  </label>
-                  <PasswordInput
-                    id={`${ids}-password`}
-                    value={password}
-                    onChange={setPassword}
-                    required
-                    placeholder={t('passwordPlaceholder')}
-                    autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
-                  />
+                <PasswordField
+                  id={`${ids}-password`}
+                  label={t('passwordLabel')}
+                  value={password}
+                  onChange={setPassword}
+                  placeholder={t('passwordPlaceholder')}
+                  autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+                >
                   {mode === 'login' && (
                     <div className="mt-2 text-right text-sm">
                       <button
@@ -215,31 +207,24 @@ export function Auth() {
                       </button>
                     </div>
                   )}
-                </div>
+                </PasswordField>
                 {mode === 'register' && (
-                  <div>
-                    <label htmlFor={`${ids}-confirm`} className={labelClass}>
-                      {t('confirmPasswordLabel')}
-                    </label>
-                    <PasswordInput
-                      id={`${ids}-confirm`}
-                      value={confirmation}
-                      onChange={setConfirmation}
-                      required
-                      placeholder={t('confirmPasswordPlaceholder')}
-                      autoComplete="new-password"
-                    />
-                  </div>
+                  <PasswordField
+                    id={`${ids}-confirm`}
+                    label={t('confirmPasswordLabel')}
+                    value={confirmation}
+                    onChange={setConfirmation}
+                    placeholder={t('confirmPasswordPlaceholder')}
+                    autoComplete="new-password"
+                  />
                 )}
                 <MessageBox kind="error" text={error} />
                 <MessageBox kind="success" text={success} />
-                <button type="submit" disabled={busy} className={primaryButtonClass}>
-                  {busy ? (
-                    <Busy text={t('loadingBtn')} />
-                  ) : (
-                    t(mode === 'login' ? 'loginBtn' : 'registerBtn')
-                  )}
-                </button>
+                <SubmitButton
+                  busy={busy}
+                  text={t(mode === 'login' ? 'loginBtn' : 'registerBtn')}
+                  busyText={t('loadingBtn')}
+                />
               </form>
               {mode === 'login' && (
                 <p className="text-center text-sm text-slate-500">
@@ -284,15 +269,6 @@ function ModeSegment({
     >
       {children}
     </button>
-  );
-}
-
-function Busy({ text }: { text: string }) {
-  return (
-    <>
-      <Spinner className="size-4 border-white" />
-      <span>{text}</span>
-    </>
   );
 }
 

@@ -2,16 +2,14 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { KeyRound } from 'lucide-react';
 import { useLanguage } from '../i18n/LanguageProvider';
-import { Spinner } from '../ui/Spinner';
 import { useAuth } from './AuthProvider';
 import { isMissingSession, passwordProblem } from './authMessages';
 import { MessageBox } from './MessageBox';
-import { PasswordInput } from './PasswordInput';
+import { PasswordField } from './PasswordField';
+import { SubmitButton } from './SubmitButton';
 
 /** How long the "password updated" box shows before the app moves on to the home screen. */
 export const RESET_DONE_PAUSE_MS = 1500;
-
-const labelClass = 'mb-1.5 block text-sm font-medium text-slate-700';
 
 /**
  * Where the link of a reset mail leads. The link is judged only by the outcome of the save: an
@@ -81,32 +79,22 @@ export default function ResetPassword() {
           <p className="mt-1 text-sm text-slate-500">{t('resetPasswordDesc')}</p>
         </div>
         <form onSubmit={onSubmit} className="space-y-4">
-          <div>
-            <label htmlFor={`${ids}-new`} className={labelClass}>
-              {t('resetNewPasswordLabel')}
-            </label>
-            <PasswordInput
-              id={`${ids}-new`}
-              value={password}
-              onChange={setPassword}
-              required
-              placeholder={t('resetNewPasswordPlaceholder')}
-              autoComplete="new-password"
-            />
-          </div>
-          <div>
-            <label htmlFor={`${ids}-confirm`} className={labelClass}>
-              {t('resetConfirmPasswordLabel')}
-            </label>
-            <PasswordInput
-              id={`${ids}-confirm`}
-              value={confirmation}
-              onChange={setConfirmation}
-              required
-              placeholder={t('resetConfirmPasswordPlaceholder')}
-              autoComplete="new-password"
-            />
-          </div>
+          <PasswordField
+            id={`${ids}-new`}
+            label={t('resetNewPasswordLabel')}
+            value={password}
+            onChange={setPassword}
+            placeholder={t('resetNewPasswordPlaceholder')}
+            autoComplete="new-password"
+          />
+          <PasswordField
+            id={`${ids}-confirm`}
+            label={t('resetConfirmPasswordLabel')}
+            value={confirmation}
+            onChange={setConfirmation}
+            placeholder={t('resetConfirmPasswordPlaceholder')}
+            autoComplete="new-password"
+          />
           <MessageBox kind="error" text={error} />
           {linkExpired && (
             <div className="text-center text-sm">
@@ -121,20 +109,7 @@ export default function ResetPassword() {
           )}
           <MessageBox kind="success" text={success} />
           {!success && (
-            <button
-              type="submit"
-              disabled={saving}
-              className="flex w-full items-center justify-center gap-2 rounded-xl bg-teal-700 py-3 text-base font-semibold text-white shadow-sm transition hover:bg-teal-800 focus-visible:ring-2 focus-visible:ring-teal-700 focus-visible:ring-offset-2 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-70"
-            >
-              {saving ? (
-                <>
-                  <Spinner className="size-4 border-white" />
-                  <span>{t('resetSaving')}</span>
-                </>
-              ) : (
-                t('resetSaveBtn')
-              )}
-            </button>
+            <SubmitButton busy={saving} text={t('resetSaveBtn')} busyText={t('resetSaving')} />
           )}
         </form>
       </main>
