@@ -9,7 +9,7 @@ import { PasswordField } from './PasswordField';
 import { SubmitButton } from './SubmitButton';
 
 /** How long the "password updated" box shows before the app moves on to the home screen. */
-export const RESET_DONE_PAUSE_MS = 1500;
+const RESET_DONE_PAUSE_MS = 1500;
 
 /**
  * Where the link of a reset mail leads. The link is judged only by the outcome of the save: an

@@ -1,7 +1,7 @@
 import type { TextKey } from '../i18n/dictionaries';
 
 /** Shortest password accepted anywhere in the app, in UTF-16 code units. */
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 /** What the backend's auth errors carry that the screens look at. */
 export interface AuthFailure {

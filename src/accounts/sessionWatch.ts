@@ -24,7 +24,7 @@ const storedSessionSchema = z.object({
 });
 
 /** The session the client keeps in the key-value store, when it is well formed. */
-export function readStoredSession(storageKey: string): Session | null {
+function readStoredSession(storageKey: string): Session | null {
   const raw = readKey(storageKey);
   if (!raw) return null;
   try {

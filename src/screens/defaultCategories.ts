@@ -62,7 +62,7 @@ export const defaultCategoryIcons: Readonly<Record<string, string>> = {
   存款: '🏦',
 };
 
-export const FALLBACK_ICON = '📦';
+const FALLBACK_ICON = '📦';
 
 export function defaultCategoryIcon(name: string): string {
   return Object.hasOwn(defaultCategoryIcons, name)

@@ -19,7 +19,7 @@ const rightItems: NavLinkItem[] = [
 ];
 
 /** "/" is current only on exactly "/"; the others also on the paths below theirs. */
-export function isCurrentPath(target: string, pathname: string): boolean {
+function isCurrentPath(target: string, pathname: string): boolean {
   if (target === '/') return pathname === '/';
   return pathname === target || pathname.startsWith(`${target}/`);
 }

@@ -21,7 +21,7 @@ const byName = (a: CategoryChoice, b: CategoryChoice) =>
  * backend read fails, and the built-in list's position ids would name none of the user's rows:
  * everything entered then would stay uncategorized for good.
  */
-export function cachedChoices(type: TransactionType, userId: string | null): CategoryChoice[] {
+function cachedChoices(type: TransactionType, userId: string | null): CategoryChoice[] {
   if (userId === null) return [];
   return (readCache('categories') ?? [])
     .filter((row) => row.user_id === userId && row.type === type)

@@ -9,7 +9,7 @@ export const START_AMOUNT = '0';
  * keeps 15 significant decimal digits exactly; beyond that the saved amount would differ
  * from the one on screen.
  */
-export const MAX_SIGNIFICANT_DIGITS = 15;
+const MAX_SIGNIFICANT_DIGITS = 15;
 
 const MAX_DECIMALS = 2;
 

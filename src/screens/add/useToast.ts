@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-export const TOAST_MS = 2000;
+const TOAST_MS = 2000;
 
 /** One message at a time; a new one replaces the shown one and gets its own full time. */
 export function useToast(): [string | null, (message: string) => void] {

@@ -2,7 +2,7 @@ import { isCurrencyCode } from '../../currency/currencyTable';
 import { readKey, writeKey } from '../../platform/storage';
 
 /** The device-wide currency Home last showed amounts in; the calendar reads it too. */
-export const DISPLAY_CURRENCY_KEY = 'sumora_display_currency';
+const DISPLAY_CURRENCY_KEY = 'sumora_display_currency';
 
 export function readDisplayCurrency(): string {
   const stored = readKey(DISPLAY_CURRENCY_KEY);
