@@ -2,7 +2,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { Auth } from './Auth';
-import { deferred, renderScreen } from './screenTesting';
+import { deferred } from '../screens/testing/deferred';
+import { renderScreen } from '../screens/testing/renderScreen';
 
 const auth = vi.hoisted(() => ({
   signIn: vi.fn(),

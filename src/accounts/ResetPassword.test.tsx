@@ -7,7 +7,8 @@ import {
   type AuthError,
 } from '@supabase/supabase-js';
 import ResetPassword from './ResetPassword';
-import { deferred, renderScreen } from './screenTesting';
+import { deferred } from '../screens/testing/deferred';
+import { renderScreen } from '../screens/testing/renderScreen';
 
 const auth = vi.hoisted(() => ({ updatePassword: vi.fn() }));
 

@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { readKey } from '../platform/storage';
-import { renderScreen } from '../accounts/screenTesting';
+import { renderScreen } from './testing/renderScreen';
 import About from './About';
 
 describe('About', () => {
