@@ -1,5 +1,5 @@
-import { timingSafeEqual } from 'node:crypto';
 import { decodeJwt } from 'jose';
+import { sameSecret } from '../auth/compare';
 import type { AccessClaims } from '../auth/tokens';
 import { RestError } from './errors';
 
@@ -8,12 +8,6 @@ export type VerifyToken = (token: string, secret: string) => Promise<AccessClaim
 /** Who a table request runs as: the database role and the claims the policies read. */
 export type Caller =
   { role: 'anon'; claims: { role: 'anon' } } | { role: 'authenticated'; claims: AccessClaims };
-
-export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 function isExpired(token: string): boolean {
   try {
