@@ -2,13 +2,13 @@ import { gunzipSync } from 'node:zlib';
 import { createBackend } from './backend';
 import { createTestUser, mintAccessToken } from './test/users';
 import { openTestDatabase } from './test/db';
-import { testPublishableKey } from './test/backend';
+import { generatePublishableKey } from './settings';
 import type { Database } from './db/index';
 
 const APP = 'http://localhost:8080';
 let db: Database;
 let app: ReturnType<typeof createBackend>;
-const key = testPublishableKey();
+const key = generatePublishableKey();
 
 beforeAll(async () => {
   db = await openTestDatabase();

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { createBackend, type BackendDeps } from '../backend';
 import type { Database } from '../db/index';
 import { listen } from '../listen';
+import { generatePublishableKey } from '../settings';
 import { openTestDatabase } from './db';
 
 export const TEST_APP_ORIGIN = 'http://127.0.0.1:5173';
@@ -18,22 +19,19 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-export function testPublishableKey(): string {
-  return `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
-}
-
 /** The whole backend on a free loopback port over a fresh database. */
 export async function startTestBackend(
-  options: Partial<Pick<BackendDeps, 'maxRows' | 'fxUpstream'>> = {},
+  options: Partial<Omit<BackendDeps, 'db' | 'publishableKey' | 'jwtSecret' | 'apiUrl'>> = {},
 ): Promise<TestBackend> {
   const db = await openTestDatabase();
-  const publishableKey = testPublishableKey();
+  const publishableKey = generatePublishableKey();
   const jwtSecret = randomBytes(32).toString('base64url');
   let url = '';
   const app = createBackend({
     db,
     publishableKey,
     jwtSecret,
+    // Read at every request: the port is known only once the server listens.
     get apiUrl() {
       return url;
     },

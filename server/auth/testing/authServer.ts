@@ -1,11 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createBackend } from '../../backend';
 import type { Database } from '../../db/index';
-import { listen } from '../../listen';
 import { createMailer, type Mailer } from '../../mail/index';
-import { openTestDatabase } from '../../test/db';
+import { startTestBackend } from '../../test/backend';
 import type { RateLimits } from '../rateLimit';
 
 export const APP_ORIGIN = 'http://127.0.0.1:5173';
@@ -41,28 +38,16 @@ export interface AuthServer {
 export async function startAuthServer(
   options: { rateLimits?: Partial<RateLimits> } = {},
 ): Promise<AuthServer> {
-  const db = await openTestDatabase();
   const mailer = createMailer({});
-  const publishableKey = `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
-  const jwtSecret = randomBytes(32).toString('base64url');
   let offset = 0;
   const now = () => new Date(Date.now() + offset);
-  let url = '';
-  const app = createBackend({
-    db,
-    publishableKey,
-    jwtSecret,
-    // Read at every request: the port is known only once the server listens.
-    get apiUrl() {
-      return url;
-    },
+  const backend = await startTestBackend({
     appOrigins: [APP_ORIGIN, OTHER_APP_ORIGIN],
     mailer,
     now,
     authRateLimits: { ...GENEROUS_LIMITS, ...options.rateLimits },
   });
-  const server = await listen(app, 0, '127.0.0.1');
-  url = `http://127.0.0.1:${server.port}`;
+  const { url, db, publishableKey, jwtSecret } = backend;
   return {
     url,
     db,
@@ -99,10 +84,7 @@ export async function startAuthServer(
       headers.set('X-Supabase-Api-Version', '2024-01-01');
       return fetch(`${url}/auth/v1${path}`, { ...init, headers });
     },
-    async stop() {
-      await server.close();
-      await db.close();
-    },
+    stop: () => backend.stop(),
   };
 }
 
