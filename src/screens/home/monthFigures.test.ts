@@ -16,19 +16,6 @@ const rates = { CNY: 1, USD: 0.125, MYR: 0.625 };
 describe('month navigation and range', () => {
   it.each([
     [
-      { year: 2026, month: 1 },
-      { year: 2025, month: 12 },
-    ],
-    [
-      { year: 2026, month: 7 },
-      { year: 2026, month: 6 },
-    ],
-  ])('before %j comes %j', (shown, expected) => {
-    expect(previousMonth(shown)).toEqual(expected);
-  });
-
-  it.each([
-    [
       { year: 2025, month: 12 },
       { year: 2026, month: 1 },
     ],
@@ -36,8 +23,13 @@ describe('month navigation and range', () => {
       { year: 2026, month: 2 },
       { year: 2026, month: 3 },
     ],
-  ])('after %j comes %j', (shown, expected) => {
-    expect(nextMonth(shown)).toEqual(expected);
+    [
+      { year: 2026, month: 6 },
+      { year: 2026, month: 7 },
+    ],
+  ])('%j and %j are neighbours', (earlier, later) => {
+    expect(nextMonth(earlier)).toEqual(later);
+    expect(previousMonth(later)).toEqual(earlier);
   });
 
   it.each([
