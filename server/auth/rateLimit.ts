@@ -27,7 +27,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 
 /** Fixed-window counters in memory: losing them on restart only resets the windows. */
 export class RateLimiter {
-  readonly #windows = new Map<string, { start: number; count: number; ends: number }>();
+  readonly #windows = new Map<string, { count: number; ends: number }>();
 
   constructor(private readonly now: () => Date) {}
 
@@ -38,7 +38,7 @@ export class RateLimiter {
     const w = this.#windows.get(key);
     if (!w || t >= w.ends) {
       if (limit.max < 1) return false;
-      this.#windows.set(key, { start: t, count: 1, ends: t + limit.windowSeconds * 1000 });
+      this.#windows.set(key, { count: 1, ends: t + limit.windowSeconds * 1000 });
       return true;
     }
     if (w.count >= limit.max) return false;
