@@ -1,6 +1,4 @@
-import type { OutgoingMail } from '../mail/index';
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+import { escapeHtml, type OutgoingMail } from '../mail/index';
 
 function mail(
   to: string,

@@ -145,7 +145,8 @@ export function remoteAddressOf(c: Context): string | undefined {
   return parsed.success ? parsed.data.incoming.socket.remoteAddress : undefined;
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+/** Text made safe for HTML content and attribute values. */
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 /** Escapes the text and turns the http(s) links in it into anchors. */
 function linkify(text: string): string {
