@@ -1,5 +1,6 @@
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { z } from 'zod';
+import { now } from '../platform/clock';
 import { isOffline, onOnline } from '../platform/online';
 import { readKey } from '../platform/storage';
 
@@ -28,9 +29,9 @@ function readStoredSession(storageKey: string): Session | null {
   const raw = readKey(storageKey);
   if (!raw) return null;
   try {
-    const parsed = storedSessionSchema.safeParse(JSON.parse(raw));
+    const value: unknown = JSON.parse(raw);
     // The client wrote this value itself; the schema only checks that the fields we rely on exist.
-    return parsed.success ? (JSON.parse(raw) as Session) : null;
+    return storedSessionSchema.safeParse(value).success ? (value as Session) : null;
   } catch {
     return null;
   }
@@ -104,7 +105,7 @@ export function createSessionWatch(client: SupabaseClient, storageKey: string): 
     });
 
   const expired = (session: Session | null) =>
-    !!session?.expires_at && session.expires_at * 1000 <= Date.now() + 60_000;
+    !!session?.expires_at && session.expires_at * 1000 <= now().getTime() + 60_000;
 
   // Back online with a session the client could not refresh: ask again. The client keeps a
   // failed refresh for a minute, so repeat a few times while the network stays up.
