@@ -1,33 +1,22 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { freePort } from '../server/listen';
 
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A throwaway PostgreSQL cluster on a free loopback port, or null when none is installed. */
 export async function startCluster(): Promise<{ url: string; stop(): void } | null> {
   if (!existsSync(path.join(PG_BIN, 'initdb'))) return null;
   const root = process.getuid?.() === 0;
-  const run = (cmd: string, args: string[]) =>
+  // As root the cluster runs as the postgres user, which refuses to run as root.
+  const command = (cmd: string, args: string[]): [string, string[]] =>
     root
-      ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(PG_BIN, cmd), ...args], {
-          stdio: 'pipe',
-        })
-      : execFileSync(path.join(PG_BIN, cmd), args, { stdio: 'pipe' });
+      ? ['runuser', ['-u', 'postgres', '--', path.join(PG_BIN, cmd), ...args]]
+      : [path.join(PG_BIN, cmd), args];
+  const run = (cmd: string, args: string[]) =>
+    execFileSync(...command(cmd, args), { stdio: 'pipe' });
   const dir = mkdtempSync(path.join(tmpdir(), 'sumora-bench-pg-'));
   if (root) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
@@ -37,19 +26,7 @@ export async function startCluster(): Promise<{ url: string; stop(): void } | nu
   const port = await freePort();
   const data = path.join(dir, 'data');
   const stop = () => {
-    if (root)
-      spawnSync('runuser', [
-        '-u',
-        'postgres',
-        '--',
-        path.join(PG_BIN, 'pg_ctl'),
-        '-D',
-        data,
-        '-m',
-        'immediate',
-        'stop',
-      ]);
-    else spawnSync(path.join(PG_BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
+    spawnSync(...command('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']));
     rmSync(dir, { recursive: true, force: true });
   };
   try {

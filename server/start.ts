@@ -1,12 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'node:net';
 import { createAppServer } from './app/index';
 import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
 import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
 import { migrate, openDatabase } from './db/index';
-import { listen, type Listening } from './listen';
+import { freePort, listen, type Listening } from './listen';
 import { createMailer } from './mail/index';
 import { defaultAppOrigins, loadSecrets } from './settings';
 
@@ -42,19 +41,6 @@ export interface RunningSumora {
 }
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** A free TCP port on `host`, for a server whose port must be known before it starts. */
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The host name that URLs should carry: a wildcard address is reached as localhost. */
 function urlHost(host: string): string {
