@@ -62,11 +62,8 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
 
   const sign = tx.type === 'expense' ? '-' : tx.type === 'income' ? '+' : '';
   const value = convertBetween(tx.amount, tx.currency, displayCurrency, rates);
-  const typeText = t(
-    tx.type === 'expense' ? 'expense' : tx.type === 'income' ? 'income' : 'transfer',
-  );
   const rows: [string, string][] = [
-    [t('typeLabel'), typeText],
+    [t('typeLabel'), t(tx.type)],
     [t('currencyLabel'), `${currencySymbol(tx.currency)} ${tx.currency}`],
     [t('dateLabel'), tx.date],
     [t('noteLabel'), tx.description || '—'],
