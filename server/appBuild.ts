@@ -1,5 +1,6 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { z } from 'zod';
 
 /** The app's build settings for one backend; a change of any of them needs a new build. */
 export type BuildSettings = Record<
@@ -24,6 +25,7 @@ export function buildSettingsFor(apiUrl: string, publishableKey: string): BuildS
 }
 
 const RECORD = '.build-settings.json';
+const recordSchema = z.object({ settings: z.unknown(), builtAt: z.number() });
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
 
 /** The newest modification time among the app's sources, so that an updated checkout rebuilds. */
@@ -52,12 +54,12 @@ export async function buildIsCurrent(
 ): Promise<boolean> {
   try {
     await stat(path.join(distDir, 'index.html'));
-    const recorded = JSON.parse(await readFile(path.join(distDir, RECORD), 'utf8')) as {
-      settings?: unknown;
-      builtAt?: unknown;
-    };
-    if (JSON.stringify(recorded.settings) !== JSON.stringify(settings)) return false;
-    return typeof recorded.builtAt === 'number' && recorded.builtAt >= (await newestSource(root));
+    const recorded = recordSchema.safeParse(
+      JSON.parse(await readFile(path.join(distDir, RECORD), 'utf8')),
+    );
+    if (!recorded.success) return false;
+    if (JSON.stringify(recorded.data.settings) !== JSON.stringify(settings)) return false;
+    return recorded.data.builtAt >= (await newestSource(root));
   } catch {
     return false;
   }
