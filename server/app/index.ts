@@ -150,6 +150,7 @@ function compressed(file: string, body: Buffer, encoding: Encoding): Buffer {
 export function createAppServer(options: AppServerOptions): Hono {
   const app = new Hono();
   const headers = securityHeaders(options);
+  const indexFile = path.join(options.distDir, 'index.html');
 
   const send = (
     c: Context,
@@ -190,9 +191,9 @@ export function createAppServer(options: AppServerOptions): Hono {
     // under the asset's name, and crawlers would read HTML as robots.txt.
     const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
     if (urlPath.startsWith('/assets/') || last.includes('.')) return notFound(c);
-    const index = await readRegularFile(path.join(options.distDir, 'index.html'));
+    const index = await readRegularFile(indexFile);
     if (!index) return send(c, 503, 'The app has not been built yet.', TYPES['.txt']!, NO_CACHE);
-    return send(c, 200, index, TYPES['.html']!, NO_CACHE, path.join(options.distDir, 'index.html'));
+    return send(c, 200, index, TYPES['.html']!, NO_CACHE, indexFile);
   });
 
   app.all('*', (c) => send(c, 405, 'Method not allowed', TYPES['.txt']!, NO_CACHE));
