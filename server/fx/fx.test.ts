@@ -78,6 +78,8 @@ describe('exchange rates', () => {
   ])('falls back to the bundled table on %s', async (_label, bad) => {
     answer = bad;
     const { body } = await get(fxRoutes({ upstream: `http://127.0.0.1:${upstream.port}` }));
+    const { body: bundled } = await get(fxRoutes());
+    expect(body).toMatchObject({ provider: 'sumora-bundled', rates: bundled.rates });
     expect(Object.keys(body.rates).sort()).toEqual([...CODES].sort());
     expect(hits).toBe(1);
   });
@@ -87,6 +89,7 @@ describe('exchange rates', () => {
     await closed.close();
     const { status, body } = await get(fxRoutes({ upstream: `http://127.0.0.1:${closed.port}` }));
     expect(status).toBe(200);
+    expect(body.provider).toBe('sumora-bundled');
     expect(body.rates.KHR).toBeGreaterThan(100);
   });
 });
