@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { z } from 'zod';
 import { dictionaries, type Lang } from '../src/i18n/dictionaries';
 import { nodeClient } from './support/backend';
+import { shanghaiDate } from './shanghaiDate';
 import { expect, test, type Account } from './support/fixtures';
 
 /** One screen state to check: how to reach it from a fresh page. */
@@ -106,15 +107,6 @@ const signedIn: readonly Screen[] = [
     },
   },
 ];
-
-function shanghaiDate(daysBack = 0): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date(Date.now() - daysBack * 86_400_000));
-}
 
 /**
  * One record of each type, one of them in a foreign currency with a note, so that the list and

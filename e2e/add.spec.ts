@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { nodeClient } from './support/backend';
+import { shanghaiDate } from './shanghaiDate';
 import { expect, test, type Account } from './support/fixtures';
 
 /** The add screen as a person drives it. */
@@ -35,14 +36,6 @@ async function backendRows(account: Account) {
   const categories = await client.from('categories').select('id, name, type');
   return { rows: data ?? [], categories: categories.data ?? [] };
 }
-
-const todayText = () =>
-  new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(new Date());
 
 test('an expense in dollars shows first under today, in red with both lines, and reaches the backend', async ({
   signedInPage: page,
@@ -83,7 +76,7 @@ test('an expense in dollars shows first under today, in red with both lines, and
     currency: 'USD',
     exchange_rate: 0.1389,
     description: 'noodles',
-    date: todayText(),
+    date: shanghaiDate(),
     category_id: meal?.id,
   });
 });
@@ -110,7 +103,7 @@ test('save and add again twice gives two records of one type, currency and date'
     .poll(async () => (await backendRows(account)).rows.length, { timeout: 10_000 })
     .toBe(2);
   const { rows } = await backendRows(account);
-  const yesterday = new Date(`${todayText()}T12:00:00Z`);
+  const yesterday = new Date(`${shanghaiDate()}T12:00:00Z`);
   yesterday.setUTCDate(yesterday.getUTCDate() - 1);
   expect(rows.map((r) => [r.type, r.currency, r.date, r.amount])).toEqual([
     ['income', 'MYR', yesterday.toISOString().slice(0, 10), 3],

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from './support/backend';
+import { shanghaiDate } from './shanghaiDate';
 import { expect, test, type Account } from './support/fixtures';
 
 async function signedInClient(account: Account): Promise<SupabaseClient> {
@@ -11,16 +12,6 @@ async function signedInClient(account: Account): Promise<SupabaseClient> {
   });
   if (error) throw error;
   return client;
-}
-
-function shanghaiDate(daysBack = 0): string {
-  const date = new Date(Date.now() - daysBack * 86_400_000);
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(date);
 }
 
 /** Puts records of this month straight into the backend, as another device would have. */
