@@ -1,11 +1,11 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { openDatabase } from './db/index';
 import { startSumora } from './start';
-import { createTestUser, mintAccessToken, type TestUser } from './test/users';
+import { createTestUser, mintAccessToken } from './test/users';
 
 let root: string;
 beforeAll(async () => {
@@ -25,8 +25,6 @@ it('starts both origins on free ports and keeps every row across a restart on th
     build: 'never' as const,
   };
   const first = await startSumora(options);
-  let userId: string;
-  let keeper: TestUser = { id: '', email: '', sessionId: '' };
   try {
     expect(first.appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(first.apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -44,21 +42,13 @@ it('starts both origins on free ports and keeps every row across a restart on th
 
   // Make an account while nothing runs, as the accounts service would.
   const db = await openDatabase({ dataDir: path.join(dataDir, 'db') });
-  try {
-    keeper = await createTestUser(db, 'keeper@example.test');
-    userId = keeper.id;
-  } finally {
-    await db.close();
-  }
+  const keeper = await createTestUser(db, 'keeper@example.test').finally(() => db.close());
 
   const second = await startSumora(options);
   try {
     expect(second.publishableKey).toBe(first.publishableKey);
-    const secret = JSON.parse(
-      await import('node:fs/promises').then((fs) =>
-        fs.readFile(path.join(dataDir, 'secrets.json'), 'utf8'),
-      ),
-    ).jwtSecret as string;
+    const secret = JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8'))
+      .jwtSecret as string;
     const token = await mintAccessToken(secret, keeper);
     const client = createClient(second.apiUrl, second.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
@@ -88,7 +78,7 @@ it('starts both origins on free ports and keeps every row across a restart on th
     expect(rows).toEqual([{ id: 'kept' }]);
     const cats = await reopened.query(
       `select count(*)::int as n from public.categories where user_id = $1`,
-      [userId],
+      [keeper.id],
     );
     expect(cats.rows).toEqual([{ n: 31 }]);
   } finally {
