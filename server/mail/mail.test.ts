@@ -1,4 +1,5 @@
 import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createMailer, isLoopbackAddress, mailRoutes } from './index';
@@ -122,7 +123,6 @@ describe('mailbox routes', () => {
 describe('SMTP', () => {
   /** A minimal SMTP receiver on a free loopback port that keeps each message's data. */
   async function smtpReceiver() {
-    const { createServer } = await import('node:net');
     const received: string[] = [];
     const server = createServer((sock) => {
       let buffer = '';
