@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { z } from 'zod';
 import { dictionaries, type Lang } from '../src/i18n/dictionaries';
-import { nodeClient } from './support/backend';
+import { signedInClient } from './signedInClient';
 import { shanghaiDate } from './shanghaiDate';
 import { expect, test, type Account } from './support/fixtures';
 
@@ -113,12 +113,7 @@ const signedIn: readonly Screen[] = [
  * the sheets show every colour and line they can. The first row listed is the expense.
  */
 async function seedRecords(account: Account) {
-  const client = nodeClient();
-  const signIn = await client.auth.signInWithPassword({
-    email: account.email,
-    password: account.password,
-  });
-  if (signIn.error) throw signIn.error;
+  const client = await signedInClient(account);
   const { data: categories } = await client.from('categories').select('id, type');
   const categoryOf = (type: string) => categories?.find((c) => c.type === type)?.id ?? '0';
   const rows = [

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { nodeClient } from './support/backend';
+import { signedInClient } from './signedInClient';
 import { shanghaiDate } from './shanghaiDate';
 import { expect, test, type Account } from './support/fixtures';
 
@@ -29,8 +29,7 @@ async function openHome(page: Page) {
 }
 
 async function backendRows(account: Account) {
-  const client = nodeClient();
-  await client.auth.signInWithPassword({ email: account.email, password: account.password });
+  const client = await signedInClient(account);
   const { data, error } = await client.from('transactions').select('*').order('created_at');
   if (error) throw error;
   const categories = await client.from('categories').select('id, name, type');

@@ -1,18 +1,8 @@
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient } from './support/backend';
+import { signedInClient } from './signedInClient';
 import { shanghaiDate } from './shanghaiDate';
-import { expect, test, type Account } from './support/fixtures';
-
-async function signedInClient(account: Account): Promise<SupabaseClient> {
-  const client = nodeClient();
-  const { error } = await client.auth.signInWithPassword({
-    email: account.email,
-    password: account.password,
-  });
-  if (error) throw error;
-  return client;
-}
+import { expect, test } from './support/fixtures';
 
 /** Puts records of this month straight into the backend, as another device would have. */
 async function seed(client: SupabaseClient, userId: string, records: Record<string, unknown>[]) {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { nodeClient } from './support/backend';
+import { signedInClient } from './signedInClient';
 import { expect, test } from './support/fixtures';
 import { offlineBackend } from './support/network';
 
@@ -54,8 +54,7 @@ test.describe('writes made offline', () => {
     await expect(syncBar(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('sumora:outbox'))).toBe('[]');
 
-    const client = nodeClient(servers);
-    await client.auth.signInWithPassword({ email: account.email, password: account.password });
+    const client = await signedInClient(account, servers);
     const { data, error } = await client
       .from('transactions')
       .select('amount, created_at')
