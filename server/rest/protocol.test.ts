@@ -39,6 +39,17 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 describe('transactions', () => {
+  /** A foreign-currency record with a rate, a quoted description and a built-in category id. */
+  const janB = () =>
+    row('t-jan-b', {
+      date: '2026-01-05',
+      created_at: '2026-01-05T09:30:00.123Z',
+      currency: 'USD',
+      exchange_rate: 0.13888889,
+      description: 'coffee, "large"',
+      category_id: '3',
+    });
+
   beforeAll(async () => {
     const rows = [
       row('t-old', { date: '2025-12-31', created_at: '2025-12-31T09:00:00.000Z' }),
@@ -47,14 +58,7 @@ describe('transactions', () => {
         created_at: '2026-01-05T08:00:00.000Z',
         category_id: expenseCategory.id,
       }),
-      row('t-jan-b', {
-        date: '2026-01-05',
-        created_at: '2026-01-05T09:30:00.123Z',
-        currency: 'USD',
-        exchange_rate: 0.13888889,
-        description: 'coffee, "large"',
-        category_id: '3',
-      }),
+      janB(),
       row('t-feb', {
         date: '2026-02-01',
         created_at: '2026-02-01T00:00:00.000Z',
@@ -78,16 +82,7 @@ describe('transactions', () => {
     expect(error).toBeNull();
     expect(status).toBe(200);
     expect(data!.map((r) => r.id)).toEqual(['t-feb', 't-jan-b', 't-jan-a', 't-old']);
-    expect(data![1]).toEqual(
-      row('t-jan-b', {
-        date: '2026-01-05',
-        created_at: '2026-01-05T09:30:00.123Z',
-        currency: 'USD',
-        exchange_rate: 0.13888889,
-        description: 'coffee, "large"',
-        category_id: '3',
-      }),
-    );
+    expect(data![1]).toEqual(janB());
     expect(data![0]).toMatchObject({ amount: 1234.5, type: 'income' });
   });
 
@@ -344,16 +339,14 @@ describe('a session from a real sign-in', () => {
       password: 'secret-pass',
     });
     expect(signIn.error).toBeNull();
-    const write = await client
-      .from('transactions')
-      .insert({
-        id: 's-1',
-        user_id: user.id,
-        type: 'income',
-        amount: 8,
-        currency: 'CNY',
-        date: '2026-01-09',
-      });
+    const write = await client.from('transactions').insert({
+      id: 's-1',
+      user_id: user.id,
+      type: 'income',
+      amount: 8,
+      currency: 'CNY',
+      date: '2026-01-09',
+    });
     expect(write.error).toBeNull();
     const read = await client.from('transactions').select('id, user_id').eq('user_id', user.id);
     expect(read.data).toEqual([{ id: 's-1', user_id: user.id }]);
