@@ -126,4 +126,3 @@ export async function migrate(db: Database, dir = migrationsDir): Promise<string
   }
   return applied;
 }
-
