@@ -514,9 +514,11 @@ describe('recovery', () => {
 
 describe('link expiry', () => {
   it.each([
-    ['a confirmation link after 24 hours', 'signup', 24 * 3600 + 1],
-    ['a recovery link after 1 hour', 'recovery', 3600 + 1],
-  ])('refuses %s', async (_, type, seconds) => {
+    ['takes a confirmation link just before 24 hours', 'signup', 24 * 3600 - 1, true],
+    ['refuses a confirmation link after 24 hours', 'signup', 24 * 3600 + 1, false],
+    ['takes a recovery link just before 1 hour', 'recovery', 3600 - 1, true],
+    ['refuses a recovery link after 1 hour', 'recovery', 3600 + 1, false],
+  ])('%s', async (_, type, seconds, valid) => {
     const email = newAddress();
     await server.client().auth.signUp({ email, password: 'secret-12' });
     if (type === 'recovery') {
@@ -526,10 +528,10 @@ describe('link expiry', () => {
     const link = await server.latestLink(email);
     server.advance(seconds);
     const { status, hash } = await followLink(link);
-    expect([status, hash.get('error_code'), hash.get('access_token')]).toEqual([
+    expect([status, hash.get('error_code'), hash.has('access_token')]).toEqual([
       303,
-      'otp_expired',
-      null,
+      valid ? null : 'otp_expired',
+      valid,
     ]);
   });
 
