@@ -56,8 +56,8 @@ export interface AuthDeps {
   refreshReuseSeconds?: number;
 }
 
-export const CONFIRMATION_TTL_SECONDS = 24 * 3600;
-export const RECOVERY_TTL_SECONDS = 3600;
+const CONFIRMATION_TTL_SECONDS = 24 * 3600;
+const RECOVERY_TTL_SECONDS = 3600;
 
 const API_VERSION = '2024-01-01';
 

@@ -128,7 +128,7 @@ export function isLoopbackAddress(address: string | undefined): boolean {
  * True when the request names this machine (localhost, a 127.x address or [::1]). A page of another
  * site whose name was re-pointed at 127.0.0.1 reaches a loopback socket too, but under its own name.
  */
-export function namesLoopbackHost(hostname: string): boolean {
+function namesLoopbackHost(hostname: string): boolean {
   const name = hostname.toLowerCase().replace(/\.$/, '');
   if (name === 'localhost' || name.endsWith('.localhost')) return true;
   if (name === '[::1]') return true;

@@ -7,7 +7,7 @@ import { listen } from '../listen';
 import { generatePublishableKey } from '../settings';
 import { openTestDatabase } from './db';
 
-export const TEST_APP_ORIGIN = 'http://127.0.0.1:5173';
+const TEST_APP_ORIGIN = 'http://127.0.0.1:5173';
 
 export interface TestBackend {
   url: string;
