@@ -42,12 +42,12 @@ async function runAs<T>(
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    // Role names are constants, never taken from the request.
-    await tx.query(caller.role === 'anon' ? 'set local role anon' : 'set local role authenticated');
-    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
-      JSON.stringify(caller.claims),
-    ]);
-    await tx.query(`select set_config('statement_timeout', '15s', true)`);
+    // One round trip, like `set local role`; role names are constants, never taken from the request.
+    await tx.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('statement_timeout', '15s', true)`,
+      [caller.role === 'anon' ? 'anon' : 'authenticated', JSON.stringify(caller.claims)],
+    );
     return fn(tx);
   });
 }
