@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { nodeClient } from './support/backend';
+import { signedInClient } from './signedInClient';
 import { expect, test } from './support/fixtures';
 
 /** The build the harness serves; a copy of it plays the part of a deployed site. */
@@ -153,12 +153,7 @@ test.describe('opening the app without a network', () => {
     account,
     servers,
   }) => {
-    const client = nodeClient(servers);
-    const signedIn = await client.auth.signInWithPassword({
-      email: account.email,
-      password: account.password,
-    });
-    expect(signedIn.error).toBeNull();
+    const client = await signedInClient(account, servers);
     const { data: categories } = await client
       .from('categories')
       .select('id')
@@ -170,7 +165,7 @@ test.describe('opening the app without a network', () => {
     const date = nextDay.toLocaleDateString('en-CA', { timeZone: 'Asia/Shanghai' });
     const inserted = await client.from('transactions').insert({
       id: randomUUID(),
-      user_id: signedIn.data.user?.id,
+      user_id: account.session.user.id,
       type: 'expense',
       amount: 12.5,
       currency: 'CNY',

@@ -1,4 +1,5 @@
-import { confirmedUser, nodeClient, sessionKey } from './support/backend';
+import { signedInClient } from './signedInClient';
+import { confirmedUser, sessionKey } from './support/backend';
 import { expect, storeSession, test } from './support/fixtures';
 import { offlineBackend } from './support/network';
 
@@ -144,8 +145,7 @@ test.describe('session', () => {
     page,
     account,
   }) => {
-    const other = nodeClient();
-    await other.auth.signInWithPassword({ email: account.email, password: account.password });
+    await signedInClient(account);
     await page.goto('/auth');
     await page.getByLabel(/邮箱|Email/).fill(account.email);
     await page.locator('input[type="password"]').first().fill(account.password);
