@@ -506,9 +506,24 @@ describe('recovery', () => {
     expect(followed.hash.get('type')).toBe('recovery');
   });
 
-  it('refuses updateUser without a session on the client side', async () => {
+  it('refuses a password change without a session and keeps the password', async () => {
     const { error } = await server.client().auth.updateUser({ password: 'whatever-1' });
     expect(error?.message).toBe('Auth session missing!');
+    // The client never sends that call; a raw one must be refused by the server too.
+    const { email, password } = await confirmedUser();
+    const raw = [
+      [{}, 401, 'no_authorization'],
+      [{ Authorization: `Bearer ${server.publishableKey}` }, 403, 'bad_jwt'],
+    ] as const;
+    for (const [headers, status, code] of raw) {
+      const res = await server.auth('/user', {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: JSON.stringify({ password: 'taken-over-1' }),
+      });
+      expect([res.status, (await res.json()).code]).toEqual([status, code]);
+    }
+    await signedIn(email, password);
   });
 });
 
