@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { amountText, amountValue, pressKey, pressKeys, type AmountKey } from './keypad';
+import { amountText, amountValue, pressKey, START_AMOUNT, type AmountKey } from './keypad';
 
 const keys = (sequence: string): AmountKey[] =>
   sequence.split(' ').map((k) => (k === '<' ? 'backspace' : (k as AmountKey)));
+const pressKeys = (pressed: readonly AmountKey[]) => pressed.reduce(pressKey, START_AMOUNT);
 
 describe('amount keys', () => {
   it.each([

@@ -28,10 +28,6 @@ export function pressKey(text: string, key: AmountKey): string {
   return significantDigits(next) > MAX_SIGNIFICANT_DIGITS ? text : next;
 }
 
-export function pressKeys(keys: readonly AmountKey[], start: string = START_AMOUNT): string {
-  return keys.reduce(pressKey, start);
-}
-
 /** The amount a text stands for; "0.", "0.00" and "" read as zero. */
 export function amountValue(text: string): number {
   const value = Number(text);
