@@ -29,7 +29,7 @@ import {
   startSession,
   type SessionContext,
 } from './sessions';
-import { inspectAccessToken, type AccessClaims } from './tokens';
+import { bearerToken, inspectAccessToken, type AccessClaims } from './tokens';
 import {
   USER_COLUMNS,
   isValidEmail,
@@ -160,13 +160,13 @@ export function authRoutes(deps: AuthDeps): Hono {
   ): Promise<
     { ok: true; claims: AccessClaims; user: UserRow } | { ok: false; response: Response }
   > {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('authorization') ?? '');
-    if (!m?.[1])
+    const token = bearerToken(c.req.header('authorization'));
+    if (!token)
       return {
         ok: false,
         response: authError(c, 401, 'no_authorization', 'This endpoint requires a Bearer token'),
       };
-    const check = await inspectAccessToken(m[1], deps.jwtSecret, now());
+    const check = await inspectAccessToken(token, deps.jwtSecret, now());
     if (!check.ok)
       return {
         ok: false,

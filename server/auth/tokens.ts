@@ -54,6 +54,11 @@ export interface SignInput {
 
 const key = (secret: string) => new TextEncoder().encode(secret);
 
+/** The token of an `Authorization: Bearer …` header; null when it is absent or malformed. */
+export function bearerToken(header: string | undefined): string | null {
+  return /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] ?? null;
+}
+
 /** Signs an HS256 access token; answers the token and its expiry (Unix seconds). */
 export async function signAccessToken(
   input: SignInput,

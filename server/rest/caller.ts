@@ -1,6 +1,6 @@
 import { decodeJwt } from 'jose';
 import { sameSecret } from '../auth/compare';
-import type { AccessClaims } from '../auth/tokens';
+import { bearerToken, type AccessClaims } from '../auth/tokens';
 import { RestError } from './errors';
 
 export type VerifyToken = (token: string, secret: string) => Promise<AccessClaims | null>;
@@ -41,9 +41,8 @@ export async function resolveCaller(
 ): Promise<Caller> {
   const anon: Caller = { role: 'anon', claims: { role: 'anon' } };
   if (!authorization) return anon;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
-  if (!m) throw new RestError(401, 'PGRST301', 'Invalid Authorization header');
-  const token = m[1]!;
+  const token = bearerToken(authorization);
+  if (!token) throw new RestError(401, 'PGRST301', 'Invalid Authorization header');
   if (sameSecret(token, options.publishableKey)) return anon;
   const claims = await options.verify(token, options.jwtSecret);
   if (claims) return { role: 'authenticated', claims };
