@@ -331,4 +331,18 @@ describe('keys and tokens', () => {
     expect(res.status).toBe(401);
     expect((await res.json()).message).toBe(message);
   });
+
+  it.each(['Basic dXNlcjpwYXNz', 'Bearer', 'Bearer two tokens'])(
+    'refuses the Authorization header %j rather than treating it as a visitor',
+    async (authorization) => {
+      const res = await fetch(`${backend.url}/rest/v1/transactions?select=id`, {
+        headers: { apikey: backend.publishableKey, authorization },
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({
+        code: 'PGRST301',
+        message: 'Invalid Authorization header',
+      });
+    },
+  );
 });
