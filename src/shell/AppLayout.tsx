@@ -8,7 +8,13 @@ import { BottomNav } from './BottomNav';
 const syncedTables: TableName[] = ['transactions', 'categories', 'budgets'];
 
 /** The page frame of the signed-in screens: sync status, the scrolling screen, navigation. */
-export function AppLayout({ children, hideNav = false }: { children: ReactNode; hideNav?: boolean }) {
+export function AppLayout({
+  children,
+  hideNav = false,
+}: {
+  children: ReactNode;
+  hideNav?: boolean;
+}) {
   const { pendingCount, syncing, triggerSync } = useSyncMonitor();
   const lastSyncedAt = useEarliestLastSync(syncedTables);
   return (
@@ -19,7 +25,9 @@ export function AppLayout({ children, hideNav = false }: { children: ReactNode; 
         syncing={syncing}
         onSync={triggerSync}
       />
-      <main className="no-scrollbar min-h-0 flex-1 overflow-x-hidden overflow-y-auto">{children}</main>
+      <main className="no-scrollbar min-h-0 flex-1 overflow-x-hidden overflow-y-auto">
+        {children}
+      </main>
       {!hideNav && <BottomNav />}
     </div>
   );
