@@ -1,46 +1,25 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualOnlineSource, setOnlineSource } from '../platform/online';
-import { memoryStore, setKeyValueStore } from '../platform/storage';
-import { setUuidSource } from '../platform/uuid';
-import { setBackendClient } from './backendTables';
 import { useBudgetStore, type BudgetFields } from './BudgetStore';
 import { readCache, writeCache } from './cache';
-import { offlineFetch } from './offlineFetch';
 import { listOutbox } from './outbox';
-import {
-  createFakeBackend,
-  createTestClient,
-  signInAs,
-  type FakeBackend,
-} from './testing/fakeBackend';
-import { budget, USER, uuidSequence } from './testing/fixtures';
+import { setUpDataLayer, tearDownDataLayer, type ManualOnline } from './testing/dataLayer';
+import type { FakeBackend } from './testing/fakeBackend';
+import { budget, USER } from './testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from './testing/session';
 
 let backend: FakeBackend;
-let online: ReturnType<typeof manualOnlineSource>;
+let online: ManualOnline;
 
 beforeEach(async () => {
-  setKeyValueStore(memoryStore());
-  setUuidSource(uuidSequence());
-  online = manualOnlineSource(false);
-  setOnlineSource(online);
-  backend = createFakeBackend();
-  vi.stubGlobal('fetch', backend.fetch);
-  const client = createTestClient(offlineFetch);
-  await signInAs(client, USER);
-  setBackendClient(client);
-  vi.useFakeTimers({ now: new Date('2024-03-05T10:00:00.000Z'), toFake: ['Date'] });
+  ({ backend, online } = await setUpDataLayer({
+    online: false,
+    sequentialIds: true,
+    now: '2024-03-05T10:00:00.000Z',
+  }));
 });
 
-afterEach(() => {
-  setKeyValueStore(null);
-  setUuidSource(null);
-  setOnlineSource(null);
-  setBackendClient(null);
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+afterEach(tearDownDataLayer);
 
 function renderStore(signedIn = true) {
   return renderHook(() => useBudgetStore(), {

@@ -1,56 +1,34 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualOnlineSource, setOnlineSource } from '../platform/online';
-import { memoryStore, setKeyValueStore, writeKey, type KeyValueStore } from '../platform/storage';
-import { setUuidSource } from '../platform/uuid';
-import { setBackendClient } from './backendTables';
+import { setKeyValueStore, writeKey } from '../platform/storage';
 import { readCache, writeCache } from './cache';
-import { offlineFetch } from './offlineFetch';
 import { enqueue, listOutbox, removeEntry } from './outbox';
 import { useCategoryStore } from './CategoryStore';
 import { pullSignal } from './syncEngine';
 import {
-  createFakeBackend,
-  createTestClient,
-  signInAs,
-  type FakeBackend,
-} from './testing/fakeBackend';
-import { boundedStore, OTHER_USER, transaction, USER, uuidSequence } from './testing/fixtures';
+  installClient,
+  installFakeBackend,
+  setUpDataLayer,
+  tearDownDataLayer,
+  type ManualOnline,
+} from './testing/dataLayer';
+import type { FakeBackend } from './testing/fakeBackend';
+import { boundedStore, OTHER_USER, transaction, USER } from './testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from './testing/session';
 import { useTransactionStore, type NewTransaction } from './TransactionStore';
 
 let backend: FakeBackend;
-let online: ReturnType<typeof manualOnlineSource>;
-let store: KeyValueStore;
-
-async function signedInClient(userId: string | null) {
-  const client = createTestClient(offlineFetch);
-  if (userId) await signInAs(client, userId);
-  setBackendClient(client);
-  return client;
-}
+let online: ManualOnline;
 
 beforeEach(async () => {
-  store = memoryStore();
-  setKeyValueStore(store);
-  setUuidSource(uuidSequence());
-  online = manualOnlineSource(true);
-  setOnlineSource(online);
-  backend = createFakeBackend();
-  vi.stubGlobal('fetch', backend.fetch);
-  await signedInClient(USER);
-  vi.useFakeTimers({ now: new Date('2024-03-05T10:00:00.000Z'), toFake: ['Date'] });
+  ({ backend, online } = await setUpDataLayer({
+    online: true,
+    sequentialIds: true,
+    now: '2024-03-05T10:00:00.000Z',
+  }));
 });
 
-afterEach(() => {
-  setKeyValueStore(null);
-  setUuidSource(null);
-  setOnlineSource(null);
-  setBackendClient(null);
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(tearDownDataLayer);
 
 function renderStore(user = testUser(USER) as ReturnType<typeof testUser> | null) {
   const watch = manualSessionWatch(user);
@@ -248,7 +226,7 @@ describe('transaction store', () => {
     await waitFor(() => expect(reads()).toHaveLength(1));
     await act(async () => pullSignal());
     await waitFor(() => expect(reads()).toHaveLength(2));
-    await signedInClient(OTHER_USER);
+    await installClient(OTHER_USER);
     backend.seed('transactions', [transaction('theirs', { user_id: OTHER_USER })]);
     act(() => watch.setUser(testUser(OTHER_USER)));
     await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['theirs']));
@@ -270,8 +248,7 @@ describe('reading all of the user rows', () => {
   it.each([1, 3, 1000])(
     'gives the same rows in the same order from a backend answering at most %i rows',
     async (cap) => {
-      backend = createFakeBackend({ maxRows: cap });
-      vi.stubGlobal('fetch', backend.fetch);
+      backend = installFakeBackend({ maxRows: cap });
       // Ties on date and time are broken by id, so pages neither overlap nor skip.
       const rows = Array.from({ length: 7 }, (_, i) =>
         transaction(`r${6 - i}`, {
@@ -299,8 +276,7 @@ describe('reading all of the user rows', () => {
     [undefined, [null]],
     [1000, [null, '1500', '500']],
   ])('asks for all rows at once and then for the rest (cap %s)', async (cap, limits) => {
-    backend = createFakeBackend(cap === undefined ? {} : { maxRows: cap });
-    vi.stubGlobal('fetch', backend.fetch);
+    backend = installFakeBackend(cap === undefined ? {} : { maxRows: cap });
     const ids = Array.from({ length: 2500 }, (_, i) => `r${String(i).padStart(4, '0')}`);
     backend.seed(
       'transactions',
@@ -358,7 +334,7 @@ describe('reads on their way', () => {
 
 describe('an answer for nobody', () => {
   it('does not wipe the cache when the client holds no session for the user', async () => {
-    await signedInClient(null);
+    await installClient(null);
     writeCache('transactions', [transaction('mine')]);
     const { result } = renderStore();
     await act(() => result.current.reload());
@@ -369,7 +345,7 @@ describe('an answer for nobody', () => {
   });
 
   it('does not take the rows of a session that belongs to someone else', async () => {
-    await signedInClient(OTHER_USER);
+    await installClient(OTHER_USER);
     backend.seed('transactions', [transaction('theirs', { user_id: OTHER_USER })]);
     writeCache('transactions', [transaction('mine')]);
     const { result } = renderStore();
@@ -396,7 +372,7 @@ describe('an answer for nobody', () => {
     backend.force({ until: new Promise<void>((r) => (release = r)) }, (r) => r.method === 'GET');
     const { result, watch } = renderStore();
     await waitFor(() => expect(reads()).toHaveLength(1));
-    await signedInClient(OTHER_USER);
+    await installClient(OTHER_USER);
     act(() => watch.setUser(testUser(OTHER_USER)));
     await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['theirs']));
     expect(backend.answered()).toBe(1);

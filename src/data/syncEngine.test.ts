@@ -1,37 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../platform/events';
-import { manualOnlineSource, setOnlineSource } from '../platform/online';
-import { memoryStore, setKeyValueStore, writeKey } from '../platform/storage';
-import { setUuidSource } from '../platform/uuid';
-import { setBackendClient } from './backendTables';
-import { offlineFetch } from './offlineFetch';
+import { setKeyValueStore, writeKey } from '../platform/storage';
 import { enqueue, listOutbox, type EnqueueInput } from './outbox';
 import { isRejected, pullSignal, pushOutbox, runSync } from './syncEngine';
+import { offlineFetch } from './offlineFetch';
 import {
-  createFakeBackend,
-  createTestClient,
-  signInAs,
-  TEST_KEY,
-  type FakeBackend,
-} from './testing/fakeBackend';
-import { transaction, USER, uuidSequence } from './testing/fixtures';
+  installClient,
+  setUpDataLayer,
+  tearDownDataLayer,
+  type ManualOnline,
+} from './testing/dataLayer';
+import { createTestClient, signInAs, TEST_KEY, type FakeBackend } from './testing/fakeBackend';
+import { transaction, USER } from './testing/fixtures';
 
 let backend: FakeBackend;
-let online: ReturnType<typeof manualOnlineSource>;
+let online: ManualOnline;
 /** Everything observable in order: state events, pull signals, cache deletions. */
 let log: string[];
 let stopLog: () => void;
 
 beforeEach(async () => {
-  setKeyValueStore(memoryStore());
-  setUuidSource(uuidSequence());
-  online = manualOnlineSource(true);
-  setOnlineSource(online);
-  backend = createFakeBackend();
-  vi.stubGlobal('fetch', backend.fetch);
-  const client = createTestClient(offlineFetch);
-  await signInAs(client, USER);
-  setBackendClient(client);
+  ({ backend, online } = await setUpDataLayer({ online: true, sequentialIds: true }));
   log = [];
   const stops = [
     listen<string>('sumora:sync-state', (s) => log.push(`state:${s}`)),
@@ -45,13 +34,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   stopLog();
-  setKeyValueStore(null);
-  setUuidSource(null);
-  setOnlineSource(null);
-  setBackendClient(null);
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
+  tearDownDataLayer();
 });
 
 const insert = (id: string, fields = {}): EnqueueInput => ({
@@ -199,8 +182,7 @@ describe('the push', () => {
   });
 
   it('sends nothing while the client holds no session, and keeps every entry as it was', async () => {
-    const client = createTestClient(offlineFetch);
-    setBackendClient(client);
+    await installClient(null);
     enqueue(insert('t1'));
     await runSync();
     expect(backend.requests).toEqual([]);

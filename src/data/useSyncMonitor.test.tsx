@@ -1,41 +1,23 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emit } from '../platform/events';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
-import { memoryStore, setKeyValueStore, writeKey } from '../platform/storage';
-import { setBackendClient } from './backendTables';
-import { offlineFetch } from './offlineFetch';
+import { writeKey } from '../platform/storage';
 import { enqueue } from './outbox';
-import {
-  createFakeBackend,
-  createTestClient,
-  signInAs,
-  type FakeBackend,
-} from './testing/fakeBackend';
+import { setUpDataLayer, tearDownDataLayer, type ManualOnline } from './testing/dataLayer';
+import type { FakeBackend } from './testing/fakeBackend';
 import { OTHER_USER, transaction, USER } from './testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from './testing/session';
 import { useSyncMonitor } from './useSyncMonitor';
 
 let backend: FakeBackend;
-let online: ReturnType<typeof manualOnlineSource>;
+let online: ManualOnline;
 
 beforeEach(async () => {
-  setKeyValueStore(memoryStore());
-  online = manualOnlineSource(true);
-  setOnlineSource(online);
-  backend = createFakeBackend();
-  vi.stubGlobal('fetch', backend.fetch);
-  const client = createTestClient(offlineFetch);
-  await signInAs(client, USER);
-  setBackendClient(client);
+  ({ backend, online } = await setUpDataLayer({ online: true }));
 });
 
-afterEach(() => {
-  setKeyValueStore(null);
-  setOnlineSource(null);
-  setBackendClient(null);
-  vi.unstubAllGlobals();
-});
+afterEach(tearDownDataLayer);
 
 function renderMonitor(user: string | null) {
   const watch = manualSessionWatch(user ? testUser(user) : null);

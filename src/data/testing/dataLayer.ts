@@ -1,0 +1,68 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { vi } from 'vitest';
+import { manualOnlineSource, setOnlineSource } from '../../platform/online';
+import { memoryStore, setKeyValueStore } from '../../platform/storage';
+import { setUuidSource } from '../../platform/uuid';
+import { setBackendClient } from '../backendTables';
+import { offlineFetch } from '../offlineFetch';
+import {
+  createFakeBackend,
+  createTestClient,
+  signInAs,
+  type FakeBackend,
+  type FakeBackendOptions,
+} from './fakeBackend';
+import { USER, uuidSequence } from './fixtures';
+
+export type ManualOnline = ReturnType<typeof manualOnlineSource>;
+
+export interface DataLayerOptions {
+  /** Whether the device starts online. */
+  online: boolean;
+  /** Hand out `uuidSequence()` ids instead of random ones. */
+  sequentialIds?: boolean;
+  /** Fake `Date` alone, starting at this instant. */
+  now?: string;
+}
+
+/** Puts the app's backend client, over the offline-aware fetch, in place: signed in as `userId`, or signed out. */
+export async function installClient(userId: string | null): Promise<SupabaseClient> {
+  const client = createTestClient(offlineFetch);
+  if (userId) await signInAs(client, userId);
+  setBackendClient(client);
+  return client;
+}
+
+/** Answers every fetch from a new in-process backend. */
+export function installFakeBackend(options: FakeBackendOptions = {}): FakeBackend {
+  const backend = createFakeBackend(options);
+  vi.stubGlobal('fetch', backend.fetch);
+  return backend;
+}
+
+/**
+ * Empty storage, a hand-driven online flag, a fake backend and the app's client signed in as
+ * `USER`. Pair with `tearDownDataLayer` after each test.
+ */
+export async function setUpDataLayer(
+  options: DataLayerOptions,
+): Promise<{ backend: FakeBackend; online: ManualOnline }> {
+  setKeyValueStore(memoryStore());
+  if (options.sequentialIds) setUuidSource(uuidSequence());
+  const online = manualOnlineSource(options.online);
+  setOnlineSource(online);
+  const backend = installFakeBackend();
+  await installClient(USER);
+  if (options.now) vi.useFakeTimers({ now: new Date(options.now), toFake: ['Date'] });
+  return { backend, online };
+}
+
+export function tearDownDataLayer(): void {
+  setKeyValueStore(null);
+  setUuidSource(null);
+  setOnlineSource(null);
+  setBackendClient(null);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+}
