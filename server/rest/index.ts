@@ -68,6 +68,8 @@ function singular(rows: Row[]): Row {
   return rows[0]!;
 }
 
+function parseBody(text: string, allowArray: false): Row;
+function parseBody(text: string, allowArray: true): Row | Row[];
 function parseBody(text: string, allowArray: boolean): Row | Row[] {
   let value: unknown;
   try {
@@ -152,7 +154,7 @@ async function write(
       });
   } else if (method === 'PATCH') {
     const body = parseBody(text, false);
-    st = buildUpdate(table, body as Row, query.filters, returning);
+    st = buildUpdate(table, body, query.filters, returning);
   } else {
     st = buildDelete(table, query.filters, returning);
   }
