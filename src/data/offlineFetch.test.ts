@@ -57,7 +57,9 @@ describe('offlineFetch', () => {
     const caller = new AbortController();
     const reason = new Error('caller gave up');
     if (abortFirst) caller.abort(reason);
-    const result = offlineFetch('http://api.test/x', { signal: caller.signal }).catch((e: unknown) => e);
+    const result = offlineFetch('http://api.test/x', { signal: caller.signal }).catch(
+      (e: unknown) => e,
+    );
     if (!abortFirst) {
       await vi.advanceTimersByTimeAsync(10);
       caller.abort(reason);
@@ -67,17 +69,26 @@ describe('offlineFetch', () => {
   });
 
   it('clears its timer when the request settles, answered or failed', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('ok')));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('ok')),
+    );
     await offlineFetch('http://api.test/x');
     expect(vi.getTimerCount()).toBe(0);
 
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(offlineFetch('http://api.test/x')).rejects.toThrow('Failed to fetch');
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops listening to the caller signal once settled', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('ok')));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('ok')),
+    );
     const caller = new AbortController();
     const remove = vi.spyOn(caller.signal, 'removeEventListener');
     await offlineFetch('http://api.test/x', { signal: caller.signal });
