@@ -56,7 +56,7 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
     exec: (sql) => run(() => wrap(db).exec(sql)),
     transaction: (fn) => run(() => db.transaction((tx) => fn(wrap(tx)))),
     close: () => run(() => db.close()),
-  } satisfies Database as Database;
+  };
 }
 
 async function openPostgres(url: string): Promise<Database> {
