@@ -50,10 +50,11 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
       await q.exec(sql);
     },
   });
+  const direct = wrap(db);
   return {
     kind: 'pglite',
-    query: (sql, params) => run(() => wrap(db).query(sql, params)),
-    exec: (sql) => run(() => wrap(db).exec(sql)),
+    query: (sql, params) => run(() => direct.query(sql, params)),
+    exec: (sql) => run(() => direct.exec(sql)),
     transaction: (fn) => run(() => db.transaction((tx) => fn(wrap(tx)))),
     close: () => run(() => db.close()),
   };
@@ -73,10 +74,11 @@ async function openPostgres(url: string): Promise<Database> {
       await c.query(sql);
     },
   });
+  const direct = wrap(pool);
   return {
     kind: 'postgres',
-    query: (sql, params) => wrap(pool).query(sql, params),
-    exec: (sql) => wrap(pool).exec(sql),
+    query: (sql, params) => direct.query(sql, params),
+    exec: (sql) => direct.exec(sql),
     async transaction(fn) {
       const client = await pool.connect();
       try {
