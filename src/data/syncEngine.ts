@@ -1,3 +1,4 @@
+import { API_STORE } from '../offline/pwaOptions';
 import { emit, listen } from '../platform/events';
 import { isOffline } from '../platform/online';
 import { clientSession, writeRow, type BackendAnswer, type TableWrite } from './backendTables';
@@ -9,8 +10,6 @@ export { overlayPending } from './overlay';
 
 export const SYNC_TRIGGER = 'sumora:sync-trigger';
 export const SYNC_STATE = 'sumora:sync-state';
-/** The service worker's store of backend reads; it goes stale once a write has reached the backend. */
-export const API_CACHE_NAME = 'supabase-api';
 /** Held across tabs while a push runs, so that no two tabs send the same entries. */
 export const PUSH_LOCK_NAME = 'sumora:outbox-push';
 
@@ -74,9 +73,10 @@ export async function pushOutbox(): Promise<void> {
   if (somethingLeft) await deleteApiCache();
 }
 
+/** The service worker's store of backend reads goes stale once a write has reached the backend. */
 async function deleteApiCache(): Promise<void> {
   try {
-    if (typeof caches !== 'undefined') await caches.delete(API_CACHE_NAME);
+    if (typeof caches !== 'undefined') await caches.delete(API_STORE);
   } catch {
     // The store only speeds up reads; a stale one is replaced by the network later.
   }
@@ -97,10 +97,7 @@ function tableWrite(entry: StoredOutboxEntry): TableWrite | null {
  * Sends one entry: "done" when it may leave the outbox (taken, refused for good, or
  * malformed), "keep" when it must wait for a later run.
  */
-export async function pushEntry(
-  entry: StoredOutboxEntry,
-  accessToken?: string,
-): Promise<'done' | 'keep'> {
+async function pushEntry(entry: StoredOutboxEntry, accessToken?: string): Promise<'done' | 'keep'> {
   const write = tableWrite(entry);
   if (!write) return 'done';
   let answer: BackendAnswer;
