@@ -19,8 +19,6 @@ export type CurrencyCode = (typeof CURRENCIES)[number]['code'];
 
 export type CurrencyInfo = (typeof CURRENCIES)[number];
 
-export const CURRENCY_CODES: readonly CurrencyCode[] = CURRENCIES.map((c) => c.code);
-
 function findCurrency(code: string): CurrencyInfo | undefined {
   return CURRENCIES.find((c) => c.code === code);
 }

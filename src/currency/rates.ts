@@ -18,7 +18,7 @@ function nowMs(): number {
 }
 
 /** The cached table when it is readable and younger than an hour; otherwise null. */
-export function readFreshCachedRates(): Rates | null {
+function readFreshCachedRates(): Rates | null {
   const raw = readKey(RATES_CACHE_KEY);
   if (raw === null) return null;
   try {

@@ -23,7 +23,7 @@ export const NOT_SIGNED_IN = '未登录';
  * Queues a write for the backend. A write the device cannot store is reported, not lost
  * quietly: the caller then keeps its rows as they were.
  */
-export function queueWrite(input: EnqueueInput): WriteResult {
+function queueWrite(input: EnqueueInput): WriteResult {
   try {
     enqueue(input);
     return { error: null };

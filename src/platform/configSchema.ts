@@ -40,8 +40,6 @@ export const buildSettingsSchema = z.object({
 
 export type BuildSettings = z.infer<typeof buildSettingsSchema>;
 
-export const buildSettingNames = Object.keys(buildSettingsSchema.shape) as (keyof BuildSettings)[];
-
 /** Parses the settings or throws one error that names every bad one. */
 export function parseBuildSettings(env: Record<string, unknown>): BuildSettings {
   const result = buildSettingsSchema.safeParse(env);

@@ -31,7 +31,7 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
 
 let current: KeyValueStore | null = null;
 
-export function kv(): KeyValueStore {
+function kv(): KeyValueStore {
   current ??= typeof window !== 'undefined' ? browserStore() : memoryStore();
   return current;
 }
