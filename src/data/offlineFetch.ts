@@ -10,7 +10,10 @@ export const OFFLINE_CUTOFF_MS = 100;
  * it for a rejection and dropping the write.
  */
 function offlineCutoff(): DOMException {
-  return new DOMException('Failed to fetch: the device is offline (network unavailable)', 'AbortError');
+  return new DOMException(
+    'Failed to fetch: the device is offline (network unavailable)',
+    'AbortError',
+  );
 }
 
 /**
