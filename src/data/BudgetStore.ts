@@ -3,7 +3,13 @@ import { z } from 'zod';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
 import type { ReadOrder } from './backendTables';
-import { NOT_SIGNED_IN, queueAndApply, useRecordStore, type WriteResult } from './recordStore';
+import {
+  invalidFields,
+  NOT_SIGNED_IN,
+  queueAndApply,
+  useRecordStore,
+  type WriteResult,
+} from './recordStore';
 import type { BudgetRow } from './types';
 
 /** The backend keeps one budget per user, period and category (no category counting as one). */
@@ -35,12 +41,7 @@ export function useBudgetStore() {
     (fields: BudgetFields): WriteResult => {
       if (!user) return { error: NOT_SIGNED_IN };
       const parsed = fieldsSchema.safeParse(fields);
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        return {
-          error: `Invalid budget: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim(),
-        };
-      }
+      if (!parsed.success) return invalidFields('budget', parsed.error);
       const categoryId = fields.category_id ?? null;
       const found = currentRows().find(
         (r) => r.period === fields.period && (r.category_id ?? null) === categoryId,

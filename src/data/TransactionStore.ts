@@ -3,7 +3,13 @@ import { z } from 'zod';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
 import type { ReadOrder } from './backendTables';
-import { NOT_SIGNED_IN, queueAndApply, useRecordStore, type WriteResult } from './recordStore';
+import {
+  invalidFields,
+  NOT_SIGNED_IN,
+  queueAndApply,
+  useRecordStore,
+  type WriteResult,
+} from './recordStore';
 import type { TransactionRow } from './types';
 
 const order: readonly ReadOrder[] = [
@@ -44,15 +50,6 @@ const fieldsSchema = z.object({
 const newSchema = fieldsSchema.partial({ description: true, exchange_rate: true });
 const changesSchema = fieldsSchema.partial();
 
-/** A clear answer for a record the backend would refuse, before anything is changed. */
-function invalid(result: { success: boolean; error?: z.ZodError }): WriteResult | null {
-  if (result.success || !result.error) return null;
-  const issue = result.error.issues[0];
-  return {
-    error: `Invalid transaction: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim(),
-  };
-}
-
 export function useTransactionStore() {
   const { user, rows, loading, error, lastSyncedAt, reload, commitLocal } = useRecordStore(
     'transactions',
@@ -62,8 +59,8 @@ export function useTransactionStore() {
   const insert = useCallback(
     (fields: NewTransaction): WriteResult => {
       if (!user) return { error: NOT_SIGNED_IN };
-      const bad = invalid(newSchema.safeParse(fields));
-      if (bad) return bad;
+      const parsed = newSchema.safeParse(fields);
+      if (!parsed.success) return invalidFields('transaction', parsed.error);
       const now = nowIso();
       const row: TransactionRow = {
         id: randomUuid(),
@@ -88,8 +85,8 @@ export function useTransactionStore() {
 
   const update = useCallback(
     (id: string, changes: TransactionChanges): WriteResult => {
-      const bad = invalid(changesSchema.safeParse(changes));
-      if (bad) return bad;
+      const parsed = changesSchema.safeParse(changes);
+      if (!parsed.success) return invalidFields('transaction', parsed.error);
       const changeSet = { ...changes, updated_at: nowIso() };
       return queueAndApply({ op: 'update', table: 'transactions', rowId: id, row: changeSet }, () =>
         commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { z } from 'zod';
 import { useAuth } from '../accounts/AuthProvider';
 import { isOffline } from '../platform/online';
 import { clientSession, type ReadOrder } from './backendTables';
@@ -18,6 +19,14 @@ export interface WriteResult {
 }
 
 export const NOT_SIGNED_IN = '未登录';
+
+/** A clear answer for fields the backend would refuse, given before anything is changed. */
+export function invalidFields(record: string, error: z.ZodError): WriteResult {
+  const issue = error.issues[0];
+  return {
+    error: `Invalid ${record}: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim(),
+  };
+}
 
 /**
  * Queues a write for the backend. A write the device cannot store is reported, not lost
