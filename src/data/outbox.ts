@@ -40,7 +40,10 @@ const storedEntrySchema = z.object({
 
 /** All entries, oldest first; empty when the outbox is missing or unreadable. */
 export function listOutbox(): StoredOutboxEntry[] {
-  const raw = readKey(OUTBOX_KEY);
+  return parseOutbox(readKey(OUTBOX_KEY));
+}
+
+function parseOutbox(raw: string | null): StoredOutboxEntry[] {
   if (raw === null) return [];
   let value: unknown;
   try {
@@ -111,8 +114,16 @@ export function bumpRetries(entryId: string): void {
   saveOutbox(entries);
 }
 
+let counted: { raw: string | null; size: number } = { raw: null, size: 0 };
+
+/**
+ * The number of entries. The page frame asks on every render, so the stored text is parsed
+ * again only when it has changed.
+ */
 export function outboxSize(): number {
-  return listOutbox().length;
+  const raw = readKey(OUTBOX_KEY);
+  if (raw !== counted.raw) counted = { raw, size: parseOutbox(raw).length };
+  return counted.size;
 }
 
 /** Every saved change of the outbox, made in this tab or, through the storage event, in another. */
