@@ -4,9 +4,8 @@
 import { JSDOM } from 'jsdom';
 import WebSocket from 'ws';
 import type { ReactNode } from 'react';
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionState, SessionWatch } from '../accounts/sessionWatch';
 import { offlineFetch } from '../data/offlineFetch';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { startTestBackend, type TestBackend } from '../../server/test/backend';
@@ -28,6 +27,7 @@ Object.assign(globalThis, {
 const { act, renderHook, waitFor, cleanup } = await import('@testing-library/react');
 const { AuthProvider } = await import('../accounts/AuthProvider');
 const { CurrencyProvider, useCurrency } = await import('./CurrencyProvider');
+const { manualSessionWatch, testUser } = await import('../data/testing/session');
 
 let backend: TestBackend;
 let client: SupabaseClient;
@@ -93,34 +93,9 @@ async function profileRow(id: string) {
   return rows[0] ?? null;
 }
 
-function asUser(account: TestUser): User {
-  return {
-    id: account.id,
-    email: account.email,
-    app_metadata: {},
-    user_metadata: {},
-    aud: 'authenticated',
-    created_at: new Date().toISOString(),
-  };
-}
-
 function renderSignedIn(first: TestUser) {
   signedInAs = first.id;
-  let state: SessionState = {
-    user: asUser(first),
-    session: null,
-    loading: false,
-    isRecoverySession: false,
-  };
-  const listeners = new Set<() => void>();
-  const watch: SessionWatch = {
-    getState: () => state,
-    subscribe: (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    stop: () => listeners.clear(),
-  };
+  const watch = manualSessionWatch(testUser(first.id));
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthProvider watch={watch}>
       <CurrencyProvider client={client} loadRates={() => Promise.resolve(null)}>
@@ -131,8 +106,7 @@ function renderSignedIn(first: TestUser) {
   const hook = renderHook(() => useCurrency(), { wrapper });
   const switchTo = (next: TestUser | null) => {
     signedInAs = next?.id ?? null;
-    state = { ...state, user: next ? asUser(next) : null };
-    act(() => listeners.forEach((l) => l()));
+    act(() => watch.setUser(next ? testUser(next.id) : null));
   };
   return { current: () => hook.result.current, switchTo };
 }

@@ -3,8 +3,8 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { createClient, type User } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../accounts/AuthProvider';
-import type { SessionState, SessionWatch } from '../accounts/sessionWatch';
 import { offlineFetch } from '../data/offlineFetch';
+import { manualSessionWatch, testUser } from '../data/testing/session';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { CurrencyProvider, useCurrency, type CurrencyContextValue } from './CurrencyProvider';
 import type { Rates } from './money';
@@ -93,47 +93,18 @@ const client = createClient(BACKEND, import.meta.env.VITE_BACKEND_PUBLISHABLE_KE
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
 });
 
-function makeUser(id: string): User {
-  return {
-    id,
-    app_metadata: {},
-    user_metadata: {},
-    aud: 'authenticated',
-    created_at: '2025-01-01T00:00:00Z',
-  };
-}
-
-/** A session source the test switches by hand, like the session events would. */
-function sessionSource(user: User | null) {
-  let state: SessionState = { user, session: null, loading: false, isRecoverySession: false };
-  const listeners = new Set<() => void>();
-  const watch: SessionWatch = {
-    getState: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    stop: () => listeners.clear(),
-  };
-  return {
-    watch,
-    setUser(next: User | null) {
-      state = { ...state, user: next };
-      act(() => listeners.forEach((l) => l()));
-    },
-  };
-}
-
 function setup({
-  user = makeUser('u1'),
+  user = testUser('u1'),
   rows = [] as ProfileRow[],
   loadRates = (): Promise<Rates | null> => Promise.resolve(null),
 }: { user?: User | null; rows?: ProfileRow[]; loadRates?: () => Promise<Rates | null> } = {}) {
   const backend = profileBackend(rows);
   vi.stubGlobal('fetch', vi.fn(backend.fetchImpl));
-  const session = sessionSource(user);
+  const watch = manualSessionWatch(user);
+  // Switched the way the session events would switch it.
+  const session = { setUser: (next: User | null) => act(() => watch.setUser(next)) };
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <AuthProvider watch={session.watch}>
+    <AuthProvider watch={watch}>
       <CurrencyProvider client={client} loadRates={loadRates}>
         {children}
       </CurrencyProvider>
@@ -244,7 +215,7 @@ describe('profile load', () => {
     });
     await waitFor(() => expect(current().baseCurrency).toBe('USD'));
     backend.state.failReads = true;
-    session.setUser(makeUser('u2'));
+    session.setUser(testUser('u2'));
     await waitFor(() => expect(reads(backend)).toHaveLength(2));
     await act(async () => {});
     expect(current().baseCurrency).toBe('USD');
@@ -271,13 +242,13 @@ describe('profile load', () => {
     expect(reads(backend)).toHaveLength(1);
     expect([current().baseCurrency, current().defaultCurrency]).toEqual(['USD', 'MYR']);
 
-    session.setUser(makeUser('u2'));
+    session.setUser(testUser('u2'));
     await waitFor(() => expect(current().defaultCurrency).toBe('JPY'));
     expect(current().baseCurrency).toBe('USD');
 
     // A token refresh carries the same person as a new user object: that is a replacement too.
     backend.table.set('u2', { id: 'u2', preferred_currency: 'SGD' });
-    session.setUser(makeUser('u2'));
+    session.setUser(testUser('u2'));
     await waitFor(() => expect(current().baseCurrency).toBe('SGD'));
     expect(reads(backend).map((r) => r.id)).toEqual(['eq.u1', 'eq.u2', 'eq.u2']);
   });
@@ -291,9 +262,9 @@ describe('profile load', () => {
       ],
     });
     backend.state.holdNext = true;
-    session.setUser(makeUser('u1'));
+    session.setUser(testUser('u1'));
     await waitFor(() => expect(backend.state.holdReads).toHaveLength(1));
-    session.setUser(makeUser('u2'));
+    session.setUser(testUser('u2'));
     await waitFor(() => expect(current().baseCurrency).toBe('EUR'));
     await act(async () => backend.state.holdReads[0]?.release());
     await act(async () => {});
