@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryStore, setKeyValueStore, writeKey } from '../platform/storage';
 import { enqueue, type EnqueueInput } from './outbox';
-import { overlayPending } from './syncEngine';
+import { overlayPending } from './overlay';
 
 beforeEach(() => setKeyValueStore(memoryStore()));
 afterEach(() => setKeyValueStore(null));

@@ -6,8 +6,6 @@ import { withDeviceLock } from './deviceLock';
 import { bumpRetries, listOutbox, removeEntry, type StoredOutboxEntry } from './outbox';
 import type { SyncState } from './types';
 
-export { overlayPending } from './overlay';
-
 export const SYNC_TRIGGER = 'sumora:sync-trigger';
 export const SYNC_STATE = 'sumora:sync-state';
 /** Held across tabs while a push runs, so that no two tabs send the same entries. */
