@@ -10,6 +10,7 @@ import {
   useRecordStore,
   type WriteResult,
 } from './recordStore';
+import { transactionType } from './rowSchemas';
 import type { TransactionRow } from './types';
 
 const order: readonly ReadOrder[] = [
@@ -39,7 +40,7 @@ const calendarDate = z
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date as YYYY-MM-DD')
   .refine(isCalendarDay, 'must be a day of the calendar');
 const fieldsSchema = z.object({
-  type: z.enum(['expense', 'income', 'transfer']),
+  type: transactionType,
   amount: z.number().positive().finite(),
   currency: z.string().min(1),
   category_id: z.string().min(1),

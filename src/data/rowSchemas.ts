@@ -6,7 +6,7 @@ import type { BudgetRow, CategoryRow, TableName, TransactionRow } from './types'
  * device's storage, both outside the app's control, so they are checked before use. Extra
  * fields are kept: a newer backend may add columns.
  */
-const transactionType = z.enum(['expense', 'income', 'transfer']);
+export const transactionType = z.enum(['expense', 'income', 'transfer']);
 
 export const transactionRowSchema = z.looseObject({
   id: z.string(),
