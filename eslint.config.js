@@ -9,7 +9,16 @@ import globals from 'globals';
 const layerZones = [
   {
     target: './src/platform',
-    from: ['./src/i18n', './src/data', './src/currency', './src/accounts', './src/screens', './src/settings', './src/shell', './src/offline'],
+    from: [
+      './src/i18n',
+      './src/data',
+      './src/currency',
+      './src/accounts',
+      './src/screens',
+      './src/settings',
+      './src/shell',
+      './src/offline',
+    ],
     message: 'Platform seams sit at the bottom and import no app code.',
   },
   {
@@ -18,7 +27,14 @@ const layerZones = [
     message: 'Cores, providers and stores never import a screen or the shell.',
   },
   {
-    target: ['./src/accounts', './src/screens', './src/settings', './src/i18n', './src/data', './src/currency'],
+    target: [
+      './src/accounts',
+      './src/screens',
+      './src/settings',
+      './src/i18n',
+      './src/data',
+      './src/currency',
+    ],
     from: ['./src/shell'],
     message: 'Only the shell composes screens.',
   },
@@ -30,7 +46,9 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', '.sumora*', 'test-results', 'playwright-report'] },
+  {
+    ignores: ['dist', 'dev-dist', 'node_modules', '.sumora*', 'test-results', 'playwright-report'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -42,7 +60,10 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
