@@ -126,18 +126,15 @@ test.describe('session', () => {
     await expect(nav(page)).toBeVisible({ timeout: 5_000 });
     await expect(page).toHaveURL(/\/$/);
 
+    // Once the network is back the refresh goes out and the backend grants it; the person stays
+    // signed in on Home.
+    const refreshed = page.waitForResponse(
+      (r) => r.url().includes('/auth/v1/token?grant_type=refresh_token') && r.status() === 200,
+      { timeout: 30_000 },
+    );
     await network.goOnline(page);
-    const key = sessionKey(servers.apiUrl);
-    await expect
-      .poll(
-        async () =>
-          page.evaluate((k) => {
-            const raw = localStorage.getItem(k);
-            return raw ? (JSON.parse(raw) as { access_token: string }).access_token : null;
-          }, key),
-        { timeout: 30_000 },
-      )
-      .not.toBe(expired.access_token);
+    await refreshed;
+    await expect(nav(page)).toBeVisible();
     await expect(page).toHaveURL(/\/$/);
   });
 
