@@ -4,14 +4,14 @@
  *   npx tsx bench/home.ts
  */
 import { fileURLToPath } from 'node:url';
-import { groupByDay, dayExpenseSum } from '../src/screens/home/dayGroups';
+import { groupByDay, dayExpenseSum } from '../src/ledger/dayGroups';
 import {
   monthOf,
   monthTotals,
   monthViews,
   overallBudget,
   budgetProgress,
-} from '../src/screens/home/monthFigures';
+} from '../src/ledger/monthFigures';
 import { emptyFilter, filterCategories, listRecords } from '../src/screens/home/txFilter';
 import { benchCategories, spreadRecords } from './homeRecords';
 

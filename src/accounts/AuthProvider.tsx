@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { AuthError, Session, SupabaseClient, User } from '@supabase/supabase-js';
-import { backendClient, sessionStorageKey } from '../data/backendClient';
+import { backendClient, sessionStorageKey } from '../platform/backendClient';
 import { createSessionWatch, type SessionWatch } from './sessionWatch';
 
 export interface AuthResult {

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { ReactNode } from 'react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { offlineFetch } from '../data/offlineFetch';
+import { offlineFetch } from '../platform/offlineFetch';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { startTestBackend, type TestBackend } from '../../server/test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../../server/test/users';

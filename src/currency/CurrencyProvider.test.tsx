@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { createClient, type User } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../accounts/AuthProvider';
-import { offlineFetch } from '../data/offlineFetch';
+import { offlineFetch } from '../platform/offlineFetch';
 import { manualSessionWatch, testUser } from '../data/testing/session';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { CurrencyProvider, useCurrency, type CurrencyContextValue } from './CurrencyProvider';

@@ -11,7 +11,7 @@ import {
 import { PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 import { z } from 'zod';
 import { useAuth } from '../accounts/AuthProvider';
-import { backendClient } from '../data/backendClient';
+import { backendClient } from '../platform/backendClient';
 import { isCurrencyCode, type CurrencyCode } from './currencyTable';
 import { convertBetween, START_RATES, type Rates } from './money';
 import { loadRatesOnce } from './rates';

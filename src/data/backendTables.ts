@@ -1,5 +1,5 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from './backendClient';
+import { backendClient } from '../platform/backendClient';
 import type { TableName } from './types';
 
 /**

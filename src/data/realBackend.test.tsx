@@ -11,7 +11,7 @@ import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { memoryStore, setKeyValueStore } from '../platform/storage';
 import { setUuidSource } from '../platform/uuid';
 import { setBackendClient } from './backendTables';
-import { offlineFetch } from './offlineFetch';
+import { offlineFetch } from '../platform/offlineFetch';
 import { enqueue, listOutbox } from './outbox';
 import { runSync } from './syncEngine';
 import { transaction } from './testing/fixtures';

@@ -3,7 +3,7 @@ import { listen } from '../platform/events';
 import { setKeyValueStore, writeKey } from '../platform/storage';
 import { enqueue, listOutbox, type EnqueueInput } from './outbox';
 import { isRejected, pullSignal, pushOutbox, runSync } from './syncEngine';
-import { offlineFetch } from './offlineFetch';
+import { offlineFetch } from '../platform/offlineFetch';
 import {
   installClient,
   setUpDataLayer,

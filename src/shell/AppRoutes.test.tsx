@@ -2,15 +2,15 @@ import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { LanguageProvider, useLanguage } from '../i18n/LanguageProvider';
-import { scheduleDailyReminder } from '../settings/ReminderService';
+import { scheduleDailyReminder } from '../platform/ReminderService';
 import { AppRoutes } from './AppRoutes';
 
-vi.mock('../settings/ReminderService', () => ({ scheduleDailyReminder: vi.fn() }));
+vi.mock('../platform/ReminderService', () => ({ scheduleDailyReminder: vi.fn() }));
 vi.mock('../accounts/AuthProvider', () => ({
   useAuth: () => ({ user: null, session: null, loading: true, isRecoverySession: false }),
 }));
-vi.mock('../screens/Home', () => ({ Home: () => null }));
-vi.mock('../accounts/Auth', () => ({ Auth: () => null }));
+vi.mock('../screens/home/Home', () => ({ Home: () => null }));
+vi.mock('../screens/auth/Auth', () => ({ Auth: () => null }));
 
 function LanguageSwitch() {
   const { setLang } = useLanguage();

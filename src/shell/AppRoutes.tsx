@@ -1,22 +1,22 @@
 import { Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { useAuth } from '../accounts/AuthProvider';
-import { Auth } from '../accounts/Auth';
+import { Auth } from '../screens/auth/Auth';
 import { useLanguage } from '../i18n/LanguageProvider';
-import { Home } from '../screens/Home';
-import { scheduleDailyReminder } from '../settings/ReminderService';
+import { Home } from '../screens/home/Home';
+import { scheduleDailyReminder } from '../platform/ReminderService';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { AppLayout } from './AppLayout';
 import { lazyScreen } from './lazyScreen';
 import { RequireAuth } from './RequireAuth';
 
-const AddTransaction = lazyScreen(() => import('../screens/AddTransaction'));
-const Calendar = lazyScreen(() => import('../screens/Calendar'));
-const Charts = lazyScreen(() => import('../screens/Charts'));
-const Settings = lazyScreen(() => import('../settings/Settings'));
-const Budget = lazyScreen(() => import('../screens/Budget'));
-const ResetPassword = lazyScreen(() => import('../accounts/ResetPassword'));
-const About = lazyScreen(() => import('../screens/About'));
+const AddTransaction = lazyScreen(() => import('../screens/add/AddTransaction'));
+const Calendar = lazyScreen(() => import('../screens/calendar/Calendar'));
+const Charts = lazyScreen(() => import('../screens/charts/Charts'));
+const Settings = lazyScreen(() => import('../screens/settings/Settings'));
+const Budget = lazyScreen(() => import('../screens/budget/Budget'));
+const ResetPassword = lazyScreen(() => import('../screens/reset/ResetPassword'));
+const About = lazyScreen(() => import('../screens/about/About'));
 
 /** A guarded screen in the frame; while its module loads the spinner fills the whole page. */
 function framed(Screen: ComponentType, hideNav = false): ReactNode {

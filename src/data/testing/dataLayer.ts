@@ -4,7 +4,7 @@ import { manualOnlineSource, setOnlineSource } from '../../platform/online';
 import { memoryStore, setKeyValueStore } from '../../platform/storage';
 import { setUuidSource } from '../../platform/uuid';
 import { setBackendClient } from '../backendTables';
-import { offlineFetch } from '../offlineFetch';
+import { offlineFetch } from '../../platform/offlineFetch';
 import {
   createFakeBackend,
   createTestClient,

@@ -1,4 +1,4 @@
-import type { CategoryChoice } from '../defaultCategories';
+import type { CategoryChoice } from './defaultCategories';
 
 interface CategoryGridProps {
   choices: readonly CategoryChoice[];

@@ -1,7 +1,7 @@
 import { Delete } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { controlName } from '../shared/controlNames';
+import { controlName } from '../../ui/controlNames';
 import type { AmountKey } from './keypad';
 
 interface KeypadProps {

@@ -7,7 +7,7 @@ import {
   type FakeBackend,
 } from '../../data/testing/fakeBackend';
 import { writeKey } from '../../platform/storage';
-import { categoryRow } from '../testing/records';
+import { categoryRow } from '../../test/records';
 import { loadCategoryChoices } from './categoryChoices';
 
 let backend: FakeBackend;

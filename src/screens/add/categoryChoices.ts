@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { z } from 'zod';
 import { readCache } from '../../data/cache';
 import type { TransactionType } from '../../data/types';
-import { defaultCategoryChoices, type CategoryChoice } from '../defaultCategories';
+import { defaultCategoryChoices, type CategoryChoice } from './defaultCategories';
 
 const choiceListSchema = z.array(
   z.object({

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { backendClient } from '../../data/backendClient';
+import { backendClient } from '../../platform/backendClient';
 import type { TransactionType } from '../../data/types';
-import type { CategoryChoice } from '../defaultCategories';
+import type { CategoryChoice } from './defaultCategories';
 import { loadCategoryChoices } from './categoryChoices';
 
 /** The grid's choices for the current type; empty until that type's answer arrives. */

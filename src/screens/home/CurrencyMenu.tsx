@@ -1,7 +1,7 @@
 import { createPortal } from 'react-dom';
 import { CURRENCIES } from '../../currency/currencyTable';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { controlName } from '../shared/controlNames';
+import { controlName } from '../../ui/controlNames';
 
 interface CurrencyMenuProps {
   /** Where the menu's top-left corner goes, measured from the button when the menu opened. */

@@ -2,8 +2,8 @@ import { useId } from 'react';
 import type { TransactionType } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
-import { controlName } from '../shared/controlNames';
-import { SheetHeader } from './SheetHeader';
+import { controlName } from '../../ui/controlNames';
+import { SheetHeader } from '../../ui/SheetHeader';
 import { toggled, type FilterCategory, type TxFilter } from './txFilter';
 
 interface FilterSheetProps {

@@ -2,8 +2,8 @@ import { ChevronDown, ChevronLeft, ChevronRight } from 'lucide-react';
 import { useRef } from 'react';
 import { formatAmount, formatNumber2 } from '../../currency/money';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { controlName } from '../shared/controlNames';
-import { roundedPct, type BudgetProgress, type MonthTotals, type YearMonth } from './monthFigures';
+import { controlName } from '../../ui/controlNames';
+import { roundedPct, type BudgetProgress, type MonthTotals, type YearMonth } from '../../ledger/monthFigures';
 
 interface HomeHeaderProps {
   shown: YearMonth;

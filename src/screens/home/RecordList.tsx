@@ -3,8 +3,8 @@ import { convertBetween, formatAmount, type Rates } from '../../currency/money';
 import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { now } from '../../platform/clock';
-import { typeTextColor } from '../shared/amountColors';
-import { dayExpenseSum, dayLabel, type DayGroup } from './dayGroups';
+import { typeTextColor } from '../../ui/amountColors';
+import { dayExpenseSum, dayLabel, type DayGroup } from '../../ledger/dayGroups';
 
 interface RecordListProps {
   groups: readonly DayGroup[];

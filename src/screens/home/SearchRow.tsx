@@ -1,6 +1,6 @@
 import { Search, SlidersHorizontal, X } from 'lucide-react';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { controlName } from '../shared/controlNames';
+import { controlName } from '../../ui/controlNames';
 
 interface SearchRowProps {
   search: string;

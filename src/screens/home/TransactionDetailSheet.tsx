@@ -9,8 +9,8 @@ import { useTransactionStore } from '../../data/TransactionStore';
 import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
-import { typeTextColor } from '../shared/amountColors';
-import { SheetHeader } from './SheetHeader';
+import { typeTextColor } from '../../ui/amountColors';
+import { SheetHeader } from '../../ui/SheetHeader';
 
 interface TransactionDetailSheetProps {
   tx: TransactionView | null;

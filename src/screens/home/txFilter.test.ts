@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TransactionType } from '../../data/types';
-import { txView } from '../testing/records';
+import { txView } from '../../test/records';
 import {
   copyFilter,
   emptyFilter,

@@ -1,7 +1,0 @@
-import { useLanguage } from '../i18n/LanguageProvider';
-
-/** Placeholder until the screen is built. */
-export default function Charts() {
-  const { t } = useLanguage();
-  return <h1 className="p-4 text-lg font-semibold">{t('statsTitle')}</h1>;
-}

@@ -1,0 +1,7 @@
+import { useLanguage } from '../../i18n/LanguageProvider';
+
+/** Placeholder until the screen is built. */
+export default function Budget() {
+  const { t } = useLanguage();
+  return <h1 className="p-4 text-lg font-semibold">{t('budgetTitle')}</h1>;
+}
