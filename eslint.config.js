@@ -3,47 +3,90 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Layers, bottom to top: platform seams -> i18n and the plain cores (data, currency) ->
-// providers and stores -> shared widgets -> screens -> shell. Imports only flow downward.
+// Layers, bottom to top: platform seams -> i18n and the plain cores (ledger, money rules) ->
+// providers and stores (accounts, currency, data) -> shared widgets (ui) -> screens -> shell.
+// Imports only flow downward, and a screen never reaches into another screen's folder.
+const screenFolders = fs
+  .readdirSync(path.join(import.meta.dirname, 'src/screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+const above = {
+  platform: ['i18n', 'ledger', 'data', 'currency', 'accounts', 'ui', 'screens', 'shell', 'offline'],
+  i18n: ['ledger', 'data', 'currency', 'accounts', 'ui', 'screens', 'shell', 'offline'],
+  providers: ['ui', 'screens', 'shell', 'offline'],
+  ui: ['screens', 'shell', 'offline'],
+};
+const src = (folders) => folders.map((folder) => `./src/${folder}`);
+
 const layerZones = [
   {
     target: './src/platform',
-    from: [
-      './src/i18n',
-      './src/data',
-      './src/currency',
-      './src/accounts',
-      './src/screens',
-      './src/settings',
-      './src/shell',
-      './src/offline',
-    ],
+    from: src(above.platform),
     message: 'Platform seams sit at the bottom and import no app code.',
   },
   {
-    target: ['./src/i18n', './src/data', './src/currency', './src/offline'],
-    from: ['./src/screens', './src/settings', './src/shell'],
-    message: 'Cores, providers and stores never import a screen or the shell.',
+    target: './src/i18n',
+    from: src(above.i18n),
+    message: 'The dictionaries sit below every screen, store and core.',
   },
   {
-    target: [
-      './src/accounts',
-      './src/screens',
-      './src/settings',
-      './src/i18n',
-      './src/data',
-      './src/currency',
-    ],
-    from: ['./src/shell'],
+    target: './src/ledger',
+    from: src(['accounts', ...above.providers]),
+    message: 'The ledger is a plain core: it imports no provider, widget or screen.',
+  },
+  {
+    // The ledger computes over stored rows and money rules, never over a store or a provider.
+    target: './src/ledger',
+    from: './src/data',
+    except: ['./types.ts'],
+    message: 'The ledger reads the row types only, never a store.',
+  },
+  {
+    target: './src/ledger',
+    from: './src/currency',
+    except: ['./money.ts', './currencyTable.ts'],
+    message: 'The ledger uses the money rules only, never the currency provider.',
+  },
+  {
+    target: src(['data', 'currency', 'accounts']),
+    from: src(['ledger', ...above.providers]),
+    message: 'Providers and stores never import the ledger, a widget, a screen or the shell.',
+  },
+  {
+    target: './src/data',
+    from: './src/accounts',
+    message: 'The data layer takes the signed-in user from the platform seam, not the accounts.',
+  },
+  {
+    target: './src/ui',
+    from: src(above.ui),
+    message: 'Shared widgets never import a screen or the shell.',
+  },
+  ...screenFolders.map((folder) => ({
+    target: `./src/screens/${folder}`,
+    from: './src/screens',
+    except: [`./${folder}`],
+    message: `A screen never imports another screen's folder: move what ${folder} shares below the screens.`,
+  })),
+  {
+    target: './src/screens',
+    from: src(['shell', 'offline']),
     message: 'Only the shell composes screens.',
   },
-  {
-    target: './src',
-    from: ['./server', './e2e', './bench'],
-    message: 'The app does not import server or test code.',
-  },
 ];
+
+// Tests may drive the real local backend; the app itself never imports server or tool code.
+const appZone = {
+  target: './src',
+  from: ['./server', './e2e', './bench', './scripts'],
+  message: 'The app does not import server, tool or test code.',
+};
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/test/**'];
 
 export default tseslint.config(
   {
@@ -58,8 +101,13 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     plugins: { 'import-x': importX },
+    settings: {
+      // Without a resolver the boundary rules skip every import that has no file extension.
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
@@ -69,8 +117,31 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, appZone] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['src/ledger/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react|react-dom|react-router|lucide-react)(/.*)?$',
+              message: 'The ledger is plain TypeScript: React stays in the screens and widgets.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Playwright fixtures take their dependencies by destructuring, `{}` when there are none.

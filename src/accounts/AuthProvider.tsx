@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { AuthError, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { backendClient, sessionStorageKey } from '../platform/backendClient';
+import { CurrentUserContext } from '../platform/currentUser';
 import { createSessionWatch, type SessionWatch } from './sessionWatch';
 
 export interface AuthResult {
@@ -70,7 +71,11 @@ export function AuthProvider({
   const state = useSyncExternalStore(watch.subscribe, watch.getState);
   const operations = useMemo(() => (client ? authOperations(client) : pageOperations), [client]);
   const value = useMemo<AuthContextValue>(() => ({ ...state, ...operations }), [state, operations]);
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  return (
+    <AuthContext.Provider value={value}>
+      <CurrentUserContext.Provider value={state.user}>{children}</CurrentUserContext.Provider>
+    </AuthContext.Provider>
+  );
 }
 
 export function useAuth(): AuthContextValue {

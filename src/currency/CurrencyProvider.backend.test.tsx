@@ -27,7 +27,7 @@ Object.assign(globalThis, {
 const { act, renderHook, waitFor, cleanup } = await import('@testing-library/react');
 const { AuthProvider } = await import('../accounts/AuthProvider');
 const { CurrencyProvider, useCurrency } = await import('./CurrencyProvider');
-const { manualSessionWatch, testUser } = await import('../data/testing/session');
+const { manualSessionWatch, testUser } = await import('../test/session');
 
 let backend: TestBackend;
 let client: SupabaseClient;

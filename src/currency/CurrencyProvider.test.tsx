@@ -4,7 +4,7 @@ import { createClient, type User } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../accounts/AuthProvider';
 import { offlineFetch } from '../platform/offlineFetch';
-import { manualSessionWatch, testUser } from '../data/testing/session';
+import { manualSessionWatch, testUser } from '../test/session';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { CurrencyProvider, useCurrency, type CurrencyContextValue } from './CurrencyProvider';
 import type { Rates } from './money';

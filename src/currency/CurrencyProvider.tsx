@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 import { z } from 'zod';
-import { useAuth } from '../accounts/AuthProvider';
+import { useCurrentUser } from '../platform/currentUser';
 import { backendClient } from '../platform/backendClient';
 import { isCurrencyCode, type CurrencyCode } from './currencyTable';
 import { convertBetween, START_RATES, type Rates } from './money';
@@ -67,7 +67,7 @@ export function CurrencyProvider({
   /** The rates source; the page's single load unless a test passes another. */
   loadRates?: () => Promise<Rates | null>;
 }) {
-  const { user } = useAuth();
+  const user = useCurrentUser();
   const [baseCurrency, baseRef, applyBase] = useSetting('CNY');
   const [defaultCurrency, defaultRef, applyDefault] = useSetting('CNY');
   const [rates, setRates] = useState<Rates>(START_RATES);

@@ -6,7 +6,7 @@ import { listOutbox } from './outbox';
 import { setUpDataLayer, tearDownDataLayer, type ManualOnline } from './testing/dataLayer';
 import type { FakeBackend } from './testing/fakeBackend';
 import { budget, USER } from './testing/fixtures';
-import { manualSessionWatch, testUser, withSession } from './testing/session';
+import { manualSessionWatch, testUser, withSession } from '../test/session';
 
 let backend: FakeBackend;
 let online: ManualOnline;

@@ -14,7 +14,7 @@ import {
 } from './testing/dataLayer';
 import type { FakeBackend } from './testing/fakeBackend';
 import { boundedStore, OTHER_USER, transaction, USER } from './testing/fixtures';
-import { manualSessionWatch, testUser, withSession } from './testing/session';
+import { manualSessionWatch, testUser, withSession } from '../test/session';
 import { useTransactionStore, type NewTransaction } from './TransactionStore';
 
 let backend: FakeBackend;

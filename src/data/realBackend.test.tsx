@@ -15,7 +15,7 @@ import { offlineFetch } from '../platform/offlineFetch';
 import { enqueue, listOutbox } from './outbox';
 import { runSync } from './syncEngine';
 import { transaction } from './testing/fixtures';
-import { manualSessionWatch, testUser, withSession } from './testing/session';
+import { manualSessionWatch, testUser, withSession } from '../test/session';
 import { useTransactionStore, type NewTransaction } from './TransactionStore';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });

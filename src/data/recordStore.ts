@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { z } from 'zod';
-import { useAuth } from '../accounts/AuthProvider';
+import { useCurrentUser } from '../platform/currentUser';
 import { isOffline } from '../platform/online';
 import { clientSession, type ReadOrder } from './backendTables';
 import { readCache, writeCache } from './cache';
@@ -48,7 +48,7 @@ function queueWrite(input: EnqueueInput): WriteResult {
  * first use, on each change of user, on each pull signal) and the local write of rows.
  */
 export function useRecordStore<T extends TableName>(table: T, order: readonly ReadOrder[]) {
-  const { user } = useAuth();
+  const user = useCurrentUser();
   const [initialRows] = useState(() => readCache(table) ?? []);
   const rowsRef = useRef<RowOf[T][]>(initialRows);
   const [rows, setRows] = useState(initialRows);

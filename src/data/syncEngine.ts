@@ -1,4 +1,4 @@
-import { API_STORE } from '../offline/pwaOptions';
+import { API_STORE } from '../platform/workerStores';
 import { emit, listen } from '../platform/events';
 import { isOffline } from '../platform/online';
 import { clientSession, writeRow, type BackendAnswer, type TableWrite } from './backendTables';

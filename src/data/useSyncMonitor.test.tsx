@@ -7,7 +7,7 @@ import { enqueue } from './outbox';
 import { setUpDataLayer, tearDownDataLayer, type ManualOnline } from './testing/dataLayer';
 import type { FakeBackend } from './testing/fakeBackend';
 import { OTHER_USER, transaction, USER } from './testing/fixtures';
-import { manualSessionWatch, testUser, withSession } from './testing/session';
+import { manualSessionWatch, testUser, withSession } from '../test/session';
 import { useSyncMonitor } from './useSyncMonitor';
 
 let backend: FakeBackend;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { useAuth } from '../accounts/AuthProvider';
+import { useCurrentUser } from '../platform/currentUser';
 import { onOnline } from '../platform/online';
 import { onOutboxChanged, outboxSize } from './outbox';
 import { onSyncState, runSync } from './syncEngine';
@@ -18,7 +18,7 @@ export interface SyncMonitor {
  * writes and the sync state to the status bar.
  */
 export function useSyncMonitor(): SyncMonitor {
-  const { user } = useAuth();
+  const user = useCurrentUser();
   const pendingCount = useSyncExternalStore(onOutboxChanged, outboxSize, outboxSize);
   const [state, setState] = useState<SyncState>('idle');
 

@@ -1,12 +1,9 @@
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
 import type { BuildSettings } from '../platform/configSchema';
+import { API_STORE, FONT_STORE, IMAGE_STORE } from '../platform/workerStores';
 
 type RuntimeCaching = NonNullable<VitePWAOptions['workbox']['runtimeCaching']>[number];
 
-/** Store names shared with the sync engine, which empties "supabase-api" after a push. */
-export const API_STORE = 'supabase-api';
-export const IMAGE_STORE = 'images';
-export const FONT_STORE = 'google-fonts';
 
 const DAY = 24 * 60 * 60;
 

@@ -1,7 +1,7 @@
 import type { Session, User } from '@supabase/supabase-js';
 import type { ReactNode } from 'react';
-import { AuthProvider } from '../../accounts/AuthProvider';
-import type { SessionState, SessionWatch } from '../../accounts/sessionWatch';
+import { AuthProvider } from '../accounts/AuthProvider';
+import type { SessionState, SessionWatch } from '../accounts/sessionWatch';
 
 export function testUser(id: string): User {
   return {
