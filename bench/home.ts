@@ -5,13 +5,8 @@
  */
 import { fileURLToPath } from 'node:url';
 import { groupByDay, dayExpenseSum } from '../src/ledger/dayGroups';
-import {
-  monthOf,
-  monthTotals,
-  monthViews,
-  overallBudget,
-  budgetProgress,
-} from '../src/ledger/monthFigures';
+import { budgetProgress, monthTotals, monthViews, overallBudget } from '../src/ledger/monthFigures';
+import { monthOf } from '../src/ledger/months';
 import { emptyFilter, filterCategories, listRecords } from '../src/screens/home/txFilter';
 import { benchCategories, spreadRecords } from './homeRecords';
 

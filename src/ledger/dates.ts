@@ -1,6 +1,7 @@
 import { now } from '../platform/clock';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
+/** A number of one or two digits with a leading zero: 3 → "03". */
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** A local calendar date as "YYYY-MM-DD". */
 export function dateText(date: Date): string {

@@ -1,44 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { budgetRow, categoryRow, txRow } from '../test/records';
-import {
-  budgetProgress,
-  monthRange,
-  monthTotals,
-  monthViews,
-  nextMonth,
-  overallBudget,
-  previousMonth,
-  roundedPct,
-} from './monthFigures';
+import { budgetProgress, monthTotals, monthViews, overallBudget, roundedPct } from './monthFigures';
 
 const rates = { CNY: 1, USD: 0.125, MYR: 0.625 };
-
-describe('month navigation and range', () => {
-  it.each([
-    [
-      { year: 2025, month: 12 },
-      { year: 2026, month: 1 },
-    ],
-    [
-      { year: 2026, month: 2 },
-      { year: 2026, month: 3 },
-    ],
-    [
-      { year: 2026, month: 6 },
-      { year: 2026, month: 7 },
-    ],
-  ])('%j and %j are neighbours', (earlier, later) => {
-    expect(nextMonth(earlier)).toEqual(later);
-    expect(previousMonth(later)).toEqual(earlier);
-  });
-
-  it.each([
-    [{ year: 2026, month: 3 }, '2026-03-01', '2026-04-01'],
-    [{ year: 2025, month: 12 }, '2025-12-01', '2026-01-01'],
-  ])('%j spans [%s, %s)', (shown, from, until) => {
-    expect(monthRange(shown)).toEqual({ from, until });
-  });
-});
 
 describe('monthViews', () => {
   const rows = [

@@ -1,38 +1,7 @@
-import { bookedValueIn, convertBetween, type Rates } from '../currency/money';
+import { convertBetween, type Rates } from '../currency/money';
+import { inRange, monthRange, type YearMonth } from './months';
+import { bookedValueIn } from './values';
 import type { BudgetRow, CategoryRow, TransactionRow, TransactionView } from '../data/types';
-
-export interface YearMonth {
-  year: number;
-  /** 1 to 12. */
-  month: number;
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function monthStart({ year, month }: YearMonth): string {
-  return `${String(year).padStart(4, '0')}-${pad2(month)}-01`;
-}
-
-export function previousMonth({ year, month }: YearMonth): YearMonth {
-  return month === 1 ? { year: year - 1, month: 12 } : { year, month: month - 1 };
-}
-
-export function nextMonth({ year, month }: YearMonth): YearMonth {
-  return month === 12 ? { year: year + 1, month: 1 } : { year, month: month + 1 };
-}
-
-export function sameMonth(a: YearMonth, b: YearMonth): boolean {
-  return a.year === b.year && a.month === b.month;
-}
-
-export function monthOf(date: Date): YearMonth {
-  return { year: date.getFullYear(), month: date.getMonth() + 1 };
-}
-
-/** The month as a half-open range of date texts: [first day, first day of the next month). */
-export function monthRange(shown: YearMonth): { from: string; until: string } {
-  return { from: monthStart(shown), until: monthStart(nextMonth(shown)) };
-}
 
 /** The month's records in the store's order, each with its category joined. */
 export function monthViews(
@@ -40,12 +9,12 @@ export function monthViews(
   categories: readonly CategoryRow[],
   shown: YearMonth,
 ): TransactionView[] {
-  const { from, until } = monthRange(shown);
+  const range = monthRange(shown);
   const byId = new Map<string, CategoryRow>();
   for (const category of categories) if (!byId.has(category.id)) byId.set(category.id, category);
   const views: TransactionView[] = [];
   for (const row of rows) {
-    if (row.date < from || row.date >= until) continue;
+    if (!inRange(row.date, range)) continue;
     const category = byId.get(row.category_id);
     views.push({
       ...row,

@@ -1,6 +1,7 @@
 import { useLocation, useNavigate } from 'react-router';
 import { ArrowLeft } from 'lucide-react';
 import { useLanguage } from '../../i18n/LanguageProvider';
+import { BrandBand } from '../../ui/BrandBand';
 import { LanguageToggle } from '../../ui/LanguageToggle';
 import { aboutContent } from './aboutContent';
 
@@ -21,15 +22,7 @@ export default function About() {
 
   return (
     <div className="mx-auto flex h-dvh w-full max-w-md flex-col overflow-hidden">
-      <header className="relative shrink-0 overflow-hidden bg-teal-700 px-4 pt-[calc(env(safe-area-inset-top)+0.75rem)] pb-16 text-center text-white">
-        <span
-          aria-hidden="true"
-          className="absolute -top-14 -right-10 size-36 rounded-full bg-white/8"
-        />
-        <span
-          aria-hidden="true"
-          className="absolute -bottom-16 -left-12 size-40 rounded-full bg-white/8"
-        />
+      <BrandBand size="compact">
         <div className="relative flex items-center justify-between">
           <button
             type="button"
@@ -42,7 +35,7 @@ export default function About() {
           <LanguageToggle />
         </div>
         <h1 className="relative mt-4 text-2xl font-bold tracking-wide">{t('aboutPageTitle')}</h1>
-      </header>
+      </BrandBand>
 
       {/* Only the card scrolls; it takes the focus so that keys can scroll it too. */}
       <main

@@ -10,6 +10,7 @@ import {
   signUpFailureKey,
 } from '../../accounts/authMessages';
 import { labelClass } from '../../ui/formStyles';
+import { BrandBand } from '../../ui/BrandBand';
 import { LanguageToggle } from '../../ui/LanguageToggle';
 import { MessageBox } from '../../ui/MessageBox';
 import { PasswordField } from '../../ui/PasswordField';
@@ -133,15 +134,7 @@ export function Auth() {
 
   return (
     <div className="mx-auto flex min-h-dvh w-full max-w-md flex-col">
-      <header className="relative overflow-hidden bg-teal-700 px-6 pt-[calc(env(safe-area-inset-top)+3.5rem)] pb-24 text-center text-white">
-        <span
-          aria-hidden="true"
-          className="absolute -top-16 -right-12 size-44 rounded-full bg-white/8"
-        />
-        <span
-          aria-hidden="true"
-          className="absolute -bottom-20 -left-14 size-48 rounded-full bg-white/8"
-        />
+      <BrandBand size="tall">
         <div className="absolute top-[calc(env(safe-area-inset-top)+1rem)] right-4">
           <LanguageToggle />
         </div>
@@ -149,7 +142,7 @@ export function Auth() {
           <WalletCards className="size-8" aria-hidden="true" />
         </div>
         <h1 className="relative text-3xl font-bold tracking-wide">{t('appName')}</h1>
-      </header>
+      </BrandBand>
 
       <main className="relative z-10 -mt-16 flex-1 px-4 pb-[calc(env(safe-area-inset-bottom)+1.5rem)]">
         <div className="rounded-2xl bg-white p-6 shadow-lg shadow-slate-900/5">

@@ -12,17 +12,9 @@ import { countText, groupByDay } from '../../ledger/dayGroups';
 import { readDisplayCurrency, writeDisplayCurrency } from '../../currency/displayCurrency';
 import { FilterSheet } from './FilterSheet';
 import { HomeHeader } from './HomeHeader';
-import {
-  budgetProgress,
-  monthOf,
-  monthTotals,
-  monthViews,
-  nextMonth,
-  overallBudget,
-  previousMonth,
-  sameMonth,
-  type YearMonth,
-} from '../../ledger/monthFigures';
+import { budgetProgress, monthTotals, monthViews, overallBudget } from '../../ledger/monthFigures';
+import { monthOf, nextMonth, previousMonth, sameMonth, type YearMonth } from '../../ledger/months';
+import { EmptyState } from '../../ui/EmptyState';
 import { RecordList } from './RecordList';
 import { SearchRow } from './SearchRow';
 import { TransactionDetailSheet } from './TransactionDetailSheet';
@@ -124,7 +116,7 @@ export function Home() {
         shown={shown}
         isCurrentMonth={isCurrentMonth}
         onPrevious={() => setShown(previousMonth)}
-        onNext={() => !isCurrentMonth && setShown(nextMonth)}
+        onNext={() => setShown(nextMonth)}
         display={display}
         menuOpen={menuAnchor !== null}
         onToggleMenu={toggleMenu}
@@ -198,26 +190,6 @@ export function Home() {
         onClose={closeDetail}
         onDeleted={onDeleted}
       />
-    </div>
-  );
-}
-
-function EmptyState({
-  emoji,
-  text,
-  children,
-}: {
-  emoji: string;
-  text: string;
-  children: React.ReactNode;
-}) {
-  return (
-    <div className="flex flex-col items-center px-6 py-12 text-center">
-      <div className="text-4xl" aria-hidden>
-        {emoji}
-      </div>
-      <p className="mt-2 text-sm text-gray-600">{text}</p>
-      {children}
     </div>
   );
 }

@@ -1,9 +1,11 @@
-import { ChevronDown, ChevronLeft, ChevronRight } from 'lucide-react';
+import { ChevronDown } from 'lucide-react';
 import { useRef } from 'react';
 import { formatAmount, formatNumber2 } from '../../currency/money';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { controlName } from '../../ui/controlNames';
-import { roundedPct, type BudgetProgress, type MonthTotals, type YearMonth } from '../../ledger/monthFigures';
+import { roundedPct, type BudgetProgress, type MonthTotals } from '../../ledger/monthFigures';
+import type { YearMonth } from '../../ledger/months';
+import { MonthNavigator } from '../../ui/MonthNavigator';
 
 interface HomeHeaderProps {
   shown: YearMonth;
@@ -35,28 +37,13 @@ export function HomeHeader({
   return (
     <header className="relative shrink-0 bg-[url(/images/header-bg.jpg)] bg-cover bg-top text-white">
       <div className="bg-linear-to-b from-black/25 to-black/35 px-5 pt-[calc(env(safe-area-inset-top)+0.75rem)] pb-10">
-        <div className="flex items-center justify-between">
-          <button
-            type="button"
-            onClick={onPrevious}
-            aria-label={controlName(lang, 'previousMonth')}
-            className="-m-1 rounded-full p-2.5 hover:bg-white/15"
-          >
-            <ChevronLeft className="size-5" aria-hidden />
-          </button>
-          <h1 className="text-base font-semibold" data-testid="month-title">
-            {t('yearMonthFmt', { year: shown.year, month: shown.month })}
-          </h1>
-          <button
-            type="button"
-            onClick={onNext}
-            disabled={isCurrentMonth}
-            aria-label={controlName(lang, 'nextMonth')}
-            className="-m-1 rounded-full p-2.5 hover:bg-white/15 disabled:opacity-30 disabled:hover:bg-transparent"
-          >
-            <ChevronRight className="size-5" aria-hidden />
-          </button>
-        </div>
+        <MonthNavigator
+          title={t('yearMonthFmt', { year: shown.year, month: shown.month })}
+          onPrevious={onPrevious}
+          onNext={onNext}
+          nextDisabled={isCurrentMonth}
+          tone="onDark"
+        />
 
         <p className="mt-3 text-xs text-white/80">{t('monthlyExpense')}</p>
         <div className="mt-1 flex items-center gap-2">
