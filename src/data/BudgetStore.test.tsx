@@ -34,12 +34,12 @@ describe('budget store', () => {
     const { result } = renderStore();
     act(() => void result.current.upsert(total));
     vi.setSystemTime(new Date('2024-03-06T10:00:00.000Z'));
-    let second: ReturnType<typeof result.current.upsert> | undefined;
-    act(() => {
-      second = result.current.upsert({ ...total, amount: 4000, category_id: null });
+    let second: Awaited<ReturnType<typeof result.current.upsert>> | undefined;
+    await act(async () => {
+      second = await result.current.upsert({ ...total, amount: 4000, category_id: null });
     });
     const id = '00000000-0000-4000-8000-000000000001';
-    expect(second).toEqual({ error: null, id });
+    expect(second).toEqual({ ok: true, error: null, id });
     const row = budget(id, { amount: 4000, created_at: '2024-03-05T10:00:00.000Z' });
     expect(result.current.budgets).toEqual([row]);
     expect(readCache('budgets')).toEqual([row]);
@@ -82,15 +82,20 @@ describe('budget store', () => {
   it.each<[string, BudgetFields]>([
     ['a zero amount', { ...total, amount: 0 }],
     ['an infinite amount', { ...total, amount: Infinity }],
-  ])('refuses %s and changes nothing', (_, fields) => {
+  ])('refuses %s and changes nothing', async (_, fields) => {
     const { result } = renderStore();
-    expect(result.current.upsert(fields).error).toMatch(/^Invalid budget: amount/);
+    expect((await result.current.upsert(fields)).error).toMatch(/^Invalid budget: amount/);
     expect(listOutbox()).toEqual([]);
   });
 
   it('refuses to write for nobody signed in', async () => {
     const { result } = renderStore(false);
-    expect(result.current.upsert(total)).toEqual({ error: '未登录' });
+    await expect(result.current.upsert(total)).resolves.toEqual({
+      ok: false,
+      error: '未登录',
+      code: 'notSignedIn',
+      messageKey: 'writeNotSignedIn',
+    });
     expect(listOutbox()).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { randomUuid } from '../platform/uuid';
 import type { ReadOrder } from './backendTables';
 import {
   invalidFields,
-  NOT_SIGNED_IN,
+  notSignedIn,
   queueAndApply,
   useRecordStore,
   type WriteResult,
@@ -33,15 +33,27 @@ const fieldsSchema = z.object({
   category_id: z.string().min(1).nullable().optional(),
 });
 
-export function useBudgetStore() {
+/** What the budget store gives a screen. */
+export interface BudgetStoreApi {
+  budgets: BudgetRow[];
+  loading: boolean;
+  error: string | null;
+  lastSyncedAt: string | null;
+  reload: () => Promise<void>;
+  /** Replaces the row of the same period and category, keeping its id, or adds one. */
+  upsert: (fields: BudgetFields) => Promise<WriteResult>;
+  remove: (id: string) => Promise<WriteResult>;
+}
+
+export function useBudgetStore(): BudgetStoreApi {
   const { user, rows, loading, error, lastSyncedAt, reload, commitLocal, currentRows } =
     useRecordStore('budgets', order);
 
   const upsert = useCallback(
-    (fields: BudgetFields): WriteResult => {
-      if (!user) return { error: NOT_SIGNED_IN };
+    (fields: BudgetFields): Promise<WriteResult> => {
+      if (!user) return Promise.resolve(notSignedIn());
       const parsed = fieldsSchema.safeParse(fields);
-      if (!parsed.success) return invalidFields('budget', parsed.error);
+      if (!parsed.success) return Promise.resolve(invalidFields('budget', parsed.error));
       const categoryId = fields.category_id ?? null;
       const found = currentRows().find(
         (r) => r.period === fields.period && (r.category_id ?? null) === categoryId,
@@ -55,20 +67,20 @@ export function useBudgetStore() {
         period: fields.period,
         created_at: found?.created_at ?? nowIso(),
       };
-      const result = queueAndApply(
+      return queueAndApply(
         { op: 'upsert', table: 'budgets', row: { ...row }, onConflict: BUDGET_CONFLICT_TARGET },
         () =>
           commitLocal((current) =>
             found ? current.map((r) => (r.id === row.id ? row : r)) : [...current, row],
           ),
+        row.id,
       );
-      return result.error === null ? { error: null, id: row.id } : result;
     },
     [user, currentRows, commitLocal],
   );
 
   const remove = useCallback(
-    (id: string): WriteResult =>
+    (id: string): Promise<WriteResult> =>
       queueAndApply({ op: 'delete', table: 'budgets', rowId: id }, () =>
         commitLocal((current) => current.filter((r) => r.id !== id)),
       ),

@@ -71,7 +71,7 @@ describe('transaction store', () => {
       answer = result.current.insert({ ...lunch, description: '午饭' });
     });
     const id = '00000000-0000-4000-8000-000000000001';
-    expect(answer).toEqual({ error: null, id });
+    // The write is in the rows, the cache and the outbox as soon as the call returns.
     const row = {
       id,
       user_id: USER,
@@ -86,6 +86,7 @@ describe('transaction store', () => {
     expect(listOutbox()).toEqual([
       expect.objectContaining({ op: 'insert', table: 'transactions', row }),
     ]);
+    await expect(answer).resolves.toEqual({ ok: true, error: null, id });
     // The sync run the write started sends it; its pull signal fetches it back in the backend's order.
     await waitFor(() => expect(listOutbox()).toEqual([]));
     expect(backend.rows('transactions').map((r) => r.id)).toEqual(['old', id]);
@@ -109,7 +110,12 @@ describe('transaction store', () => {
   it('refuses to write for nobody signed in and changes nothing', async () => {
     writeCache('transactions', [transaction('cached')]);
     const { result } = renderStore(null);
-    expect(result.current.insert(lunch)).toEqual({ error: '未登录' });
+    await expect(result.current.insert(lunch)).resolves.toEqual({
+      ok: false,
+      error: '未登录',
+      code: 'notSignedIn',
+      messageKey: 'writeNotSignedIn',
+    });
     expect(listOutbox()).toEqual([]);
     expect(readCache('transactions')?.map((r) => r.id)).toEqual(['cached']);
   });
@@ -148,14 +154,14 @@ describe('transaction store', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it('queues an update of a record it never fetched without adding it', () => {
+  it('queues an update of a record it never fetched without adding it', async () => {
     online.set(false);
     const { result } = renderStore();
-    let answer: ReturnType<typeof result.current.update> | undefined;
-    act(() => {
-      answer = result.current.update('elsewhere', { amount: 5 });
+    let answer: Awaited<ReturnType<typeof result.current.update>> | undefined;
+    await act(async () => {
+      answer = await result.current.update('elsewhere', { amount: 5 });
     });
-    expect(answer).toEqual({ error: null });
+    expect(answer).toEqual({ ok: true, error: null });
     expect(result.current.transactions).toEqual([]);
     expect(listOutbox()).toHaveLength(1);
   });
@@ -169,25 +175,30 @@ describe('transaction store', () => {
     ['the 29th of February of a common year', { date: '2023-02-29' }],
     ['a thirteenth month', { date: '2024-13-01' }],
     ['no category', { category_id: '' }],
-  ])('refuses %s with a clear error and changes nothing', (_, bad) => {
+  ])('refuses %s with a clear error and changes nothing', async (_, bad) => {
     online.set(false);
     const { result } = renderStore();
-    const answer = result.current.insert({ ...lunch, ...bad });
+    const answer = await result.current.insert({ ...lunch, ...bad });
+    expect(answer).toMatchObject({
+      ok: false,
+      code: 'invalidFields',
+      messageKey: 'writeInvalidFields',
+    });
     expect(answer.error).toMatch(/^Invalid transaction: /);
     expect(result.current.transactions).toEqual([]);
     expect(listOutbox()).toEqual([]);
   });
 
-  it('takes a leap day, and refuses an update to a day that does not exist', () => {
+  it('takes a leap day, and refuses an update to a day that does not exist', async () => {
     online.set(false);
     const { result } = renderStore();
-    let answer: ReturnType<typeof result.current.insert> | undefined;
-    act(() => {
-      answer = result.current.insert({ ...lunch, date: '2024-02-29' });
+    let answer: Awaited<ReturnType<typeof result.current.insert>> | undefined;
+    await act(async () => {
+      answer = await result.current.insert({ ...lunch, date: '2024-02-29' });
     });
     expect(answer?.error).toBeNull();
     const id = answer?.id ?? '';
-    expect(result.current.update(id, { date: '2024-04-31' }).error).toMatch(
+    expect((await result.current.update(id, { date: '2024-04-31' })).error).toMatch(
       /^Invalid transaction: date/,
     );
     expect(result.current.transactions.map((r) => r.date)).toEqual(['2024-02-29']);
@@ -396,23 +407,28 @@ describe('with the device storage full', () => {
     );
     writeCache('categories', []);
     const { result } = renderStore();
-    let answer: ReturnType<typeof result.current.insert> | undefined;
-    act(() => {
-      answer = result.current.insert({ ...lunch, description: 'x'.repeat(900) });
+    let answer: Awaited<ReturnType<typeof result.current.insert>> | undefined;
+    await act(async () => {
+      answer = await result.current.insert({ ...lunch, description: 'x'.repeat(900) });
     });
     expect(answer?.error).toBeNull();
     expect(listOutbox()).toHaveLength(1);
     expect(result.current.transactions[0]?.id).toBe(answer?.id);
   });
 
-  it('reports the write as failed, logs it and leaves the rows as they were', () => {
+  it('reports the write as failed, logs it and leaves the rows as they were', async () => {
     online.set(false);
     setKeyValueStore(boundedStore(300));
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { result } = renderStore();
-    let answer: ReturnType<typeof result.current.insert> | undefined;
-    act(() => {
-      answer = result.current.insert({ ...lunch, description: 'x'.repeat(400) });
+    let answer: Awaited<ReturnType<typeof result.current.insert>> | undefined;
+    await act(async () => {
+      answer = await result.current.insert({ ...lunch, description: 'x'.repeat(400) });
+    });
+    expect(answer).toMatchObject({
+      ok: false,
+      code: 'storageFull',
+      messageKey: 'writeStorageFull',
     });
     expect(answer?.error).toMatch(/storage is full/);
     expect(answer?.id).toBeUndefined();

@@ -5,7 +5,7 @@ import { randomUuid } from '../platform/uuid';
 import type { ReadOrder } from './backendTables';
 import {
   invalidFields,
-  NOT_SIGNED_IN,
+  notSignedIn,
   queueAndApply,
   useRecordStore,
   type WriteResult,
@@ -51,17 +51,31 @@ const fieldsSchema = z.object({
 const newSchema = fieldsSchema.partial({ description: true, exchange_rate: true });
 const changesSchema = fieldsSchema.partial();
 
-export function useTransactionStore() {
+/** What the transaction store gives a screen. */
+export interface TransactionStoreApi {
+  /** Newest date first, then newest creation first. */
+  transactions: TransactionRow[];
+  /** True only while nothing was cached and the first fetch has not ended. */
+  loading: boolean;
+  error: string | null;
+  lastSyncedAt: string | null;
+  reload: () => Promise<void>;
+  insert: (fields: NewTransaction) => Promise<WriteResult>;
+  update: (id: string, changes: TransactionChanges) => Promise<WriteResult>;
+  remove: (id: string) => Promise<WriteResult>;
+}
+
+export function useTransactionStore(): TransactionStoreApi {
   const { user, rows, loading, error, lastSyncedAt, reload, commitLocal } = useRecordStore(
     'transactions',
     order,
   );
 
   const insert = useCallback(
-    (fields: NewTransaction): WriteResult => {
-      if (!user) return { error: NOT_SIGNED_IN };
+    (fields: NewTransaction): Promise<WriteResult> => {
+      if (!user) return Promise.resolve(notSignedIn());
       const parsed = newSchema.safeParse(fields);
-      if (!parsed.success) return invalidFields('transaction', parsed.error);
+      if (!parsed.success) return Promise.resolve(invalidFields('transaction', parsed.error));
       const now = nowIso();
       const row: TransactionRow = {
         id: randomUuid(),
@@ -76,18 +90,19 @@ export function useTransactionStore() {
         created_at: now,
         updated_at: now,
       };
-      const result = queueAndApply({ op: 'insert', table: 'transactions', row: { ...row } }, () =>
-        commitLocal((current) => [row, ...current]),
+      return queueAndApply(
+        { op: 'insert', table: 'transactions', row: { ...row } },
+        () => commitLocal((current) => [row, ...current]),
+        row.id,
       );
-      return result.error === null ? { error: null, id: row.id } : result;
     },
     [user, commitLocal],
   );
 
   const update = useCallback(
-    (id: string, changes: TransactionChanges): WriteResult => {
+    (id: string, changes: TransactionChanges): Promise<WriteResult> => {
       const parsed = changesSchema.safeParse(changes);
-      if (!parsed.success) return invalidFields('transaction', parsed.error);
+      if (!parsed.success) return Promise.resolve(invalidFields('transaction', parsed.error));
       const changeSet = { ...changes, updated_at: nowIso() };
       return queueAndApply({ op: 'update', table: 'transactions', rowId: id, row: changeSet }, () =>
         commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
@@ -97,7 +112,7 @@ export function useTransactionStore() {
   );
 
   const remove = useCallback(
-    (id: string): WriteResult =>
+    (id: string): Promise<WriteResult> =>
       queueAndApply({ op: 'delete', table: 'transactions', rowId: id }, () =>
         commitLocal((current) => current.filter((r) => r.id !== id)),
       ),

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { z } from 'zod';
+import type { TextKey } from '../i18n/dictionaries';
 import { useCurrentUser } from '../platform/currentUser';
 import { isOffline } from '../platform/online';
 import { clientSession, type ReadOrder } from './backendTables';
@@ -12,20 +13,43 @@ import { readLastSync, recordSync } from './syncClock';
 import { onSyncTrigger, runSync } from './syncEngine';
 import type { TableName } from './types';
 
-/** What a store write answers: no error and, for a new record, its id. */
-export interface WriteResult {
-  error: string | null;
-  id?: string;
-}
+/** Why a store write was refused. */
+export type WriteErrorCode = 'notSignedIn' | 'invalidFields' | 'storageFull';
+
+const messageKeys = {
+  notSignedIn: 'writeNotSignedIn',
+  invalidFields: 'writeInvalidFields',
+  storageFull: 'writeStorageFull',
+} as const satisfies Record<WriteErrorCode, TextKey>;
+
+/**
+ * What a store write answers. On success the change is in the store's rows and the outbox
+ * (and, for a new record, `id` names it); on failure nothing changed, `code` says why,
+ * `error` says it for a log and `messageKey` names the text a screen shows.
+ */
+export type WriteResult =
+  | { ok: true; error: null; id?: string }
+  | { ok: false; error: string; code: WriteErrorCode; messageKey: TextKey; id?: undefined };
 
 export const NOT_SIGNED_IN = '未登录';
+
+export function writeRefused(code: WriteErrorCode, error: string): WriteResult {
+  return { ok: false, error, code, messageKey: messageKeys[code] };
+}
+
+export function writeDone(id?: string): WriteResult {
+  return id === undefined ? { ok: true, error: null } : { ok: true, error: null, id };
+}
+
+export const notSignedIn = (): WriteResult => writeRefused('notSignedIn', NOT_SIGNED_IN);
 
 /** A clear answer for fields the backend would refuse, given before anything is changed. */
 export function invalidFields(record: string, error: z.ZodError): WriteResult {
   const issue = error.issues[0];
-  return {
-    error: `Invalid ${record}: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim(),
-  };
+  return writeRefused(
+    'invalidFields',
+    `Invalid ${record}: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim(),
+  );
 }
 
 /**
@@ -35,11 +59,11 @@ export function invalidFields(record: string, error: z.ZodError): WriteResult {
 function queueWrite(input: EnqueueInput): WriteResult {
   try {
     enqueue(input);
-    return { error: null };
+    return writeDone();
   } catch (error) {
     if (!(error instanceof OutboxFullError)) throw error;
     console.error('[sync] write not queued:', error);
-    return { error: error.message };
+    return writeRefused('storageFull', error.message);
   }
 }
 
@@ -129,10 +153,14 @@ export function useRecordStore<T extends TableName>(table: T, order: readonly Re
 }
 
 /** Queues the write and, once it is safely stored, applies it locally and starts a sync run. */
-export function queueAndApply(input: EnqueueInput, applyLocal: () => void): WriteResult {
+export function queueAndApply(
+  input: EnqueueInput,
+  applyLocal: () => void,
+  id?: string,
+): Promise<WriteResult> {
   const queued = queueWrite(input);
-  if (queued.error !== null) return queued;
+  if (!queued.ok) return Promise.resolve(queued);
   applyLocal();
   void runSync();
-  return { error: null };
+  return Promise.resolve(writeDone(id));
 }

@@ -210,6 +210,10 @@ export const zh = {
   // About
   aboutPageTitle: '关于本应用',
   backAriaLabel: '返回',
+  // Refused store writes
+  writeNotSignedIn: '未登录',
+  writeInvalidFields: '记录内容无效，未保存',
+  writeStorageFull: '设备存储空间已满，未能保存',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -421,6 +425,10 @@ export const en = {
   // About
   aboutPageTitle: 'About',
   backAriaLabel: 'Back',
+  // Refused store writes
+  writeNotSignedIn: 'Not signed in',
+  writeInvalidFields: 'Some fields are not valid; nothing was saved',
+  writeStorageFull: 'The device storage is full; nothing was saved',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;

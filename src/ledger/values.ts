@@ -1,4 +1,5 @@
 import { convertBetween, type Rates } from '../currency/money';
+import type { TransactionType } from '../data/types';
 
 /** The fields of a record that decide what it is worth. */
 export interface PricedRecord {
@@ -29,4 +30,12 @@ export function bookedValueIn(
 ): number {
   if (tx.exchange_rate === null) return convertBetween(tx.amount, tx.currency, target, rates);
   return convertBetween(tx.amount / tx.exchange_rate, baseCurrency, target, rates);
+}
+
+/**
+ * The sign written before a record's amount: "-" for an expense, "+" for income; a transfer
+ * takes `transferSign`, since lists mark it "+" and the detail sheet leaves it bare.
+ */
+export function recordSign(type: TransactionType, transferSign: '+' | ''): '-' | '+' | '' {
+  return type === 'expense' ? '-' : type === 'income' ? '+' : transferSign;
 }

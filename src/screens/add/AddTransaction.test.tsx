@@ -1,7 +1,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthProvider } from '../../accounts/AuthProvider';
+import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import type { FakeBackend } from '../../data/testing/fakeBackend';
+import type { TransactionStoreApi } from '../../data/TransactionStore';
+import { manualSessionWatch, testUser } from '../../test/session';
 import AddTransaction from './AddTransaction';
 import { categoryRow, txView } from '../../test/records';
 import { renderScreen } from '../../test/renderScreen';
@@ -13,7 +17,8 @@ const net = vi.hoisted(() => ({
   holdTypes: new Set<string>(),
 }));
 
-vi.mock('../../platform/backendClient', async () => {
+vi.mock('../../platform/backendClient', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../platform/backendClient')>();
   const { createFakeBackend, createTestClient } = await import('../../data/testing/fakeBackend');
   const backend = createFakeBackend();
   net.backend = backend;
@@ -32,19 +37,29 @@ vi.mock('../../platform/backendClient', async () => {
       headers: answer.headers,
     });
   };
-  return { backendClient: createTestClient(gated) };
+  return { ...original, backendClient: createTestClient(gated) };
 });
 
 const store = vi.hoisted(() => ({
-  insert: vi.fn((_fields: unknown) => ({ error: null as string | null, id: 'new-id' })),
-  update: vi.fn((_id: string, _fields: unknown) => ({ error: null as string | null })),
+  insert: vi.fn<TransactionStoreApi['insert']>(async () => ({
+    ok: true,
+    error: null,
+    id: 'new-id',
+  })),
+  update: vi.fn<TransactionStoreApi['update']>(async () => ({ ok: true, error: null })),
 }));
+// The fakes are held to the real interfaces, so a change of a store's interface fails here.
+const unused = () => Promise.reject(new Error('not used by this screen'));
 vi.mock('../../data/TransactionStore', () => ({
-  useTransactionStore: () => ({
+  useTransactionStore: (): TransactionStoreApi => ({
     transactions: [],
     loading: false,
+    error: null,
+    lastSyncedAt: null,
+    reload: async () => {},
     insert: store.insert,
     update: store.update,
+    remove: unused,
   }),
 }));
 
@@ -53,8 +68,17 @@ const money = vi.hoisted(() => ({
   defaultCurrency: 'CNY',
   rates: {} as Record<string, number>,
 }));
-vi.mock('../../currency/CurrencyProvider', () => ({ useCurrency: () => money }));
-vi.mock('../../accounts/AuthProvider', () => ({ useAuth: () => ({ user: { id: 'user-1' } }) }));
+vi.mock('../../currency/CurrencyProvider', () => ({
+  useCurrency: (): CurrencyContextValue => ({
+    ...money,
+    ratesLoading: false,
+    convert: () => {
+      throw new Error('not used by this screen');
+    },
+    setBaseCurrency: unused,
+    setDefaultCurrency: unused,
+  }),
+}));
 
 beforeAll(async () => {
   const { backendClient } = await import('../../platform/backendClient');
@@ -82,11 +106,18 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function openAdd(state?: unknown, lang: 'zh' | 'en' = 'en') {
-  return renderScreen(<AddTransaction />, {
-    path: '/add',
-    history: ['/', { pathname: '/add', state }],
-    lang,
-  });
+  // The real session provider, signed in by hand: the screen reads its user as in the app.
+  const session = manualSessionWatch(testUser('user-1'));
+  return renderScreen(
+    <AuthProvider watch={session}>
+      <AddTransaction />
+    </AuthProvider>,
+    {
+      path: '/add',
+      history: ['/', { pathname: '/add', state }],
+      lang,
+    },
+  );
 }
 
 const amountText = () => screen.getByTestId('amount-text').textContent;
@@ -189,13 +220,20 @@ describe('AddTransaction saving', () => {
   });
 
   it('reports a write the device refused and keeps the form', async () => {
-    store.insert.mockReturnValueOnce({ error: 'The device store is full', id: '' });
+    store.insert.mockResolvedValueOnce({
+      ok: false,
+      error: 'The device store is full',
+      code: 'storageFull',
+      messageKey: 'writeStorageFull',
+    });
     const user = userEvent.setup();
     openAdd();
     await typeAmount(user, ['9']);
     await user.click(await within(grid()).findByRole('button', { name: /三餐/ }));
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(screen.getByRole('status')).toHaveTextContent('The device store is full');
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'The device storage is full; nothing was saved',
+    );
     expect(amountText()).toBe('9');
     expect(screen.getByTestId('path')).toHaveTextContent('/add');
   });

@@ -88,11 +88,11 @@ export default function AddTransaction() {
       date,
       exchange_rate: exchangeRateFor(currency, baseCurrency, rates),
     };
-    const result = await Promise.resolve(editing ? update(editing.id, record) : insert(record));
+    const result = await (editing ? update(editing.id, record) : insert(record));
     savingRef.current = false;
     setSaving(false);
     // A write the device could not keep is reported and the form stays as it is.
-    if (result.error !== null) return showToast(result.error);
+    if (!result.ok) return showToast(t(result.messageKey));
     if (editing) return navigate(-1);
     if (!again) return navigate('/');
     setAmount(START_AMOUNT);

@@ -1,6 +1,10 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
+import type { BudgetStoreApi } from '../../data/BudgetStore';
+import type { CategoryStoreApi } from '../../data/CategoryStore';
+import type { TransactionStoreApi } from '../../data/TransactionStore';
 import type { BudgetRow, CategoryRow, TransactionRow } from '../../data/types';
 import { readKey, writeKey } from '../../platform/storage';
 import { Home } from './Home';
@@ -15,41 +19,57 @@ const state = vi.hoisted(() => ({
   baseCurrency: 'CNY',
   rates: { CNY: 1 } as Record<string, number>,
   ratesLoading: false,
-  remove: vi.fn((_id: string) => ({ error: null as string | null })),
+  remove: vi.fn<TransactionStoreApi['remove']>(async () => ({ ok: true, error: null })),
 }));
 
+// Each fake is held to the store's own type, so a change of a store's interface fails here.
+const unused = () => Promise.reject(new Error('not used by this screen'));
+const currencyDefaults: CurrencyContextValue = {
+  baseCurrency: 'CNY',
+  defaultCurrency: 'CNY',
+  rates: { CNY: 1 },
+  ratesLoading: false,
+  convert: () => {
+    throw new Error('not used by this screen');
+  },
+  setBaseCurrency: unused,
+  setDefaultCurrency: unused,
+};
 vi.mock('../../data/TransactionStore', () => ({
-  useTransactionStore: () => ({
+  useTransactionStore: (): TransactionStoreApi => ({
     transactions: state.transactions,
     loading: state.loading,
     error: null,
-    reload: vi.fn(),
+    reload: async () => {},
     lastSyncedAt: null,
-    insert: vi.fn(),
-    update: vi.fn(),
+    insert: unused,
+    update: unused,
     remove: state.remove,
   }),
 }));
 vi.mock('../../data/CategoryStore', () => ({
-  useCategoryStore: () => ({
+  useCategoryStore: (): CategoryStoreApi => ({
     categories: state.categories,
     loading: false,
     error: null,
-    reload: vi.fn(),
+    reload: async () => {},
     lastSyncedAt: null,
   }),
 }));
 vi.mock('../../data/BudgetStore', () => ({
-  useBudgetStore: () => ({
+  useBudgetStore: (): BudgetStoreApi => ({
     budgets: state.budgets,
     loading: false,
     error: null,
-    reload: vi.fn(),
+    reload: async () => {},
     lastSyncedAt: null,
+    upsert: unused,
+    remove: unused,
   }),
 }));
 vi.mock('../../currency/CurrencyProvider', () => ({
-  useCurrency: () => ({
+  useCurrency: (): CurrencyContextValue => ({
+    ...currencyDefaults,
     baseCurrency: state.baseCurrency,
     defaultCurrency: state.baseCurrency,
     rates: state.rates,
@@ -395,7 +415,12 @@ describe('Home detail sheet', () => {
 
   it('keeps the record and says why when the device refuses the deletion', async () => {
     state.transactions = [txRow({ id: 'kept', date: '2026-03-15' })];
-    state.remove.mockReturnValueOnce({ error: 'The pending writes fill the device store' });
+    state.remove.mockResolvedValueOnce({
+      ok: false,
+      error: 'The pending writes fill the device store',
+      code: 'storageFull',
+      messageKey: 'writeStorageFull',
+    });
     const user = userEvent.setup();
     showHome();
     await user.click(rows()[0]!);
@@ -403,7 +428,9 @@ describe('Home detail sheet', () => {
     await user.click(
       within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Confirm Delete' }),
     );
-    expect(screen.getByRole('alert')).toHaveTextContent('The pending writes fill the device store');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'The device storage is full; nothing was saved',
+    );
     expect(rows()).toHaveLength(1);
   });
 

@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { convertBetween, formatAmount, type Rates } from '../../currency/money';
+import { convertBetween, formatAmount, formatSignedAmount, type Rates } from '../../currency/money';
+import { recordSign } from '../../ledger/values';
 import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { now } from '../../platform/clock';
@@ -53,7 +54,6 @@ interface RecordRowProps {
 const RecordRow = memo(function RecordRow({ tx, display, rates, onOpen }: RecordRowProps) {
   const { t } = useLanguage();
   const name = tx.categories?.name ?? t('uncategorized');
-  const sign = tx.type === 'expense' ? '-' : '+';
   const value = convertBetween(tx.amount, tx.currency, display, rates);
   return (
     <li>
@@ -80,7 +80,7 @@ const RecordRow = memo(function RecordRow({ tx, display, rates, onOpen }: Record
             className={`block text-sm font-semibold ${typeTextColor[tx.type]}`}
             data-testid="row-amount"
           >
-            {`${sign}${formatAmount(value, display)}`}
+            {formatSignedAmount(recordSign(tx.type, '+'), value, display)}
           </span>
           {tx.currency !== display && (
             <span className="block text-[11px] text-gray-500" data-testid="row-original">

@@ -4,7 +4,8 @@ import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { currencySymbol } from '../../currency/currencyTable';
 import { useCurrency } from '../../currency/CurrencyProvider';
-import { convertBetween, formatAmount } from '../../currency/money';
+import { convertBetween, formatAmount, formatSignedAmount } from '../../currency/money';
+import { recordSign } from '../../ledger/values';
 import { useTransactionStore } from '../../data/TransactionStore';
 import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
@@ -60,7 +61,6 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
   const [deleting, setDeleting] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
 
-  const sign = tx.type === 'expense' ? '-' : tx.type === 'income' ? '+' : '';
   const value = convertBetween(tx.amount, tx.currency, displayCurrency, rates);
   const rows: [string, string][] = [
     [t('typeLabel'), t(tx.type)],
@@ -72,10 +72,10 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
   async function confirmDeletion() {
     if (deleting) return;
     setDeleting(true);
-    const { error } = await Promise.resolve(remove(tx.id));
+    const result = await remove(tx.id);
     setDeleting(false);
     // The device could not queue the deletion: the record stays, and the person is told.
-    if (error !== null) return setRefusal(error);
+    if (!result.ok) return setRefusal(t(result.messageKey));
     onDeleted(tx.id);
     onClose();
   }
@@ -97,7 +97,7 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
             className={`mt-1 text-2xl font-bold ${typeTextColor[tx.type]}`}
             data-testid="detail-amount"
           >
-            {`${sign}${formatAmount(value, displayCurrency)}`}
+            {formatSignedAmount(recordSign(tx.type, ''), value, displayCurrency)}
           </p>
           {tx.currency !== displayCurrency && (
             <p className="mt-1 text-xs text-gray-500" data-testid="detail-original">
