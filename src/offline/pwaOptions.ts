@@ -4,7 +4,6 @@ import { API_STORE, FONT_STORE, IMAGE_STORE } from '../platform/workerStores';
 
 type RuntimeCaching = NonNullable<VitePWAOptions['workbox']['runtimeCaching']>[number];
 
-
 const DAY = 24 * 60 * 60;
 
 /** The registration script the plugin writes at the site root. */
