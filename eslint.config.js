@@ -104,6 +104,9 @@ export default tseslint.config(
     settings: {
       // Without a resolver the boundary rules skip every import that has no file extension.
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+      // Without these the cycle rule cannot read a TypeScript module and so never sees a cycle.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.jsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
