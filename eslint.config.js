@@ -54,8 +54,15 @@ const layerZones = [
   },
   {
     target: src(['data', 'currency', 'accounts']),
-    from: src(['ledger', ...above.providers]),
-    message: 'Providers and stores never import the ledger, a widget, a screen or the shell.',
+    from: src(above.providers),
+    message: 'Providers and stores never import a widget, a screen or the shell.',
+  },
+  {
+    // The stores check dates by the ledger's one rule; the ledger's figures are for screens.
+    target: src(['data', 'currency', 'accounts']),
+    from: './src/ledger',
+    except: ['./dates.ts'],
+    message: "Providers and stores use only the ledger's date rules.",
   },
   {
     target: './src/data',
