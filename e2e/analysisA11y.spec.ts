@@ -68,17 +68,15 @@ for (const lang of ['zh', 'en'] as const) {
       { type: 'income', amount: 900, date: shanghaiDate(), category: '工资' },
       { type: 'transfer', amount: 50, date: shanghaiDate(), category: '转账' },
     ]);
-    const { error } = await client
-      .from('budgets')
-      .insert([
-        {
-          user_id: account.session.user.id,
-          category_id: null,
-          amount: 60,
-          currency: 'CNY',
-          period: 'monthly',
-        },
-      ]);
+    const { error } = await client.from('budgets').insert([
+      {
+        user_id: account.session.user.id,
+        category_id: null,
+        amount: 60,
+        currency: 'CNY',
+        period: 'monthly',
+      },
+    ]);
     if (error) throw error;
     await useLang(page, lang);
     const found: string[] = [];
