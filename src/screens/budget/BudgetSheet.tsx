@@ -29,11 +29,12 @@ export function BudgetSheet({ target, ...rest }: BudgetSheetProps) {
   return <OpenBudgetSheet key={target.categoryId ?? '\u0000total'} target={target} {...rest} />;
 }
 
-/** Whole text of the field as a number the store can take, or null. */
+/** The field's number when it is above 0; null for an empty field, 0, a negative or no number. */
 function limitOf(text: string): number | null {
   if (text.trim() === '') return null;
   const value = Number(text);
-  return Number.isFinite(value) && value > 0 ? value : null;
+  // A number too large to be finite still goes to the store, whose refusal is then shown.
+  return value > 0 ? value : null;
 }
 
 function OpenBudgetSheet({
@@ -61,8 +62,7 @@ function OpenBudgetSheet({
     };
   }, []);
 
-  const typed = text.trim() === '' ? null : Number(text);
-  const saveDisabled = saving || typed === null || !(typed > 0);
+  const saveDisabled = saving || limitOf(text) === null;
 
   async function save() {
     const amount = limitOf(text);

@@ -1,7 +1,9 @@
 import { useMemo, useState } from 'react';
 import { useCurrency } from '../../currency/CurrencyProvider';
+import type { Rates } from '../../currency/money';
 import { useCategoryStore } from '../../data/CategoryStore';
 import { useTransactionStore } from '../../data/TransactionStore';
+import type { TransactionRow } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import type { TextKey } from '../../i18n/dictionaries';
 import {
@@ -121,9 +123,9 @@ export function Charts() {
 
 interface SeriesProps {
   loading: boolean;
-  transactions: Parameters<typeof sixMonthSeries>[0];
+  transactions: readonly TransactionRow[];
   baseCurrency: string;
-  rates: Parameters<typeof sixMonthSeries>[3];
+  rates: Rates;
 }
 
 function TrendCard({
