@@ -181,6 +181,29 @@ describe('Budget figures', () => {
     expect(screen.queryByTestId('add-grid')).toBeNull();
   });
 
+  it('counts a booked value as the preferred currency even after that currency changed', () => {
+    // Saved while CNY was preferred (0.125 USD per CNY): booked 80, now read as 80 USD.
+    state.baseCurrency = 'USD';
+    state.transactions = [
+      txRow({ amount: 10, currency: 'USD', exchange_rate: 0.125, date: '2026-03-05' }),
+      txRow({ amount: 16, currency: 'CNY', date: '2026-03-05' }),
+    ];
+    showBudget();
+    expect(screen.getByTestId('total-spent')).toHaveTextContent('$ 82.00');
+    expect(screen.getByTestId('budget-subtitle')).toHaveTextContent('March 2026 · USD');
+  });
+
+  it('evaluates the new month at the next drawing once the date moves on', () => {
+    vi.setSystemTime(new Date(2026, 2, 31, 23, 59));
+    state.transactions = [txRow({ amount: 30, date: '2026-03-31' })];
+    const { redraw } = showBudget();
+    expect(screen.getByTestId('total-spent')).toHaveTextContent('¥ 30.00');
+    vi.setSystemTime(new Date(2026, 3, 1, 0, 1));
+    redraw();
+    expect(screen.getByTestId('budget-subtitle')).toHaveTextContent('April 2026 · CNY');
+    expect(screen.getByTestId('total-spent')).toHaveTextContent('¥ 0.00');
+  });
+
   it.each(['transactions', 'categories', 'budgets'] as const)(
     'shows only the red spinner while %s load',
     (store) => {

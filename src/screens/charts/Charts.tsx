@@ -91,13 +91,15 @@ export function Charts() {
           {tab === 'daily' && (
             <>
               {navigator('tabDaily')}
-              <DailyCard
-                loading={loading}
-                transactions={transactions}
-                month={selected}
-                baseCurrency={baseCurrency}
-                rates={rates}
-              />
+              <div className="mt-3">
+                <DailyCard
+                  loading={loading}
+                  transactions={transactions}
+                  month={selected}
+                  baseCurrency={baseCurrency}
+                  rates={rates}
+                />
+              </div>
             </>
           )}
           {tab === 'category' && (

@@ -37,7 +37,8 @@ function barOptions(code: string, legend: boolean): ChartOptions<'bar'> {
       },
     },
     scales: {
-      x: { grid: { display: false }, ticks: { font: { size: 10 } } },
+      // Upright labels: 31 day numbers are thinned out rather than slanted.
+      x: { grid: { display: false }, ticks: { font: { size: 10 }, maxRotation: 0 } },
       y: {
         grid: { color: GRID_COLOR },
         ticks: { font: { size: 10 }, callback: (value) => yTickText(symbol, value) },
