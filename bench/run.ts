@@ -57,7 +57,8 @@ function runScript(file: string): void {
   if (out.status !== 0) throw new Error(`${file} failed`);
 }
 
-for (const file of ['data.ts', 'pushBrowser.ts', 'home.ts', 'homeBrowser.ts']) runScript(file);
+for (const file of ['data.ts', 'pushBrowser.ts', 'home.ts', 'homeBrowser.ts', 'analysisBrowser.ts'])
+  runScript(file);
 
 const results: BackendFigures[] = [runBackend()];
 const cluster = await startCluster();
