@@ -214,6 +214,8 @@ export const zh = {
   writeNotSignedIn: '未登录',
   writeInvalidFields: '记录内容无效，未保存',
   writeStorageFull: '设备存储空间已满，未能保存',
+  // Export with writes still waiting to sync
+  exportPendingNote: '另有 {count} 条记录尚未同步，未包含在文件中',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -429,6 +431,8 @@ export const en = {
   writeNotSignedIn: 'Not signed in',
   writeInvalidFields: 'Some fields are not valid; nothing was saved',
   writeStorageFull: 'The device storage is full; nothing was saved',
+  // Export with writes still waiting to sync
+  exportPendingNote: '{count} records are still waiting to sync and are not in the file',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;
