@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isOffline } from '../platform/online';
 import { clientSession, readAllRows, type ReadFilter, type ReadOrder } from './backendTables';
 import { listOutbox } from './outbox';
 
@@ -57,6 +58,7 @@ function dateFilters({ from, before, through }: ExportQuery): ReadFilter[] {
  * reports is reached, so the file never silently lacks the oldest records.
  */
 export async function readExportRecords(query: ExportQuery): Promise<ExportAnswer> {
+  if (isOffline()) return { records: null, error: 'The device is offline' };
   // Without the user's own session the backend would answer as anonymous: an empty list that
   // would pass for "no records".
   const session = await clientSession();
