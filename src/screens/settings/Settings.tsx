@@ -31,7 +31,7 @@ const accent = 'text-[#e53935]';
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (
-    <h2 className="px-1 pt-5 pb-2 text-xs font-medium tracking-wide text-gray-400 uppercase">
+    <h2 className="px-1 pt-5 pb-2 text-xs font-medium tracking-wide text-gray-500 uppercase">
       {children}
     </h2>
   );
@@ -220,7 +220,7 @@ export default function Settings() {
           </button>
         </div>
 
-        <p className="mt-6 text-center text-xs text-gray-400">{t('appVersion')}</p>
+        <p className="mt-6 text-center text-xs text-gray-500">{t('appVersion')}</p>
       </div>
 
       <SettingsSheet
