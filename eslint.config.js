@@ -54,8 +54,15 @@ const layerZones = [
   },
   {
     target: src(['data', 'currency', 'accounts']),
-    from: src(['ledger', ...above.providers]),
-    message: 'Providers and stores never import the ledger, a widget, a screen or the shell.',
+    from: src(above.providers),
+    message: 'Providers and stores never import a widget, a screen or the shell.',
+  },
+  {
+    // The stores check dates by the ledger's one rule; the ledger's figures are for screens.
+    target: src(['data', 'currency', 'accounts']),
+    from: './src/ledger',
+    except: ['./dates.ts'],
+    message: "Providers and stores use only the ledger's date rules.",
   },
   {
     target: './src/data',
@@ -113,6 +120,9 @@ export default tseslint.config(
     settings: {
       // Without a resolver the boundary rules skip every import that has no file extension.
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+      // Without these the cycle rule cannot read a TypeScript module and so never sees a cycle.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.jsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],

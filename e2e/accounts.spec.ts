@@ -64,9 +64,18 @@ test('register, confirm through the mailbox, land signed in, sign out and in aga
   await expect(auth.password).toHaveValue('');
   await expect(auth.confirmation).toHaveValue('');
 
+  // Before the confirmation the backend refuses the sign-in; the screen says why in its language.
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await auth.signIn(email, 'first-pass1');
+  await expect(auth.alert).toHaveText(/邮箱尚未验证，请先点击验证邮件中的链接/);
+
   await page.goto(await latestLink(email, 'signup'));
   await expect(frame(page)).toBeVisible();
-  await expect(page).toHaveURL(/\/#?$/);
+  // The link's session is read and the address keeps no fragment, not even a bare "#".
+  await expect(page).toHaveURL(/\/$/);
+  expect(
+    await page.evaluate(() => window.location.hash === '' && !window.location.href.includes('#')),
+  ).toBe(true);
 
   await signOutThroughSettings(page);
   await auth.signIn(email, 'first-pass1');
@@ -101,7 +110,7 @@ test('a forgotten password is reset through the mailed link, and only the new on
   // The page's clock runs as usual while the link is handled, then stands still for the save.
   await page.clock.install();
   await page.goto(link);
-  await expect(page).toHaveURL(/\/reset-password#?$/);
+  await expect(page).toHaveURL(/\/reset-password$/);
   const reset = resetScreen(page);
   await reset.password.fill('brand-new-pass');
   await reset.confirmation.fill('brand-new-pass');

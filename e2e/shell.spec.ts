@@ -5,6 +5,32 @@ import { offlineBackend } from './support/network';
 
 const nav = (page: import('@playwright/test').Page) => page.getByRole('navigation');
 
+test('the page paints its loading ring from the HTML alone, before any script runs', async ({
+  page,
+}) => {
+  await page.route(/\.(js|mjs|tsx?)(\?.*)?$/, (route) => route.abort());
+  await page.goto('/auth');
+  const ring = page.locator('[data-testid="loading-screen"] svg[role="status"]');
+  await expect(ring).toBeVisible();
+  const box = await ring.boundingBox();
+  const viewport = page.viewportSize();
+  expect(box && viewport && Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(1);
+});
+
+test('with a stored session the header image is asked for by the entry script, not by Home', async ({
+  signedInPage: page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('month-expense')).toBeVisible();
+  const initiator = await page.evaluate(
+    () =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+        entry.name.endsWith('/images/header-bg.jpg'),
+      )?.initiatorType,
+  );
+  expect(initiator).toBe('link');
+});
+
 test.describe('routes while signed out', () => {
   test('a guarded path shows the spinner, then replaces itself with /auth', async ({ page }) => {
     await page.goto('/budget');

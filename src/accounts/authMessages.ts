@@ -7,6 +7,23 @@ const MIN_PASSWORD_LENGTH = 6;
 export interface AuthFailure {
   message: string;
   status?: number | undefined;
+  code?: string | undefined;
+  name?: string | undefined;
+}
+
+/** Whether the request never reached the backend: the device is offline or the network failed. */
+export function isNetworkFailure(error: AuthFailure): boolean {
+  if (error.name === 'AuthRetryableFetchError' && !error.status) return true;
+  return /failed to fetch|networkerror|network request failed|load failed/i.test(error.message);
+}
+
+/** The two failures every account form words itself, in the screen's language. */
+function commonFailureKey(error: AuthFailure): TextKey | null {
+  if (isNetworkFailure(error)) return 'errNetwork';
+  if (error.code === 'email_not_confirmed' || /email not confirmed/i.test(error.message)) {
+    return 'errEmailNotConfirmed';
+  }
+  return null;
 }
 
 /**
@@ -21,12 +38,14 @@ export function passwordProblem(password: string, confirmation?: string): TextKe
 
 /** The text for a failed sign-in: the known one, or null to show the backend's message as is. */
 export function signInFailureKey(error: AuthFailure): TextKey | null {
-  return error.message.includes('Invalid login credentials') ? 'loginError' : null;
+  if (error.message.includes('Invalid login credentials')) return 'loginError';
+  return commonFailureKey(error);
 }
 
 /** The text for a failed registration: the known one, or null to show the backend's message. */
 export function signUpFailureKey(error: AuthFailure): TextKey | null {
-  return error.message.includes('already registered') ? 'emailExistsError' : null;
+  if (error.message.includes('already registered')) return 'emailExistsError';
+  return commonFailureKey(error);
 }
 
 /**
@@ -35,6 +54,8 @@ export function signUpFailureKey(error: AuthFailure): TextKey | null {
  * can only request this after N seconds.", which names no limit.
  */
 export function resetRequestFailureKey(error: AuthFailure): TextKey {
+  const common = commonFailureKey(error);
+  if (common !== null) return common;
   const message = error.message.toLowerCase();
   if (error.status === 429 || message.includes('rate limit') || message.includes('too many')) {
     return 'forgotRateLimit';

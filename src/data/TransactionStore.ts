@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { z } from 'zod';
+import { isDateText } from '../ledger/dates';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
 import type { ReadOrder } from './backendTables';
@@ -28,17 +29,11 @@ export type TransactionChanges = Partial<
   Omit<TransactionRow, 'id' | 'user_id' | 'created_at' | 'updated_at'>
 >;
 
-/** A day that exists: the backend refuses "2024-02-30", and the record would then be lost. */
-function isCalendarDay(text: string): boolean {
-  const [y = 0, m = 0, d = 0] = text.split('-').map(Number);
-  const day = new Date(Date.UTC(y, m - 1, d));
-  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
-}
-
 const calendarDate = z
   .string()
   .regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date as YYYY-MM-DD')
-  .refine(isCalendarDay, 'must be a day of the calendar');
+  // A day that exists: the backend refuses "2024-02-30", and the record would then be lost.
+  .refine(isDateText, 'must be a day of the calendar');
 const fieldsSchema = z.object({
   type: transactionType,
   amount: z.number().positive().finite(),

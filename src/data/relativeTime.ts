@@ -1,4 +1,4 @@
-const two = (n: number) => String(n).padStart(2, '0');
+import { pad2 as two } from '../ledger/dates';
 
 /**
  * How long ago `text` was, in the status bar's Chinese wording: "刚刚", seconds, minutes,

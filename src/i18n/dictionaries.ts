@@ -214,6 +214,9 @@ export const zh = {
   writeNotSignedIn: '未登录',
   writeInvalidFields: '记录内容无效，未保存',
   writeStorageFull: '设备存储空间已满，未能保存',
+  // Account errors worded by the app
+  errEmailNotConfirmed: '邮箱尚未验证，请先点击验证邮件中的链接',
+  errNetwork: '网络不可用，请检查网络后重试',
   // Export with writes still waiting to sync
   exportPendingNote: '另有 {count} 条记录尚未同步，未包含在文件中',
 } as const satisfies Record<string, string>;
@@ -431,6 +434,9 @@ export const en = {
   writeNotSignedIn: 'Not signed in',
   writeInvalidFields: 'Some fields are not valid; nothing was saved',
   writeStorageFull: 'The device storage is full; nothing was saved',
+  // Account errors worded by the app
+  errEmailNotConfirmed: 'Email not confirmed yet: open the link in the confirmation mail first',
+  errNetwork: 'No network connection. Check it and try again',
   // Export with writes still waiting to sync
   exportPendingNote: '{count} records are still waiting to sync and are not in the file',
 } as const satisfies Record<TextKey, string>;

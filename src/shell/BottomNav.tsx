@@ -47,7 +47,7 @@ export function BottomNav() {
   };
 
   return (
-    <nav className="relative shrink-0 border-t border-gray-100 bg-white pb-[env(safe-area-inset-bottom)]">
+    <nav className="relative z-30 shrink-0 border-t border-gray-100 bg-white pb-[env(safe-area-inset-bottom)]">
       <div className="flex h-14 items-stretch">
         {leftItems.map(renderLink)}
         <div className="flex flex-1 items-start justify-center">

@@ -1,13 +1,30 @@
-import { Spinner } from './Spinner';
-
-/** Full-screen white page with one small spinning ring, centred. */
+/**
+ * Full-screen white page with one small spinning ring, centred. The page's HTML holds the
+ * same markup and its styles (class "boot"), so it paints before any script runs and the
+ * first render replaces it without a shift.
+ */
 export function LoadingScreen() {
   return (
-    <div
-      className="flex h-dvh w-full items-center justify-center bg-white"
-      data-testid="loading-screen"
-    >
-      <Spinner className="size-8 border-[3px] border-teal-700" label="Loading" />
+    <div className="boot" data-testid="loading-screen">
+      <svg
+        className="boot-ring"
+        viewBox="0 0 32 32"
+        width="32"
+        height="32"
+        role="status"
+        aria-label="Loading"
+      >
+        <circle
+          cx="16"
+          cy="16"
+          r="13.5"
+          fill="none"
+          stroke="#0f766e"
+          strokeWidth="3"
+          strokeLinecap="round"
+          strokeDasharray="64 21"
+        />
+      </svg>
     </div>
   );
 }

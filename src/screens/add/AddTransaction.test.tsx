@@ -157,6 +157,25 @@ describe('AddTransaction saving', () => {
     await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/));
   });
 
+  it('takes the amount from a keyboard, leaves a focused note alone and saves on Enter', async () => {
+    const user = userEvent.setup();
+    openAdd();
+    await user.keyboard('12.55{Backspace}9');
+    expect(amountText()).toBe('12.59');
+    await user.keyboard('{Control>}3{/Control}');
+    expect(amountText()).toBe('12.59');
+    const note = screen.getByRole('textbox', { name: 'Add note (optional)' });
+    await user.type(note, 'taxi 2');
+    expect(note).toHaveValue('taxi 2');
+    expect(amountText()).toBe('12.59');
+    await user.click(await within(grid()).findByRole('button', { name: /交通|三餐/ }));
+    // The category button keeps the focus; Enter saves once and does not press it again.
+    await user.keyboard('{Enter}');
+    expect(store.insert).toHaveBeenCalledTimes(1);
+    expect(store.insert).toHaveBeenCalledWith(expect.objectContaining({ amount: 12.59 }));
+    await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/));
+  });
+
   it('stores no rate in the preferred currency and a note of spaces as null', async () => {
     const user = userEvent.setup();
     openAdd();

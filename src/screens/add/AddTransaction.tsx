@@ -1,5 +1,5 @@
 import { ChevronDown, X } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../../accounts/AuthProvider';
 import { CURRENCIES, currencySymbol } from '../../currency/currencyTable';
@@ -12,7 +12,15 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { CategoryGrid } from './CategoryGrid';
 import { editTargetFrom } from './editTarget';
 import { Keypad } from './Keypad';
-import { amountText, amountValue, pressKey, START_AMOUNT, type AmountKey } from './keypad';
+import {
+  amountText,
+  amountValue,
+  isTextEntry,
+  keyboardAction,
+  pressKey,
+  START_AMOUNT,
+  type AmountKey,
+} from './keypad';
 import { useCategoryChoices } from './useCategoryChoices';
 import { useToast } from './useToast';
 import { controlName } from '../../ui/controlNames';
@@ -72,6 +80,21 @@ export default function AddTransaction() {
 
   const onKey = (key: AmountKey) => setAmount((text) => pressKey(text, key));
 
+  // A hardware keyboard types on the pad too, unless a text field has the focus.
+  const saveRef = useRef<() => void>(() => {});
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || isTextEntry(document.activeElement)) return;
+      const action = keyboardAction(event.key, event);
+      if (action === null) return;
+      event.preventDefault();
+      if (action === 'save') saveRef.current();
+      else setAmount((text) => pressKey(text, action));
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
+
   async function save(again: boolean) {
     if (!user || savingRef.current) return;
     const value = amountValue(amount);
@@ -100,6 +123,10 @@ export default function AddTransaction() {
     setCategoryId(null);
     showToast(t('savedContinue'));
   }
+
+  useEffect(() => {
+    saveRef.current = () => void save(false);
+  });
 
   return (
     <div className="flex h-full flex-col bg-white">
@@ -136,11 +163,10 @@ export default function AddTransaction() {
         })}
       </div>
 
-      <div className="min-h-0 flex-1">
-        <CategoryGrid choices={choices} chosenId={categoryId} onChoose={setCategoryId} />
-      </div>
+      <CategoryGrid choices={choices} chosenId={categoryId} onChoose={setCategoryId} />
 
-      <div className="shrink-0 space-y-2 border-t border-gray-100 px-4 pt-2">
+      {/* The note, date and amount sit on the pad; the pad's keys take the room that is left. */}
+      <div className="mt-auto shrink-0 space-y-2 border-t border-gray-100 px-4 pt-2">
         <input
           type="text"
           value={note}

@@ -45,7 +45,7 @@ function Key({
 export function Keypad({ onKey, onSave, onSaveAgain, saveLabel, saving }: KeypadProps) {
   const { t, lang } = useLanguage();
   return (
-    <div className="grid shrink-0 grid-cols-4 grid-rows-[repeat(4,3.25rem)] gap-px bg-gray-200 pb-[env(safe-area-inset-bottom)]">
+    <div className="grid max-h-[24rem] min-h-[13rem] flex-1 grid-cols-4 grid-rows-[repeat(4,minmax(3.25rem,1fr))] gap-px bg-gray-200 pb-[env(safe-area-inset-bottom)]">
       {digitRows.map((row, r) => (
         <div key={r} className="contents">
           {row.map((key) => (

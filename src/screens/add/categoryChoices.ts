@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { z } from 'zod';
 import { readCache } from '../../data/cache';
+import { transactionType } from '../../data/rowSchemas';
 import type { TransactionType } from '../../data/types';
 import { defaultCategoryChoices, type CategoryChoice } from './defaultCategories';
 
@@ -8,7 +9,7 @@ const choiceListSchema = z.array(
   z.object({
     id: z.string(),
     name: z.string(),
-    type: z.enum(['expense', 'income', 'transfer']),
+    type: transactionType,
     icon: z.string(),
   }),
 );

@@ -1,9 +1,10 @@
 import { z } from 'zod';
+import { transactionType } from '../../data/rowSchemas';
 
 /** The part of a handed-over record that the editor needs; anything else in the state is ignored. */
 const editTargetSchema = z.object({
   id: z.string().min(1),
-  type: z.enum(['expense', 'income', 'transfer']),
+  type: transactionType,
   amount: z.number().finite(),
   currency: z.string().min(1),
   category_id: z.string(),

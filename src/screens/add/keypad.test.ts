@@ -1,34 +1,74 @@
 import { describe, expect, it } from 'vitest';
-import { amountText, amountValue, pressKey, START_AMOUNT, type AmountKey } from './keypad';
+import {
+  amountText,
+  amountValue,
+  keyboardAction,
+  pressKey,
+  START_AMOUNT,
+  type AmountKey,
+} from './keypad';
 
 const keys = (sequence: string): AmountKey[] =>
   sequence.split(' ').map((k) => (k === '<' ? 'backspace' : (k as AmountKey)));
 const pressKeys = (pressed: readonly AmountKey[]) => pressed.reduce(pressKey, START_AMOUNT);
 
+const sequences: [string, string][] = [
+  ['0', '0'],
+  ['00', '0'],
+  ['0 00', '0'],
+  ['0 5', '5'],
+  ['00 7', '7'],
+  ['5 . .', '5.'],
+  ['.', '0.'],
+  ['. 5', '0.5'],
+  ['1 . 2 5 7', '1.25'],
+  ['1 . 2 00', '1.2'],
+  ['1 . 00', '1.00'],
+  ['1 . 00 5', '1.00'],
+  ['1 2 00', '1200'],
+  ['0 . 0 5', '0.05'],
+  ['. <', '0'],
+  ['7 <', '0'],
+  ['1 2 . 5 <', '12.'],
+  ['<', '0'],
+  ['< < 3', '3'],
+  ['9 9 . <', '99'],
+];
+
+const none = { ctrlKey: false, metaKey: false, altKey: false };
+/** The same sequence typed on a keyboard, "<" being Backspace; a keyboard has no "00" key. */
+const typed = (sequence: string): string[] =>
+  sequence.split(' ').map((k) => (k === '<' ? 'Backspace' : k));
+function typeKeys(pressed: readonly string[]): string {
+  return pressed.reduce((text, key) => {
+    const action = keyboardAction(key, none);
+    return action === null || action === 'save' ? text : pressKey(text, action);
+  }, START_AMOUNT);
+}
+
 describe('amount keys', () => {
-  it.each([
-    ['0', '0'],
-    ['00', '0'],
-    ['0 00', '0'],
-    ['0 5', '5'],
-    ['00 7', '7'],
-    ['5 . .', '5.'],
-    ['.', '0.'],
-    ['. 5', '0.5'],
-    ['1 . 2 5 7', '1.25'],
-    ['1 . 2 00', '1.2'],
-    ['1 . 00', '1.00'],
-    ['1 . 00 5', '1.00'],
-    ['1 2 00', '1200'],
-    ['0 . 0 5', '0.05'],
-    ['. <', '0'],
-    ['7 <', '0'],
-    ['1 2 . 5 <', '12.'],
-    ['<', '0'],
-    ['< < 3', '3'],
-    ['9 9 . <', '99'],
-  ])('%s leaves %s', (sequence, expected) => {
+  it.each(sequences)('%s leaves %s', (sequence, expected) => {
     expect(pressKeys(keys(sequence))).toBe(expected);
+  });
+
+  it.each(sequences.filter(([sequence]) => !sequence.split(' ').includes('00')))(
+    'typed on a keyboard, %s leaves %s too',
+    (sequence, expected) => {
+      expect(typeKeys(typed(sequence))).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['Enter', none, 'save'],
+    ['a', none, null],
+    [',', none, null],
+    ['Delete', none, null],
+    ['5', { ...none, ctrlKey: true }, null],
+    ['5', { ...none, metaKey: true }, null],
+    ['Backspace', { ...none, altKey: true }, null],
+    ['Enter', { ...none, ctrlKey: true }, null],
+  ] as const)('the keyboard key %s with %j does %s', (key, modifiers, action) => {
+    expect(keyboardAction(key, modifiers)).toBe(action);
   });
 
   it('has no limit of its own on whole digits up to fifteen significant ones', () => {

@@ -42,3 +42,27 @@ export function amountText(amount: number): string {
     amount,
   );
 }
+
+/** What a key of a hardware keyboard does on the pad: a pad key, save, or nothing. */
+export function keyboardAction(
+  key: string,
+  modifiers: { ctrlKey: boolean; metaKey: boolean; altKey: boolean },
+): AmountKey | 'save' | null {
+  if (modifiers.ctrlKey || modifiers.metaKey || modifiers.altKey) return null;
+  if (/^[0-9]$/.test(key)) return key as AmountKey;
+  if (key === '.') return '.';
+  if (key === 'Backspace') return 'backspace';
+  if (key === 'Enter') return 'save';
+  return null;
+}
+
+/** Whether typing goes to a field of its own (a note, a date), not to the pad. */
+export function isTextEntry(element: Element | null): boolean {
+  if (!(element instanceof HTMLElement)) return false;
+  if (element.isContentEditable) return true;
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+  if (!(element instanceof HTMLInputElement)) return false;
+  return !['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'color', 'file'].includes(
+    element.type,
+  );
+}

@@ -94,11 +94,22 @@ describe('sign-in', () => {
     expect(screen.getByTestId('path')).toHaveTextContent('/auth');
   });
 
-  it('shows a network failure in the words of the backend client', async () => {
-    auth.signIn.mockResolvedValue({ error: new AuthRetryableFetchError('Failed to fetch', 0) });
+  it.each([
+    [
+      'a network failure',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      'No network connection. Check it and try again',
+    ],
+    [
+      'an unconfirmed address',
+      new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'),
+      'Email not confirmed yet: open the link in the confirmation mail first',
+    ],
+  ])('words %s itself, never in the backend client’s English', async (_case, error, shown) => {
+    auth.signIn.mockResolvedValue({ error });
     const user = setup();
     await signInWith(user, 'ann@example.com', 'secret1');
-    expect(screen.getByRole('alert')).toHaveTextContent('Failed to fetch');
+    expect(screen.getByRole('alert')).toHaveTextContent(shown);
   });
 });
 
@@ -174,7 +185,7 @@ describe('forgotten password', () => {
       'Too many requests, please try again later',
     ],
     ['Unable to validate email address: invalid format', 400, 'Failed to send, please try again'],
-    ['Failed to fetch', 0, 'Failed to send, please try again'],
+    ['Failed to fetch', 0, 'No network connection. Check it and try again'],
   ])(
     'a failure "%s" (status %i) shows "%s", never the backend text',
     async (message, status, shown) => {

@@ -33,7 +33,9 @@ export function CurrencyMenu({ anchor, current, onPick, onDismiss }: CurrencyMen
                 onClick={() => onPick(code)}
                 className={`flex w-full items-center gap-2 px-3 py-2.5 text-left ${selected ? 'bg-red-50 font-bold text-[#e53935]' : 'hover:bg-gray-50'}`}
               >
-                <span className="w-9 shrink-0 text-xs text-gray-500">{symbol}</span>
+                <span className="min-w-9 shrink-0 text-xs whitespace-nowrap text-gray-500">
+                  {symbol}
+                </span>
                 <span>{code}</span>
               </button>
             </li>

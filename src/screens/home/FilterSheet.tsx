@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { transactionType } from '../../data/rowSchemas';
 import type { TransactionType } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
@@ -16,7 +17,7 @@ interface FilterSheetProps {
   onClose: () => void;
 }
 
-const typeOrder: readonly TransactionType[] = ['expense', 'income', 'transfer'];
+const typeOrder: readonly TransactionType[] = transactionType.options;
 
 export function FilterSheet({
   open,

@@ -5,6 +5,7 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { controlName } from '../../ui/controlNames';
 import { roundedPct, type BudgetProgress, type MonthTotals } from '../../ledger/monthFigures';
 import type { YearMonth } from '../../ledger/months';
+import { FitAmount } from '../../ui/FitAmount';
 import { MonthNavigator } from '../../ui/MonthNavigator';
 
 interface HomeHeaderProps {
@@ -54,7 +55,7 @@ export function HomeHeader({
             aria-haspopup="listbox"
             aria-expanded={menuOpen}
             onClick={() => currencyButton.current && onToggleMenu(currencyButton.current)}
-            className="relative flex items-center gap-0.5 rounded-full bg-white/20 px-2 py-0.5 text-xs font-medium after:absolute after:-inset-x-1 after:-inset-y-2.5"
+            className="relative flex shrink-0 items-center gap-0.5 rounded-full bg-white/20 px-2 py-0.5 text-xs font-medium after:absolute after:-inset-x-1 after:-inset-y-2.5"
           >
             {display}
             <ChevronDown
@@ -62,27 +63,36 @@ export function HomeHeader({
               aria-hidden
             />
           </button>
-          <span className="truncate text-3xl font-bold tracking-tight" data-testid="month-expense">
-            {ratesLoading ? '…' : formatNumber2(totals.expense)}
-          </span>
+          <FitAmount
+            text={ratesLoading ? '…' : formatNumber2(totals.expense)}
+            maxPx={30}
+            minPx={18}
+            className="flex-1 font-bold tracking-tight"
+            testId="month-expense"
+          />
         </div>
 
         <div className="mt-3 flex text-sm">
-          <div className="flex-1">
+          <div className="min-w-0 flex-1">
             <p className="text-xs text-white/75">{t('income')}</p>
-            <p className="font-semibold" data-testid="month-income">
-              {formatAmount(totals.income, display)}
-            </p>
+            <FitAmount
+              text={formatAmount(totals.income, display)}
+              maxPx={14}
+              minPx={11}
+              className="font-semibold"
+              testId="month-income"
+            />
           </div>
           <div className="mx-3 w-px bg-white/30" />
-          <div className="flex-1">
+          <div className="min-w-0 flex-1">
             <p className="text-xs text-white/75">{t('balance')}</p>
-            <p
+            <FitAmount
+              text={formatAmount(totals.balance, display)}
+              maxPx={14}
+              minPx={11}
               className={`font-semibold ${totals.balance < 0 ? 'opacity-60' : ''}`}
-              data-testid="month-balance"
-            >
-              {formatAmount(totals.balance, display)}
-            </p>
+              testId="month-balance"
+            />
           </div>
         </div>
 

@@ -119,7 +119,7 @@ describe('ResetPassword', () => {
     [
       'a network failure',
       new AuthRetryableFetchError('Failed to fetch', 0),
-      'Failed to save, please try again',
+      'No network connection. Check it and try again',
       false,
     ],
   ])(

@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { KeyRound } from 'lucide-react';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { useAuth } from '../../accounts/AuthProvider';
-import { isMissingSession, passwordProblem } from '../../accounts/authMessages';
+import { isMissingSession, isNetworkFailure, passwordProblem } from '../../accounts/authMessages';
 import { MessageBox } from '../../ui/MessageBox';
 import { PasswordField } from '../../ui/PasswordField';
 import { SubmitButton } from '../../ui/SubmitButton';
@@ -50,6 +50,8 @@ export default function ResetPassword() {
       const { error: failure } = await updatePassword(password);
       if (!failure) {
         setSuccess(t('resetSuccess'));
+      } else if (isNetworkFailure(failure)) {
+        setError(t('errNetwork'));
       } else if (isMissingSession(failure)) {
         setError(t('resetLinkExpired'));
         setLinkExpired(true);

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { afterAll, describe, expect, it } from 'vitest';
+
+// The layering rules once passed every import without a file extension, silently. These probes
+// lint made-up files in the real tree with the real config, so a rule that stops firing fails here.
+const root = path.resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: root });
+
+async function ruleIdsFor(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? `fatal: ${m.message}`);
+}
+
+describe('import layers', () => {
+  it.each([
+    [
+      'a screen importing another screen',
+      'src/screens/charts/probe.ts',
+      "import { Home } from '../home/Home';\nexport const x = Home;",
+    ],
+    [
+      'a screen importing a file of another screen',
+      'src/screens/calendar/probe.ts',
+      "import { groupByDay } from '../home/txFilter';\nexport const x = groupByDay;",
+    ],
+    [
+      'the ledger importing a screen',
+      'src/ledger/probe.ts',
+      "import { Home } from '../screens/home/Home';\nexport const x = Home;",
+    ],
+    [
+      'the data layer importing a screen',
+      'src/data/probe.ts',
+      "import { Home } from '../screens/home/Home';\nexport const x = Home;",
+    ],
+    [
+      'the data layer importing the accounts provider',
+      'src/data/probe.ts',
+      "import { useAuth } from '../accounts/AuthProvider';\nexport const x = useAuth;",
+    ],
+    [
+      'the ledger importing a store',
+      'src/ledger/probe.ts',
+      "import { useTransactionStore } from '../data/TransactionStore';\nexport const x = useTransactionStore;",
+    ],
+    [
+      'a widget importing a screen',
+      'src/ui/probe.ts',
+      "import { Home } from '../screens/home/Home';\nexport const x = Home;",
+    ],
+    [
+      'a platform seam importing the data layer',
+      'src/platform/probe.ts',
+      "import { runSync } from '../data/syncEngine';\nexport const x = runSync;",
+    ],
+    [
+      'app code importing server code',
+      'src/data/probe.ts',
+      "import { startBackend } from '../../server/backend';\nexport const x = startBackend;",
+    ],
+  ])('refuses %s', async (_name, file, code) => {
+    expect(await ruleIdsFor(file, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it('refuses React inside the ledger', async () => {
+    expect(
+      await ruleIdsFor(
+        'src/ledger/probe.ts',
+        "import { useState } from 'react';\nexport const x = useState;",
+      ),
+    ).toContain('no-restricted-imports');
+  });
+
+  it.each([
+    [
+      'a screen importing the ledger and a widget',
+      'src/screens/charts/probe.ts',
+      "import { nextMonth } from '../../ledger/months';\nimport { EmptyState } from '../../ui/EmptyState';\nexport const x = [nextMonth, EmptyState];",
+    ],
+    [
+      'a screen importing its own parts',
+      'src/screens/home/probe.ts',
+      "import { emptyFilter } from './txFilter';\nexport const x = emptyFilter;",
+    ],
+    [
+      'the ledger importing row types and money rules',
+      'src/ledger/probe.ts',
+      "import type { TransactionRow } from '../data/types';\nimport { convertBetween } from '../currency/money';\nexport type X = TransactionRow;\nexport const x = convertBetween;",
+    ],
+  ])('allows %s', async (_name, file, code) => {
+    expect(await ruleIdsFor(file, code)).toEqual([]);
+  });
+
+  describe('cycles', () => {
+    const folder = path.join(root, 'src/ledger', `cycle-probe-${process.pid}`);
+    afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+    it('refuses two modules that import each other', async () => {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(
+        path.join(folder, 'b.ts'),
+        "import { a } from './a';\nexport const b = () => a;\n",
+      );
+      const code = "import { b } from './b';\nexport const a = () => b;\n";
+      fs.writeFileSync(path.join(folder, 'a.ts'), code);
+      const file = path.relative(root, path.join(folder, 'a.ts'));
+      expect(await ruleIdsFor(file, code)).toContain('import-x/no-cycle');
+    });
+  });
+});
