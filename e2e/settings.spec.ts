@@ -161,6 +161,39 @@ test('exporting this month downloads the month’s records as the exact CSV byte
   await expect(sheet(page).getByTestId('export-message')).toHaveText('✅Exported 3 records');
 });
 
+test('a record still waiting to sync is not in the file, and the message says so', async ({
+  signedInPage: page,
+  account,
+  context,
+}) => {
+  const client = await signedInClient(account);
+  await seed(client, account.session.user.id, [
+    { amount: 3, date: shanghaiDate(), description: 'synced' },
+  ]);
+  // The backend never answers the push of new records, so the one added below stays pending.
+  await context.route('**/rest/v1/transactions**', (route) =>
+    route.request().method() === 'POST' ? undefined : route.continue(),
+  );
+  await useLang(page, 'zh');
+  await page.goto('/add');
+  for (const key of ['8', '8']) await page.getByRole('button', { name: key, exact: true }).click();
+  await page.getByTestId('category-grid').getByRole('button').first().click();
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page).toHaveURL(/\/$/);
+  await page.getByRole('navigation').getByRole('link', { name: '设置' }).click();
+
+  await page.getByRole('button', { name: '数据导出' }).click();
+  const downloading = page.waitForEvent('download');
+  await sheet(page).getByRole('button', { name: '导出 CSV' }).click();
+  const file = await readFile(await (await downloading).path());
+  await expect(sheet(page).getByTestId('export-message')).toHaveText(
+    '✅已导出 1 条记录另有 1 条记录尚未同步，未包含在文件中',
+  );
+  const lines = file.toString('utf8').split('\n');
+  expect(lines).toHaveLength(2);
+  expect(lines[1]).toMatch(/,3\.00,CNY,,3\.00,CNY,synced$/);
+});
+
 test('an export without a network fails with its message and downloads nothing', async ({
   signedInPage: page,
   context,
