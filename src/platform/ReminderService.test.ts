@@ -204,6 +204,7 @@ describe('the Capacitor notification center', () => {
               id: REMINDER_NOTIFICATION_ID,
               ...zhTexts,
               schedule: { on: { hour: 7, minute: 5 }, allowWhileIdle: true },
+              isExactNotification: false,
             },
           ],
         },

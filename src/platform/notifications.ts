@@ -1,4 +1,7 @@
-import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type {
+  LocalNotificationSchema,
+  LocalNotificationsPlugin,
+} from '@capacitor/local-notifications';
 
 /** One notification shown every day at `hour`:`minute` on the device's clock. */
 export interface DailyNotification {
@@ -34,8 +37,8 @@ const loadPlugin = (): Promise<LocalNotificationsBridge> =>
 /**
  * The center on Capacitor's local-notifications plugin. Its `schedule` is only ever called with
  * a daily calendar trigger: on Android 12 and later, where exact alarms need a special grant,
- * this plugin version falls back to an inexact alarm on its own rather than opening a settings
- * screen, and `allowWhileIdle` lets the reminder through while the phone dozes.
+ * the alarm is an inexact one, and `allowWhileIdle` lets the reminder through while the phone
+ * dozes.
  */
 export function capacitorNotifications(
   load: () => Promise<LocalNotificationsBridge> = loadPlugin,
@@ -62,13 +65,17 @@ export function capacitorNotifications(
       await (await plugin()).cancel({ notifications: [{ id }] });
     },
     async scheduleDaily({ id, title, body, hour, minute }) {
-      await (
-        await plugin()
-      ).schedule({
-        notifications: [
-          { id, title, body, schedule: { on: { hour, minute }, allowWhileIdle: true } },
-        ],
-      });
+      const notification: LocalNotificationSchema & { isExactNotification: boolean } = {
+        id,
+        title,
+        body,
+        schedule: { on: { hour, minute }, allowWhileIdle: true },
+        // Later plugin versions ask for exact alarms by default and then open the system's
+        // settings screen from `schedule`; a reminder a few minutes late is worth no such detour.
+        // This version ignores the field.
+        isExactNotification: false,
+      };
+      await (await plugin()).schedule({ notifications: [notification] });
     },
   };
 }
