@@ -120,10 +120,8 @@ export default function Settings() {
     setSheet(null);
   };
 
-  const leave = async () => {
-    await signOut();
-    navigate('/auth', { replace: true });
-  };
+  // Replacing the entry keeps the back button from leading into the settings again.
+  const leave = () => void signOut().finally(() => navigate('/auth', { replace: true }));
 
   const email = user?.email ?? '';
   const badge = email ? email.charAt(0).toUpperCase() : 'U';
@@ -210,7 +208,7 @@ export default function Settings() {
         <div className="mt-5 overflow-hidden rounded-2xl bg-white shadow-sm">
           <button
             type="button"
-            onClick={() => void leave()}
+            onClick={leave}
             className={`flex w-full items-center gap-3 px-4 py-3.5 text-left text-sm font-medium hover:bg-gray-50 ${accent}`}
           >
             <span aria-hidden className="flex size-8 shrink-0 items-center justify-center">
