@@ -507,6 +507,19 @@ describe('the change-password sheet', () => {
     expect(body.getByRole('button', { name: 'Save New Password' })).toBeEnabled();
   });
 
+  it.each([
+    ['the proof', 'signIn', 'Current password is incorrect'],
+    ['the update', 'updatePassword', 'Failed to update, please try again'],
+  ] as const)('a throw in %s ends the saving with its message', async (_case, call, message) => {
+    auth[call].mockRejectedValue(new TypeError('Load failed'));
+    showSettings();
+    const { body } = await submit('old-pass', 'new-pass', 'new-pass');
+    expect(await body.findByRole('alert')).toHaveTextContent(message);
+    expect(body.getByRole('button', { name: 'Save New Password' })).toBeEnabled();
+    await userEvent.setup().click(screen.getByTestId('sheet-backdrop'));
+    expect(sheet()).not.toBeInTheDocument();
+  });
+
   it('gives up without a request when the account has no e-mail', async () => {
     auth.user = testUser(USER);
     showSettings();

@@ -49,10 +49,10 @@ export function useChangePassword() {
     const email = user?.email;
     if (!email) return fail(t('changePwdUpdateFailed'));
     // The current password is proved by signing in with it; any failure (the network's too)
-    // means it was not proved.
-    const proof = await signIn(email, current);
+    // means it was not proved. A call that throws counts as failed, never as a form stuck saving.
+    const proof = await signIn(email, current).catch((error: unknown) => ({ error }));
     if (proof.error) return fail(t('changePwdWrongCurrent'));
-    const update = await updatePassword(next);
+    const update = await updatePassword(next).catch((error: unknown) => ({ error }));
     if (update.error) return fail(t('changePwdUpdateFailed'));
     setSuccess(t('changePwdSuccess'));
     // Not cancelled when the screen goes away: the old session must end whatever the user does.
