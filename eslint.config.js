@@ -97,7 +97,16 @@ const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/test/**']
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'dev-dist', 'node_modules', '.sumora*', 'test-results', 'playwright-report'],
+    ignores: [
+      'dist',
+      'dev-dist',
+      'node_modules',
+      '.sumora*',
+      'test-results',
+      'playwright-report',
+      // The Android project: generated, and holding a copy of the built app after `cap sync`.
+      'android',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

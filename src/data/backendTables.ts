@@ -64,25 +64,46 @@ export interface ReadOrder {
 
 export type ReadAnswer = { rows: unknown[]; error: null } | { rows: null; error: string };
 
+/** A condition on one column besides the owner: greater or equal, less, less or equal. */
+export interface ReadFilter {
+  column: string;
+  op: 'gte' | 'lt' | 'lte';
+  value: string;
+}
+
+/** What a read asks for beyond the owner's rows: its select list (with `id`) and conditions. */
+export interface ReadShape {
+  columns?: string;
+  filters?: readonly ReadFilter[];
+}
+
 /**
  * All of the user's rows of a table. The first request asks for all of them: a backend
  * without a row cap answers in one round trip. A capped backend (hosted projects answer
  * 1,000 rows by default) answers part, and the reading goes on from the rows that arrived,
  * in a total order (`order`, then `id`) so that parts neither overlap nor skip, until the
  * count the backend reports is reached. Without a count, it goes on until a part brings
- * nothing new.
+ * nothing new. `shape` narrows the read to some columns (`id` among them) and conditions.
  */
 export async function readAllRows(
   table: TableName,
   userId: string,
   accessToken: string,
   order: readonly ReadOrder[],
+  { columns = '*', filters = [] }: ReadShape = {},
 ): Promise<ReadAnswer> {
   const rows: unknown[] = [];
   const seen = new Set<string>();
   let total: number | null = null;
   for (;;) {
-    let query = client.from(table).select('*', { count: 'exact' }).eq('user_id', userId);
+    let query = client.from(table).select(columns, { count: 'exact' }).eq('user_id', userId);
+    for (const f of filters)
+      query =
+        f.op === 'gte'
+          ? query.gte(f.column, f.value)
+          : f.op === 'lt'
+            ? query.lt(f.column, f.value)
+            : query.lte(f.column, f.value);
     for (const o of order) query = query.order(o.column, { ascending: o.ascending });
     query = query.order('id', { ascending: true });
     if (rows.length > 0) {

@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 195 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(195);
+  it('hold the same 196 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(196);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });
@@ -31,6 +31,7 @@ describe('dictionaries', () => {
     const withPlaceholders = zhKeys.filter((key) => placeholders(zh[key]).length > 0).sort();
     expect(withPlaceholders).toEqual([
       'budgetPctUsed',
+      'exportPendingNote',
       'exportSuccess',
       'monthlyLimitLabel',
       'pctUsed',
@@ -54,6 +55,11 @@ describe('dictionaries', () => {
     ['weekday0', '周日', 'Sun'],
     ['calDay6', '六', 'Sa'],
     ['exportSuccess', '已导出 {count} 条记录', 'Exported {count} records'],
+    [
+      'exportPendingNote',
+      '另有 {count} 条记录尚未同步，未包含在文件中',
+      '{count} records are still waiting to sync and are not in the file',
+    ],
     [
       'changePwdSameAsOld',
       '新密码不能与当前密码相同',

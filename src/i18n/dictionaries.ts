@@ -217,6 +217,8 @@ export const zh = {
   // Account errors worded by the app
   errEmailNotConfirmed: '邮箱尚未验证，请先点击验证邮件中的链接',
   errNetwork: '网络不可用，请检查网络后重试',
+  // Export with writes still waiting to sync
+  exportPendingNote: '另有 {count} 条记录尚未同步，未包含在文件中',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -435,6 +437,8 @@ export const en = {
   // Account errors worded by the app
   errEmailNotConfirmed: 'Email not confirmed yet: open the link in the confirmation mail first',
   errNetwork: 'No network connection. Check it and try again',
+  // Export with writes still waiting to sync
+  exportPendingNote: '{count} records are still waiting to sync and are not in the file',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;
