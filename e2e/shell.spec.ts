@@ -107,17 +107,43 @@ test.describe('routes while signed in', () => {
     await expect(page).toHaveURL(/\/calendar$/);
   });
 
-  test('each lazy screen loads as its own module on first use', async ({ signedInPage: page }) => {
+  test('the other screens come in the background once the first screen is up', async ({
+    signedInPage: page,
+  }) => {
     const scripts: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
+    // Held until Home is drawn, so the order of the two is certain.
+    let homeDrawn = false;
+    await page.route(/\/assets\/Charts-[^/]*\.js$/, async (route) => {
+      await expect.poll(() => homeDrawn).toBe(true);
+      await route.continue();
+    });
     await page.goto('/');
-    await expect(nav(page)).toBeVisible();
-    const before = scripts.length;
-    await nav(page).getByRole('link', { name: '统计' }).click();
-    await expect(page).toHaveURL(/\/charts$/);
-    await expect.poll(() => scripts.slice(before).some((s) => /Charts/.test(s))).toBe(true);
+    await expect(page.getByTestId('month-expense')).toBeVisible();
+    homeDrawn = true;
+    await expect.poll(() => scripts.some((s) => /\/Charts-/.test(s))).toBe(true);
+    await expect.poll(() => scripts.some((s) => /\/Calendar-/.test(s))).toBe(true);
+  });
+
+  test('a tap on a screen whose module is still on its way shows the loading screen', async ({
+    signedInPage: page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/Calendar-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('month-expense')).toBeVisible();
+    await nav(page).getByRole('link', { name: '日历' }).click();
+    await expect(page.getByTestId('loading-screen')).toBeVisible();
+    await expect(page.getByTestId('month-expense')).toHaveCount(0);
+    release();
+    await expect(page.getByTestId('loading-screen')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/calendar$/);
   });
 });
 

@@ -7,7 +7,7 @@ import { Home } from '../screens/home/Home';
 import { scheduleDailyReminder } from '../platform/ReminderService';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { AppLayout } from './AppLayout';
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen, whenIdle } from './lazyScreen';
 import { RequireAuth } from './RequireAuth';
 
 const AddTransaction = lazyScreen(() => import('../screens/add/AddTransaction'));
@@ -17,11 +17,15 @@ const Settings = lazyScreen(() => import('../screens/settings/Settings'));
 const Budget = lazyScreen(() => import('../screens/budget/Budget'));
 const ResetPassword = lazyScreen(() => import('../screens/reset/ResetPassword'));
 const About = lazyScreen(() => import('../screens/about/About'));
+const lazyScreens = [AddTransaction, Calendar, Charts, Settings, Budget, ResetPassword, About];
+
+// Each route has a suspense boundary of its own (the key): a screen whose module is still on its
+// way shows the loading screen at once, instead of the previous screen staying up without a sign.
 
 /** A guarded screen in the frame; while its module loads the spinner fills the whole page. */
-function framed(Screen: ComponentType, hideNav = false): ReactNode {
+function framed(Screen: ComponentType, path: string, hideNav = false): ReactNode {
   return (
-    <Suspense fallback={<LoadingScreen />}>
+    <Suspense key={path} fallback={<LoadingScreen />}>
       <RequireAuth>
         <AppLayout hideNav={hideNav}>
           <Screen />
@@ -31,9 +35,9 @@ function framed(Screen: ComponentType, hideNav = false): ReactNode {
   );
 }
 
-function standalone(Screen: ComponentType): ReactNode {
+function standalone(Screen: ComponentType, path: string): ReactNode {
   return (
-    <Suspense fallback={<LoadingScreen />}>
+    <Suspense key={path} fallback={<LoadingScreen />}>
       <Screen />
     </Suspense>
   );
@@ -60,19 +64,26 @@ export function AppRoutes() {
     }
   }, [t]);
 
+  // Once the first screen is up, the other screens' modules come in the background, so a tap
+  // on the bottom bar does not wait on the network.
+  useEffect(() => {
+    if (loading) return;
+    return whenIdle(() => lazyScreens.forEach((screen) => screen.preload()));
+  }, [loading]);
+
   if (loading) return <LoadingScreen />;
 
   return (
     <Routes>
       <Route path="/auth" element={<AuthRoute />} />
-      <Route path="/" element={framed(Home)} />
-      <Route path="/add" element={framed(AddTransaction, true)} />
-      <Route path="/calendar" element={framed(Calendar)} />
-      <Route path="/charts" element={framed(Charts)} />
-      <Route path="/settings" element={framed(Settings)} />
-      <Route path="/budget" element={framed(Budget, true)} />
-      <Route path="/reset-password" element={standalone(ResetPassword)} />
-      <Route path="/about" element={standalone(About)} />
+      <Route path="/" element={framed(Home, '/')} />
+      <Route path="/add" element={framed(AddTransaction, '/add', true)} />
+      <Route path="/calendar" element={framed(Calendar, '/calendar')} />
+      <Route path="/charts" element={framed(Charts, '/charts')} />
+      <Route path="/settings" element={framed(Settings, '/settings')} />
+      <Route path="/budget" element={framed(Budget, '/budget', true)} />
+      <Route path="/reset-password" element={standalone(ResetPassword, '/reset-password')} />
+      <Route path="/about" element={standalone(About, '/about')} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );

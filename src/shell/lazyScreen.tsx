@@ -1,14 +1,27 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { onOnline } from '../platform/online';
 
+export type LazyScreen = LazyExoticComponent<ComponentType> & {
+  /** Fetches the module now, ahead of its first use; a failure waits for that use. */
+  preload: () => void;
+};
+
 /**
- * A screen module loaded on first use. When the module cannot be fetched (offline before the
- * installed app stored it), the route keeps showing the loading screen and tries again as soon
- * as the device is back online, instead of breaking the page.
+ * A screen module loaded on first use (or earlier through `preload`). When the module cannot
+ * be fetched (offline before the installed app stored it), the route keeps showing the loading
+ * screen and tries again as soon as the device is back online, instead of breaking the page.
  */
-export function lazyScreen(load: () => Promise<{ default: ComponentType }>) {
-  return lazy(function attempt(): Promise<{ default: ComponentType }> {
-    return load().catch(
+export function lazyScreen(load: () => Promise<{ default: ComponentType }>): LazyScreen {
+  let pending: Promise<{ default: ComponentType }> | null = null;
+  const once = () => {
+    pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    });
+    return pending;
+  };
+  const screen = lazy(function attempt(): Promise<{ default: ComponentType }> {
+    return once().catch(
       () =>
         new Promise((resolve) => {
           const stop = onOnline(() => {
@@ -18,4 +31,15 @@ export function lazyScreen(load: () => Promise<{ default: ComponentType }>) {
         }),
     );
   });
+  return Object.assign(screen, { preload: () => void once().catch(() => undefined) });
+}
+
+/** Runs `work` when the page is idle (or soon, where the browser has no idle callback). */
+export function whenIdle(work: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(work, { timeout: 3_000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(work, 200);
+  return () => window.clearTimeout(id);
 }
