@@ -2,7 +2,6 @@ import { useCallback } from 'react';
 import { z } from 'zod';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
-import type { ReadOrder } from './backendTables';
 import {
   invalidFields,
   notSignedIn,
@@ -14,9 +13,6 @@ import type { BudgetRow } from './types';
 
 /** The backend keeps one budget per user, period and category (no category counting as one). */
 export const BUDGET_CONFLICT_TARGET = 'user_id,period,category_id';
-
-// Budgets have no order of their own; the fetch still reads them in one fixed order.
-const order: readonly ReadOrder[] = [];
 
 export interface BudgetFields {
   amount: number;
@@ -47,7 +43,7 @@ export interface BudgetStoreApi {
 
 export function useBudgetStore(): BudgetStoreApi {
   const { user, rows, loading, error, lastSyncedAt, reload, commitLocal, currentRows } =
-    useRecordStore('budgets', order);
+    useRecordStore('budgets');
 
   const upsert = useCallback(
     (fields: BudgetFields): Promise<WriteResult> => {

@@ -3,7 +3,6 @@ import { z } from 'zod';
 import { isDateText } from '../ledger/dates';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
-import type { ReadOrder } from './backendTables';
 import {
   invalidFields,
   notSignedIn,
@@ -13,11 +12,6 @@ import {
 } from './recordStore';
 import { transactionType } from './rowSchemas';
 import type { TransactionRow } from './types';
-
-const order: readonly ReadOrder[] = [
-  { column: 'date', ascending: false },
-  { column: 'created_at', ascending: false },
-];
 
 export type NewTransaction = Pick<
   TransactionRow,
@@ -61,10 +55,8 @@ export interface TransactionStoreApi {
 }
 
 export function useTransactionStore(): TransactionStoreApi {
-  const { user, rows, loading, error, lastSyncedAt, reload, commitLocal } = useRecordStore(
-    'transactions',
-    order,
-  );
+  const { user, rows, loading, error, lastSyncedAt, reload, commitLocal } =
+    useRecordStore('transactions');
 
   const insert = useCallback(
     (fields: NewTransaction): Promise<WriteResult> => {

@@ -57,6 +57,36 @@ export async function writeRow(write: TableWrite, accessToken: string): Promise<
   return { error, status };
 }
 
+/**
+ * Inserts rows in one request. A row whose id the backend already holds is skipped, not
+ * refused: a resend after a lost answer then neither duplicates nor loses rows.
+ */
+export async function insertRows(
+  table: string,
+  rows: Record<string, unknown>[],
+  accessToken: string,
+): Promise<BackendAnswer> {
+  const { error, status } = await client
+    .from(table)
+    .upsert(rows, { onConflict: 'id', ignoreDuplicates: true, defaultToNull: false })
+    .setHeader('Authorization', bearer(accessToken));
+  return { error, status };
+}
+
+/** Deletes the rows with these ids in one request. */
+export async function deleteRows(
+  table: string,
+  ids: string[],
+  accessToken: string,
+): Promise<BackendAnswer> {
+  const { error, status } = await client
+    .from(table)
+    .delete()
+    .in('id', ids)
+    .setHeader('Authorization', bearer(accessToken));
+  return { error, status };
+}
+
 export interface ReadOrder {
   column: string;
   ascending: boolean;

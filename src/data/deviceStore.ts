@@ -1,0 +1,201 @@
+import type { DBSchema, IDBPDatabase } from 'idb';
+import { isQuotaError } from '../platform/deviceDatabase';
+import type { QueuedEntry, StoredOutboxEntry, TableName } from './types';
+
+export type StoredRow = Record<string, unknown> & { id: string };
+
+/** Everything the old key-value format held, moved in one step. */
+export interface MigrationData {
+  rows: { user: string; table: TableName; row: StoredRow }[];
+  entries: { owner: string; entry: StoredOutboxEntry }[];
+  meta: { key: string; value: unknown }[];
+}
+
+/**
+ * Where the data layer keeps the device's records, outbox and fetch times, all kept apart by
+ * user. Each call is one transaction: when it resolves, the change is on the device.
+ */
+export interface DeviceStore {
+  readonly kind: 'indexedDb' | 'memory';
+  readRows(user: string, table: TableName): Promise<StoredRow[]>;
+  /** Puts and deletes rows of one user's table in one transaction. */
+  writeRows(user: string, table: TableName, puts: StoredRow[], deletes: string[]): Promise<void>;
+  readMeta(key: string): Promise<unknown>;
+  writeMeta(key: string, value: unknown): Promise<void>;
+  /** Appends an entry and answers its key; rejects with `OutboxFullError` when the device is full. */
+  addEntry(owner: string, entry: StoredOutboxEntry): Promise<number>;
+  /** The owner's entries in the order they were added, read fresh. */
+  listEntries(owner: string): Promise<QueuedEntry[]>;
+  deleteEntries(seqs: readonly number[]): Promise<void>;
+  /** Replaces an entry in place (its retries); an entry already gone stays gone. */
+  updateEntry(seq: number, entry: StoredOutboxEntry): Promise<void>;
+  /** Hands entries nobody owned yet to `owner`. */
+  claimEntries(seqs: readonly number[], owner: string): Promise<void>;
+  /** Writes everything at once together with `marker`, or nothing. */
+  migrate(data: MigrationData, marker: { key: string; value: unknown }): Promise<void>;
+  close(): void;
+}
+
+/** Thrown when the device refuses to store a new outbox entry. */
+export class OutboxFullError extends Error {
+  constructor() {
+    super('The device storage is full: the write could not be queued');
+    this.name = 'OutboxFullError';
+  }
+}
+
+export interface SumoraSchema extends DBSchema {
+  rows: { key: [string, string, string]; value: StoredRow };
+  outbox: {
+    key: number;
+    value: { owner: string; entry: StoredOutboxEntry };
+    indexes: { owner: string };
+  };
+  meta: { key: string; value: unknown };
+}
+
+export const DB_NAME = 'sumora';
+export const DB_VERSION = 1;
+
+/** One step per version; an older database runs every step after its own version. */
+export function upgradeSchema(db: IDBPDatabase<SumoraSchema>, oldVersion: number): void {
+  if (oldVersion < 1) {
+    db.createObjectStore('rows');
+    db.createObjectStore('outbox', { autoIncrement: true }).createIndex('owner', 'owner');
+    db.createObjectStore('meta');
+  }
+}
+
+const tableRange = (user: string, table: string) =>
+  // Arrays sort after every text, so this upper bound covers each text id.
+  IDBKeyRange.bound([user, table], [user, table, []]);
+
+export function indexedDbStore(db: IDBPDatabase<SumoraSchema>): DeviceStore {
+  return {
+    kind: 'indexedDb',
+    readRows: (user, table) => db.getAll('rows', tableRange(user, table)),
+    async writeRows(user, table, puts, deletes) {
+      if (puts.length === 0 && deletes.length === 0) return;
+      const tx = db.transaction('rows', 'readwrite');
+      for (const id of deletes) void tx.store.delete([user, table, id]);
+      for (const row of puts) void tx.store.put(row, [user, table, row.id]);
+      await tx.done;
+    },
+    readMeta: (key) => db.get('meta', key),
+    async writeMeta(key, value) {
+      await db.put('meta', value, key);
+    },
+    async addEntry(owner, entry) {
+      try {
+        const tx = db.transaction('outbox', 'readwrite');
+        const seq = await tx.store.add({ owner, entry });
+        await tx.done;
+        return seq;
+      } catch (error) {
+        if (isQuotaError(error)) throw new OutboxFullError();
+        throw error;
+      }
+    },
+    async listEntries(owner) {
+      const tx = db.transaction('outbox', 'readonly');
+      const index = tx.store.index('owner');
+      // Records of one index key come in the order of their primary keys: the queue's order.
+      const [values, keys] = await Promise.all([index.getAll(owner), index.getAllKeys(owner)]);
+      await tx.done;
+      return values.map((value, i) => ({ seq: keys[i] ?? -1, ...value }));
+    },
+    async deleteEntries(seqs) {
+      if (seqs.length === 0) return;
+      const tx = db.transaction('outbox', 'readwrite');
+      for (const seq of seqs) void tx.store.delete(seq);
+      await tx.done;
+    },
+    async updateEntry(seq, entry) {
+      const tx = db.transaction('outbox', 'readwrite');
+      const present = await tx.store.get(seq);
+      if (present) await tx.store.put({ ...present, entry }, seq);
+      await tx.done;
+    },
+    async claimEntries(seqs, owner) {
+      const tx = db.transaction('outbox', 'readwrite');
+      for (const seq of seqs) {
+        const present = await tx.store.get(seq);
+        if (present && present.owner === '') await tx.store.put({ ...present, owner }, seq);
+      }
+      await tx.done;
+    },
+    async migrate(data, marker) {
+      const tx = db.transaction(['rows', 'outbox', 'meta'], 'readwrite');
+      const rows = tx.objectStore('rows');
+      const outbox = tx.objectStore('outbox');
+      const meta = tx.objectStore('meta');
+      for (const { user, table, row } of data.rows) void rows.put(row, [user, table, row.id]);
+      for (const value of data.entries) void outbox.add(value);
+      for (const { key, value } of data.meta) void meta.put(value, key);
+      void meta.put(marker.value, marker.key);
+      await tx.done;
+    },
+    close: () => db.close(),
+  };
+}
+
+/**
+ * The stand-in where the platform has no usable IndexedDB (some private modes): the same
+ * separation by user and the same order, held for the life of the page.
+ */
+export function memoryDeviceStore(): DeviceStore {
+  const rows = new Map<string, Map<string, StoredRow>>();
+  const entries = new Map<number, { owner: string; entry: StoredOutboxEntry }>();
+  const meta = new Map<string, unknown>();
+  let nextSeq = 1;
+  const rowsOf = (user: string, table: string) => {
+    const key = JSON.stringify([user, table]);
+    let map = rows.get(key);
+    if (!map) rows.set(key, (map = new Map()));
+    return map;
+  };
+  const clone = <T>(value: T): T => structuredClone(value);
+  return {
+    kind: 'memory',
+    readRows: async (user, table) => [...rowsOf(user, table).values()].map(clone),
+    async writeRows(user, table, puts, deletes) {
+      const map = rowsOf(user, table);
+      for (const id of deletes) map.delete(id);
+      for (const row of puts) map.set(row.id, clone(row));
+    },
+    readMeta: async (key) => clone(meta.get(key)),
+    async writeMeta(key, value) {
+      meta.set(key, clone(value));
+    },
+    async addEntry(owner, entry) {
+      const seq = nextSeq++;
+      entries.set(seq, { owner, entry: clone(entry) });
+      return seq;
+    },
+    async listEntries(owner) {
+      return [...entries]
+        .filter(([, v]) => v.owner === owner)
+        .map(([seq, v]) => ({ seq, owner: v.owner, entry: clone(v.entry) }));
+    },
+    async deleteEntries(seqs) {
+      for (const seq of seqs) entries.delete(seq);
+    },
+    async updateEntry(seq, entry) {
+      const present = entries.get(seq);
+      if (present) entries.set(seq, { ...present, entry: clone(entry) });
+    },
+    async claimEntries(seqs, owner) {
+      for (const seq of seqs) {
+        const present = entries.get(seq);
+        if (present?.owner === '') entries.set(seq, { ...present, owner });
+      }
+    },
+    async migrate(data, marker) {
+      for (const { user, table, row } of data.rows) rowsOf(user, table).set(row.id, clone(row));
+      for (const value of data.entries) entries.set(nextSeq++, clone(value));
+      for (const { key, value } of data.meta) meta.set(key, clone(value));
+      meta.set(marker.key, marker.value);
+    },
+    close: () => undefined,
+  };
+}
