@@ -105,7 +105,9 @@ export async function loadSnapshots(
   tables.forEach((table, i) => {
     const stored = loaded[i] ?? [];
     if (stored.length === 0) return;
-    const rows = parseRows(table, stored) ?? [];
+    // One malformed row (another version of the app wrote it) must not hide the others.
+    const rows: AnyRow[] =
+      parseRows(table, stored) ?? stored.flatMap((r) => parseRows(table, [r]) ?? []);
     const byId = new Map<string, AnyRow>(rows.map((r) => [r.id, r]));
     const shown = overlay(table, sortRows(table, [...rows]));
     snapshots.set(table, { rows: shown, stored: byId, dirty: shown.length !== rows.length });

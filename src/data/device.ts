@@ -58,6 +58,12 @@ export function openedDevice(): DeviceStore | null {
   return opened;
 }
 
+/** Puts a store of the caller's in place of the device's (tests: a store that refuses writes). */
+export function replaceDevice(store: DeviceStore): void {
+  opened = store;
+  opening = Promise.resolve(store);
+}
+
 /** Closes and forgets the store (tests; a fresh database then opens anew). */
 export function closeDevice(): void {
   opened?.close();

@@ -3,7 +3,12 @@ import { vi } from 'vitest';
 import { manualOnlineSource, setOnlineSource } from '../../platform/online';
 import { memoryStore, setKeyValueStore } from '../../platform/storage';
 import { setUuidSource } from '../../platform/uuid';
+import { IDBFactory } from 'fake-indexeddb';
 import { setBackendClient } from '../backendTables';
+import { flushCache } from '../cache';
+import { closeDevice } from '../device';
+import { activateDeviceUser, resetDeviceSession } from '../deviceSession';
+import { resetRetry } from '../syncEngine';
 import { offlineFetch } from '../../platform/offlineFetch';
 import {
   createFakeBackend,
@@ -33,6 +38,33 @@ export async function installClient(userId: string | null): Promise<SupabaseClie
   return client;
 }
 
+/**
+ * A fresh, empty device database (fake-indexeddb), opened, with `userId`'s data loaded as
+ * the app loads it before the first screen.
+ */
+export async function freshDevice(userId: string | null = USER): Promise<void> {
+  closeDevice();
+  resetDeviceSession();
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  await activateDeviceUser(userId);
+}
+
+/** Starts the app again on the same device database: what was committed is all there is. */
+export async function restartDevice(userId: string | null = USER): Promise<void> {
+  await flushCache();
+  closeDevice();
+  resetDeviceSession();
+  await activateDeviceUser(userId);
+}
+
+/** Loads another person's device data, as a sign-in on the same device does. */
+export async function switchDeviceUser(userId: string | null): Promise<void> {
+  await activateDeviceUser(userId);
+}
+
+/** Writes the coalesced record snapshots to the device now. */
+export const flushDevice = (): Promise<void> => flushCache();
+
 /** Answers every fetch from a new in-process backend. */
 export function installFakeBackend(options: FakeBackendOptions = {}): FakeBackend {
   const backend = createFakeBackend(options);
@@ -53,11 +85,15 @@ export async function setUpDataLayer(
   setOnlineSource(online);
   const backend = installFakeBackend();
   await installClient(USER);
+  await freshDevice(USER);
   if (options.now) vi.useFakeTimers({ now: new Date(options.now), toFake: ['Date'] });
   return { backend, online };
 }
 
 export function tearDownDataLayer(): void {
+  resetRetry();
+  closeDevice();
+  resetDeviceSession();
   setKeyValueStore(null);
   setUuidSource(null);
   setOnlineSource(null);
