@@ -6,6 +6,8 @@ import { lastSyncMetaKey } from './keyValueMigration';
 import type { TableName } from './types';
 
 export const SYNC_RECORDED = 'sumora:sync-recorded';
+/** Another person's fetch times were loaded: every time may have changed. */
+const SYNC_TIMES_LOADED = 'sumora:sync-times-loaded';
 
 export interface SyncRecorded {
   key: TableName;
@@ -33,7 +35,7 @@ export async function loadSyncTimes(user: string | null): Promise<void> {
     });
   }
   times = { owner: user, byTable };
-  for (const [key, ts] of byTable) emit<SyncRecorded>(SYNC_RECORDED, { key, ts });
+  emit(SYNC_TIMES_LOADED);
 }
 
 /** Stores now as the table's last fetch time of the signed-in person and returns it. */
@@ -69,7 +71,12 @@ function isTableName(name: string): name is TableName {
 }
 
 function subscribeRecorded(onChange: () => void): () => void {
-  return listen(SYNC_RECORDED, onChange);
+  const stopRecorded = listen(SYNC_RECORDED, onChange);
+  const stopLoaded = listen(SYNC_TIMES_LOADED, onChange);
+  return () => {
+    stopRecorded();
+    stopLoaded();
+  };
 }
 
 /** `earliestLastSync`, read again on every recorded fetch and whenever the list changes. */

@@ -6,7 +6,9 @@ import { setUuidSource } from '../../platform/uuid';
 import { IDBFactory } from 'fake-indexeddb';
 import { setBackendClient } from '../backendTables';
 import { flushCache } from '../cache';
-import { closeDevice } from '../device';
+import { closeDevice, deviceUser, openedDevice } from '../device';
+import { loadOutbox } from '../outbox';
+import type { StoredOutboxEntry } from '../types';
 import { activateDeviceUser, resetDeviceSession } from '../deviceSession';
 import { resetRetry } from '../syncEngine';
 import { offlineFetch } from '../../platform/offlineFetch';
@@ -55,6 +57,17 @@ export async function restartDevice(userId: string | null = USER): Promise<void>
   closeDevice();
   resetDeviceSession();
   await activateDeviceUser(userId);
+}
+
+/**
+ * Puts entries on the device as another version of the app might have left them, then loads
+ * the signed-in person's outbox again.
+ */
+export async function seedOutbox(entries: StoredOutboxEntry[], owner: string = USER): Promise<void> {
+  const store = openedDevice();
+  if (!store) throw new Error('The device is not open');
+  for (const entry of entries) await store.addEntry(owner, entry);
+  await loadOutbox(deviceUser());
 }
 
 /** Loads another person's device data, as a sign-in on the same device does. */
