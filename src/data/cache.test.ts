@@ -21,11 +21,12 @@ describe('record snapshot', () => {
       transaction('c', { date: '2024-03-01', created_at: '2024-03-01T09:00:00.000Z' }),
     ];
     writeCache('transactions', rows);
-    writeCache('budgets', [{ ...budget('x'), note: 'kept' }]);
+    const withNote = { ...budget('x'), note: 'kept' };
+    writeCache('budgets', [withNote]);
     expect(readCache('transactions')).toEqual(rows);
     await restartDevice(USER);
     expect(readCache('transactions')?.map((r) => r.id)).toEqual(['a', 'c', 'b']);
-    expect(readCache('budgets')).toEqual([{ ...budget('x'), note: 'kept' }]);
+    expect(readCache('budgets')).toEqual([withNote]);
     expect(readCache('categories')).toBeNull();
   });
 
@@ -47,7 +48,7 @@ describe('record snapshot', () => {
     writeCache('transactions', [transaction('a'), transaction('b')]);
     await flushDevice();
     // Another tab stores a row this tab has never seen.
-    await openedDevice()?.writeRows(USER, 'transactions', [transaction('other-tab')], []);
+    await openedDevice()?.writeRows(USER, 'transactions', [{ ...transaction('other-tab') }], []);
     writeCache('transactions', [transaction('new'), transaction('a')]);
     await restartDevice(USER);
     expect(readCache('transactions')?.map((r) => r.id).sort()).toEqual(['a', 'new', 'other-tab']);
@@ -57,7 +58,7 @@ describe('record snapshot', () => {
     await openedDevice()?.writeRows(
       USER,
       'budgets',
-      [budget('good'), { id: 'bad', amount: 'lots' }],
+      [{ ...budget('good') }, { id: 'bad', amount: 'lots' }],
       [],
     );
     await restartDevice(USER);

@@ -98,8 +98,11 @@ export async function loadSnapshots(
   snapshots.clear();
   owner = user;
   const store = openedDevice();
-  if (user === null || !store) return;
   const tables: TableName[] = ['transactions', 'categories', 'budgets'];
+  if (user === null || !store) {
+    for (const table of tables) emit<TableName>(CACHE_CHANGED, table);
+    return;
+  }
   const loaded = await Promise.all(tables.map((table) => store.readRows(user, table)));
   if (owner !== user) return;
   tables.forEach((table, i) => {
@@ -113,6 +116,7 @@ export async function loadSnapshots(
     snapshots.set(table, { rows: shown, stored: byId, dirty: shown.length !== rows.length });
   });
   if ([...snapshots.values()].some((s) => s.dirty)) scheduleFlush();
+  for (const table of tables) emit<TableName>(CACHE_CHANGED, table);
 }
 
 function sameRow(a: AnyRow | undefined, b: AnyRow): boolean {
@@ -182,3 +186,12 @@ export function flushCache(): Promise<void> {
 if (typeof window !== 'undefined')
   // The page may be gone before the coalescing delay ends.
   window.addEventListener('pagehide', () => void flushCache());
+
+/** Forgets every snapshot without writing it (tests, before a fresh device). */
+export function forgetSnapshots(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  snapshots.clear();
+  owner = null;
+  flushing = Promise.resolve();
+}

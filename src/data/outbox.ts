@@ -141,3 +141,8 @@ function listenToTabs(): void {
 export function isOutboxFull(error: unknown): error is OutboxFullError {
   return error instanceof OutboxFullError;
 }
+
+/** Forgets the entries held in memory (tests, before a fresh device). */
+export function forgetOutbox(): void {
+  mirror = { owner: null, entries: [] };
+}

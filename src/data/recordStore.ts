@@ -6,7 +6,9 @@ import { listen } from '../platform/events';
 import { isOffline } from '../platform/online';
 import { clientSession } from './backendTables';
 import { onCacheChanged, readCache, tableOrders, writeCache } from './cache';
+import { currentClient } from './backendTables';
 import { deviceUser } from './device';
+import { activateDeviceUser, isDeviceReady } from './deviceSession';
 import { enqueue, OutboxFullError, type EnqueueInput } from './outbox';
 import { overlayPending } from './overlay';
 import { parseRows, type RowOf } from './rowSchemas';
@@ -87,7 +89,7 @@ listen(SYNC_TRIGGER, () => {
 
 const fetches = new Map<
   TableName,
-  { user: string; generation: number; done: Promise<FetchOutcome> }
+  { user: string; client: unknown; generation: number; done: Promise<FetchOutcome> }
 >();
 
 /**
@@ -96,9 +98,16 @@ const fetches = new Map<
  */
 function fetchTable(table: TableName, userId: string, force: boolean): Promise<FetchOutcome> {
   const current = fetches.get(table);
-  if (!force && current && current.user === userId && current.generation === generation)
+  const client = currentClient();
+  if (
+    !force &&
+    current &&
+    current.user === userId &&
+    current.client === client &&
+    current.generation === generation
+  )
     return current.done;
-  const record = { user: userId, generation, done: readTable(table, userId) };
+  const record = { user: userId, client, generation, done: readTable(table, userId) };
   fetches.set(table, record);
   void record.done.then((outcome) => {
     // A fetch that did not reach the backend is tried again by the next instance.
@@ -133,8 +142,10 @@ export function useRecordStore<T extends TableName>(table: T) {
   const user = useCurrentUser();
   const userId = user?.id ?? null;
   const subscribe = useCallback((onChange: () => void) => onCacheChanged(table, onChange), [table]);
+  // Only the signed-in person's own rows, never those still loaded for someone before them.
   const snapshot = useCallback(
-    (): RowOf[T][] => (userId !== null ? (readCache(table) ?? EMPTY) : EMPTY),
+    (): RowOf[T][] =>
+      userId !== null && deviceUser() === userId ? (readCache(table) ?? EMPTY) : EMPTY,
     [table, userId],
   );
   const rows = useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -148,6 +159,8 @@ export function useRecordStore<T extends TableName>(table: T) {
         setLoading(false);
         return;
       }
+      // Used without the frame (which loads the person's device data first): load it here.
+      if (!isDeviceReady(userId)) await activateDeviceUser(userId);
       if (isOffline()) {
         setLoading(false);
         return;

@@ -268,7 +268,7 @@ describe('the push', () => {
         id: 'e4',
         op: 'insert',
         table: 'transactions',
-        row: transaction('t1'),
+        row: { ...transaction('t1') },
         createdAt: '',
         retries: 0,
       },

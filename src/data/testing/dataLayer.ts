@@ -5,9 +5,9 @@ import { memoryStore, setKeyValueStore } from '../../platform/storage';
 import { setUuidSource } from '../../platform/uuid';
 import { IDBFactory } from 'fake-indexeddb';
 import { setBackendClient } from '../backendTables';
-import { flushCache } from '../cache';
+import { flushCache, forgetSnapshots } from '../cache';
 import { closeDevice, deviceUser, openedDevice } from '../device';
-import { loadOutbox } from '../outbox';
+import { forgetOutbox, loadOutbox } from '../outbox';
 import type { StoredOutboxEntry } from '../types';
 import { activateDeviceUser, resetDeviceSession } from '../deviceSession';
 import { resetRetry } from '../syncEngine';
@@ -45,8 +45,7 @@ export async function installClient(userId: string | null): Promise<SupabaseClie
  * the app loads it before the first screen.
  */
 export async function freshDevice(userId: string | null = USER): Promise<void> {
-  closeDevice();
-  resetDeviceSession();
+  forgetDevice();
   vi.stubGlobal('indexedDB', new IDBFactory());
   await activateDeviceUser(userId);
 }
@@ -103,10 +102,17 @@ export async function setUpDataLayer(
   return { backend, online };
 }
 
-export function tearDownDataLayer(): void {
-  resetRetry();
+/** Closes the device and forgets everything held in memory, writing nothing. */
+function forgetDevice(): void {
+  forgetSnapshots();
+  forgetOutbox();
   closeDevice();
   resetDeviceSession();
+}
+
+export function tearDownDataLayer(): void {
+  resetRetry();
+  forgetDevice();
   setKeyValueStore(null);
   setUuidSource(null);
   setOnlineSource(null);
