@@ -6,6 +6,7 @@ import {
   invalidFields,
   notSignedIn,
   queueAndApply,
+  queueInTurn,
   useRecordStore,
   type WriteResult,
 } from './recordStore';
@@ -51,26 +52,35 @@ export function useBudgetStore(): BudgetStoreApi {
       const parsed = fieldsSchema.safeParse(fields);
       if (!parsed.success) return Promise.resolve(invalidFields('budget', parsed.error));
       const categoryId = fields.category_id ?? null;
-      const found = currentRows().find(
-        (r) => r.period === fields.period && (r.category_id ?? null) === categoryId,
-      );
-      const row: BudgetRow = {
-        id: found?.id ?? randomUuid(),
-        user_id: user.id,
-        category_id: categoryId,
-        amount: fields.amount,
-        currency: fields.currency,
-        period: fields.period,
-        created_at: found?.created_at ?? nowIso(),
-      };
-      return queueAndApply(
-        { op: 'upsert', table: 'budgets', row: { ...row }, onConflict: BUDGET_CONFLICT_TARGET },
-        () =>
-          commitLocal((current) =>
-            found ? current.map((r) => (r.id === row.id ? row : r)) : [...current, row],
-          ),
-        row.id,
-      );
+      const now = nowIso();
+      // Prepared in turn: a second call right after the first finds the first one's row.
+      return queueInTurn(() => {
+        const found = currentRows().find(
+          (r) => r.period === fields.period && (r.category_id ?? null) === categoryId,
+        );
+        const row: BudgetRow = {
+          id: found?.id ?? randomUuid(),
+          user_id: user.id,
+          category_id: categoryId,
+          amount: fields.amount,
+          currency: fields.currency,
+          period: fields.period,
+          created_at: found?.created_at ?? now,
+        };
+        return {
+          input: {
+            op: 'upsert',
+            table: 'budgets',
+            row: { ...row },
+            onConflict: BUDGET_CONFLICT_TARGET,
+          },
+          applyLocal: () =>
+            commitLocal((current) =>
+              found ? current.map((r) => (r.id === row.id ? row : r)) : [...current, row],
+            ),
+          id: row.id,
+        };
+      });
     },
     [user, currentRows, commitLocal],
   );

@@ -51,7 +51,11 @@ describe('record snapshot', () => {
     await openedDevice()?.writeRows(USER, 'transactions', [{ ...transaction('other-tab') }], []);
     writeCache('transactions', [transaction('new'), transaction('a')]);
     await restartDevice(USER);
-    expect(readCache('transactions')?.map((r) => r.id).sort()).toEqual(['a', 'new', 'other-tab']);
+    expect(
+      readCache('transactions')
+        ?.map((r) => r.id)
+        .sort(),
+    ).toEqual(['a', 'new', 'other-tab']);
   });
 
   it('leaves out a malformed stored row and keeps the others', async () => {

@@ -148,8 +148,12 @@ export function flushCache(): Promise<void> {
   }
   const user = owner;
   const store = openedDevice();
-  const work: { table: TableName; puts: StoredRow[]; deletes: string[]; next: Map<string, AnyRow> }[] =
-    [];
+  const work: {
+    table: TableName;
+    puts: StoredRow[];
+    deletes: string[];
+    next: Map<string, AnyRow>;
+  }[] = [];
   if (user !== null && store) {
     for (const [table, snapshot] of snapshots) {
       if (!snapshot.dirty) continue;

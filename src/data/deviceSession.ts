@@ -24,7 +24,8 @@ async function claimUnowned(store: DeviceStore, user: string): Promise<void> {
     const rowUser = entry.row?.user_id;
     const rowId = typeof entry.row?.id === 'string' ? entry.row.id : undefined;
     const mine =
-      rowUser === user || (rowUser === undefined && entry.rowId !== undefined && ids.has(entry.rowId));
+      rowUser === user ||
+      (rowUser === undefined && entry.rowId !== undefined && ids.has(entry.rowId));
     if (!mine) continue;
     claimed.push(seq);
     if (rowId !== undefined) ids.add(rowId);
@@ -78,8 +79,8 @@ export function useDeviceReady(user: string | null): boolean {
   useEffect(() => {
     let current = true;
     void activateDeviceUser(user).then(() => {
-        if (current) setLoaded(user);
-      });
+      if (current) setLoaded(user);
+    });
     return () => {
       current = false;
     };

@@ -13,7 +13,12 @@ import {
   readOutbox,
   removeEntries,
 } from './outbox';
-import { freshDevice, restartDevice, switchDeviceUser, tearDownDataLayer } from './testing/dataLayer';
+import {
+  freshDevice,
+  restartDevice,
+  switchDeviceUser,
+  tearDownDataLayer,
+} from './testing/dataLayer';
 import { OTHER_USER, USER, uuidSequence } from './testing/fixtures';
 
 beforeEach(async () => {

@@ -83,7 +83,8 @@ export async function enqueue(input: EnqueueInput): Promise<OutboxEntry> {
     retries: 0,
   };
   const seq = await store.addEntry(owner, entry);
-  if (mirror.owner === owner) mirror = { owner, entries: [...mirror.entries, { seq, owner, entry }] };
+  if (mirror.owner === owner)
+    mirror = { owner, entries: [...mirror.entries, { seq, owner, entry }] };
   changed(owner);
   return entry;
 }
@@ -124,15 +125,15 @@ function listenToTabs(): void {
   if (listening) return;
   listening = true;
   onTabMessage((message) => {
-  if (
-    typeof message === 'object' &&
-    message !== null &&
-    'kind' in message &&
-    message.kind === 'outbox' &&
-    'owner' in message &&
-    message.owner === deviceUser() &&
-    deviceUser() !== null
-  )
+    if (
+      typeof message === 'object' &&
+      message !== null &&
+      'kind' in message &&
+      message.kind === 'outbox' &&
+      'owner' in message &&
+      message.owner === deviceUser() &&
+      deviceUser() !== null
+    )
       void loadOutbox(deviceUser()).catch(() => undefined);
   });
 }

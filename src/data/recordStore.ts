@@ -77,9 +77,7 @@ async function queueWrite(input: EnqueueInput): Promise<WriteResult> {
 const EMPTY: never[] = [];
 
 type FetchOutcome =
-  | { kind: 'rows'; syncedAt: string }
-  | { kind: 'error'; message: string }
-  | { kind: 'skipped' };
+  { kind: 'rows'; syncedAt: string } | { kind: 'error'; message: string } | { kind: 'skipped' };
 
 /** Each pull signal asks every table again; until the next one, a fetch is not repeated. */
 let generation = 0;
@@ -199,17 +197,39 @@ export function useRecordStore<T extends TableName>(table: T) {
   return { user, rows, loading, error, lastSyncedAt, reload, commitLocal, currentRows };
 }
 
+/** A write ready to go: its outbox entry, its local change and the id it answers. */
+export interface PreparedWrite {
+  input: EnqueueInput;
+  applyLocal: () => void;
+  id?: string;
+}
+
+let writes: Promise<unknown> = Promise.resolve();
+
+/**
+ * Writes one after another: each is prepared only once the one before it is queued and
+ * applied, so a write that looks at the rows (a budget set twice in a row) sees the first.
+ */
+export function queueInTurn(prepare: () => PreparedWrite): Promise<WriteResult> {
+  const run = writes.then(async () => {
+    const { input, applyLocal, id } = prepare();
+    const queued = await queueWrite(input);
+    if (!queued.ok) return queued;
+    applyLocal();
+    // A new write is a reason to try at once, whatever pause a failed push had planned.
+    resetRetry();
+    void runSync();
+    return writeDone(id);
+  });
+  writes = run.catch(() => undefined);
+  return run;
+}
+
 /** Queues the write and, once it is safely stored, applies it locally and starts a sync run. */
-export async function queueAndApply(
+export function queueAndApply(
   input: EnqueueInput,
   applyLocal: () => void,
   id?: string,
 ): Promise<WriteResult> {
-  const queued = await queueWrite(input);
-  if (!queued.ok) return queued;
-  applyLocal();
-  // A new write is a reason to try at once, whatever pause a failed push had planned.
-  resetRetry();
-  void runSync();
-  return writeDone(id);
+  return queueInTurn(() => ({ input, applyLocal, ...(id !== undefined && { id }) }));
 }

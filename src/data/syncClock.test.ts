@@ -4,7 +4,12 @@ import { listen } from '../platform/events';
 import { openedDevice } from './device';
 import { lastSyncMetaKey } from './keyValueMigration';
 import { earliestLastSync, readLastSync, recordSync, useEarliestLastSync } from './syncClock';
-import { freshDevice, restartDevice, switchDeviceUser, tearDownDataLayer } from './testing/dataLayer';
+import {
+  freshDevice,
+  restartDevice,
+  switchDeviceUser,
+  tearDownDataLayer,
+} from './testing/dataLayer';
 import { OTHER_USER, USER } from './testing/fixtures';
 import type { TableName } from './types';
 

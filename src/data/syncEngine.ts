@@ -5,6 +5,7 @@ import {
   clientSession,
   deleteRows,
   insertRows,
+  ownIds,
   writeRow,
   type BackendAnswer,
   type TableWrite,
@@ -188,13 +189,15 @@ class Pusher {
     if (!first || !write) return { verdict: 'done' };
     try {
       let answer: BackendAnswer;
-      if (write.op === 'insert')
-        answer = await insertRows(
+      if (write.op === 'insert') {
+        const inserted = await insertRows(
           write.table,
           run.map((q) => q.entry.row ?? {}),
           this.accessToken,
         );
-      else if (write.op === 'delete' && run.length > 1)
+        if (inserted.skipped.length > 0) await this.explainSkipped(write.table, inserted.skipped);
+        answer = inserted;
+      } else if (write.op === 'delete' && run.length > 1)
         answer = await deleteRows(
           write.table,
           run.map((q) => q.entry.rowId ?? ''),
@@ -205,6 +208,20 @@ class Pusher {
     } catch {
       return { verdict: 'keep' };
     }
+  }
+
+  /**
+   * A row the backend skipped is either this user's already (a resend after a lost answer:
+   * nothing to do) or, under an id taken by someone else's record, refused for good.
+   */
+  private async explainSkipped(table: string, ids: string[]): Promise<void> {
+    const own = await ownIds(table, ids, this.accessToken);
+    for (const id of ids)
+      if (own && !own.has(id))
+        console.warn('[sync] outbox entry rejected:', {
+          code: '23505',
+          message: `duplicate key value violates unique constraint "${table}_pkey": id ${id} belongs to another record`,
+        });
   }
 
   private async remove(run: QueuedEntry[]): Promise<void> {

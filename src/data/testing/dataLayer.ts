@@ -62,7 +62,10 @@ export async function restartDevice(userId: string | null = USER): Promise<void>
  * Puts entries on the device as another version of the app might have left them, then loads
  * the signed-in person's outbox again.
  */
-export async function seedOutbox(entries: StoredOutboxEntry[], owner: string = USER): Promise<void> {
+export async function seedOutbox(
+  entries: StoredOutboxEntry[],
+  owner: string = USER,
+): Promise<void> {
   const store = openedDevice();
   if (!store) throw new Error('The device is not open');
   for (const entry of entries) await store.addEntry(owner, entry);
@@ -108,6 +111,11 @@ function forgetDevice(): void {
   forgetOutbox();
   closeDevice();
   resetDeviceSession();
+}
+
+/** Closes the device database of a test that set it up alone. */
+export function tearDownDevice(): void {
+  forgetDevice();
 }
 
 export function tearDownDataLayer(): void {

@@ -121,6 +121,10 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
     const userFilter = filterValue(req.query, 'user_id');
     let rows = rowsOf(table).filter((r) => user !== null && r.user_id === user);
     if (userFilter !== undefined) rows = rows.filter((r) => r.user_id === userFilter);
+    if (req.query.has('id')) {
+      const ids = new Set(idsFiltered(req.query));
+      rows = rows.filter((r) => ids.has(String(r.id)));
+    }
     const order = (req.query.get('order') ?? '').split(',').filter(Boolean);
     rows = [...rows].sort((a, b) => {
       for (const term of order) {
@@ -170,14 +174,18 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
       }
       const target = req.query.get('on_conflict')?.split(',') ?? ['id'];
       const next = [...rows];
+      const written: Row[] = [];
       for (const row of body) {
         const existing = next.findIndex((r) =>
           target.every((c) => (r[c] ?? null) === (row[c] ?? null)),
         );
-        if (existing < 0) next.push({ ...row });
-        else if (prefer.includes('resolution=merge-duplicates'))
+        if (existing < 0) {
+          next.push({ ...row });
+          written.push(row);
+        } else if (prefer.includes('resolution=merge-duplicates')) {
           next[existing] = { ...next[existing], ...row };
-        else if (!prefer.includes('resolution=ignore-duplicates'))
+          written.push(row);
+        } else if (!prefer.includes('resolution=ignore-duplicates'))
           return pgError(
             409,
             '23505',
@@ -185,6 +193,11 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
           );
       }
       rows.splice(0, rows.length, ...next);
+      if (prefer.includes('return=representation'))
+        return json(
+          201,
+          written.map((r) => ({ id: r.id })),
+        );
       return new Response(null, { status: 201 });
     }
     const ids = idsFiltered(req.query);
