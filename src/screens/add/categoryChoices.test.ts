@@ -70,7 +70,10 @@ describe('loadCategoryChoices', () => {
   );
 
   it('a failed read with nothing cached for the type gives the built-in list', async () => {
-    writeCache('categories', cached.filter((c) => c.type !== 'income'));
+    writeCache(
+      'categories',
+      cached.filter((c) => c.type !== 'income'),
+    );
     backend.force('network');
     const choices = await loadCategoryChoices(client, 'income', 'user-1');
     expect(choices).toHaveLength(8);
