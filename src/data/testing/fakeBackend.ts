@@ -175,11 +175,12 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
       const target = req.query.get('on_conflict')?.split(',') ?? ['id'];
       const next = [...rows];
       const written: Row[] = [];
+      const keyOf = (r: Row) => JSON.stringify(target.map((c) => r[c] ?? null));
+      const byKey = new Map(next.map((r, i) => [keyOf(r), i]));
       for (const row of body) {
-        const existing = next.findIndex((r) =>
-          target.every((c) => (r[c] ?? null) === (row[c] ?? null)),
-        );
+        const existing = byKey.get(keyOf(row)) ?? -1;
         if (existing < 0) {
+          byKey.set(keyOf(row), next.length);
           next.push({ ...row });
           written.push(row);
         } else if (prefer.includes('resolution=merge-duplicates')) {
