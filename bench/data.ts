@@ -122,26 +122,27 @@ async function chromiumKept(target: number): Promise<number> {
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
-      let stored = 0;
+      // As the app keeps them: in 256 buckets of rows per user and table.
+      const buckets = Array.from({ length: 256 }, () => []);
+      for (let i = 0; i < ${target}; i++) buckets[i % 256].push({ ...row, id: 'r' + i });
       try {
-        while (stored < ${target}) {
-          await new Promise((resolve, reject) => {
-            const tx = db.transaction('rows', 'readwrite');
-            const store = tx.objectStore('rows');
-            for (let i = 0; i < 10000; i++) {
-              const id = 'r' + (stored + i);
-              store.put({ ...row, id }, ['user', 'transactions', id]);
-            }
-            tx.oncomplete = resolve;
-            tx.onerror = () => reject(tx.error);
-            tx.onabort = () => reject(tx.error);
-          });
-          stored += 10000;
-        }
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('rows', 'readwrite');
+          const store = tx.objectStore('rows');
+          buckets.forEach((rows, i) => store.put({ rows }, ['user', 'transactions', i]));
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error);
+        });
       } catch {}
+      db.close();
+      const again = await new Promise((resolve) => {
+        const open = indexedDB.open('sumora', 1);
+        open.onsuccess = () => resolve(open.result);
+      });
       return await new Promise((resolve) => {
-        const request = db.transaction('rows').objectStore('rows').count();
-        request.onsuccess = () => resolve(request.result);
+        const request = again.transaction('rows').objectStore('rows').getAll();
+        request.onsuccess = () => resolve(request.result.reduce((n, b) => n + b.rows.length, 0));
       });
     })()`;
     const kept: unknown = await page.evaluate(probe);

@@ -29,7 +29,7 @@ export function outboxEntries(page: Page): Promise<StoredEntry[]> {
   );
 }
 
-/** The rows of a table the device keeps for `user`. */
+/** The rows of a table the device keeps for `user` (in buckets of rows). */
 export function deviceRows(
   page: Page,
   user: string,
@@ -46,7 +46,8 @@ export function deviceRows(
           const request = db.transaction('rows').objectStore('rows').getAll(range);
           request.onsuccess = () => {
             db.close();
-            resolve(request.result as Record<string, unknown>[]);
+            const buckets = request.result as { rows: Record<string, unknown>[] }[];
+            resolve(buckets.flatMap((bucket) => bucket.rows));
           };
           request.onerror = () => reject(request.error);
         };

@@ -44,8 +44,13 @@ export class OutboxFullError extends Error {
   }
 }
 
+/** A share of one user's rows of one table: every row whose id falls in the same bucket. */
+export interface RowBucket {
+  rows: StoredRow[];
+}
+
 export interface SumoraSchema extends DBSchema {
-  rows: { key: [string, string, string]; value: StoredRow };
+  rows: { key: [string, string, number]; value: RowBucket };
   outbox: {
     key: number;
     value: { owner: string; entry: StoredOutboxEntry };
@@ -67,18 +72,58 @@ export function upgradeSchema(db: IDBPDatabase<SumoraSchema>, oldVersion: number
 }
 
 const tableRange = (user: string, table: string) =>
-  // Arrays sort after every text, so this upper bound covers each text id.
+  // Arrays sort after every number, so this upper bound covers each bucket.
   IDBKeyRange.bound([user, table], [user, table, []]);
+
+/**
+ * Rows are kept in buckets by a hash of their id. A browser's database spends far more on
+ * each stored value than on its size (50,000 values take seconds to write and a second to
+ * read; 256 values of the same rows, a tenth of that), while a change of one row rewrites only
+ * its bucket, a few hundred rows even at 50,000.
+ */
+export const ROW_BUCKETS = 256;
+
+export function bucketOf(id: string): number {
+  // FNV-1a: ids of any form spread evenly, and the same id always lands in the same bucket.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) {
+    hash ^= id.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % ROW_BUCKETS;
+}
 
 export function indexedDbStore(db: IDBPDatabase<SumoraSchema>): DeviceStore {
   return {
     kind: 'indexedDb',
-    readRows: (user, table) => db.getAll('rows', tableRange(user, table)),
+    async readRows(user, table) {
+      const buckets = await db.getAll('rows', tableRange(user, table));
+      return buckets.flatMap((bucket) => bucket.rows);
+    },
     async writeRows(user, table, puts, deletes) {
       if (puts.length === 0 && deletes.length === 0) return;
+      const changes = new Map<number, { puts: StoredRow[]; deletes: Set<string> }>();
+      const changesOf = (id: string) => {
+        const bucket = bucketOf(id);
+        let change = changes.get(bucket);
+        if (!change) changes.set(bucket, (change = { puts: [], deletes: new Set() }));
+        return change;
+      };
+      for (const id of deletes) changesOf(id).deletes.add(id);
+      for (const row of puts) changesOf(row.id).puts.push(row);
+      // Read and written in one transaction, so that rows another tab put meanwhile stay.
       const tx = db.transaction('rows', 'readwrite');
-      for (const id of deletes) void tx.store.delete([user, table, id]);
-      for (const row of puts) void tx.store.put(row, [user, table, row.id]);
+      await Promise.all(
+        [...changes].map(async ([bucket, change]) => {
+          const key: [string, string, number] = [user, table, bucket];
+          const present = (await tx.store.get(key))?.rows ?? [];
+          const byId = new Map(present.map((row) => [row.id, row]));
+          for (const id of change.deletes) byId.delete(id);
+          for (const row of change.puts) byId.set(row.id, row);
+          if (byId.size === 0) await tx.store.delete(key);
+          else await tx.store.put({ rows: [...byId.values()] }, key);
+        }),
+      );
       await tx.done;
     },
     readMeta: (key) => db.get('meta', key),
@@ -129,7 +174,16 @@ export function indexedDbStore(db: IDBPDatabase<SumoraSchema>): DeviceStore {
       const rows = tx.objectStore('rows');
       const outbox = tx.objectStore('outbox');
       const meta = tx.objectStore('meta');
-      for (const { user, table, row } of data.rows) void rows.put(row, [user, table, row.id]);
+      const buckets = new Map<string, { key: [string, string, number]; rows: StoredRow[] }>();
+      for (const { user, table, row } of data.rows) {
+        const key: [string, string, number] = [user, table, bucketOf(row.id)];
+        const name = JSON.stringify(key);
+        const bucket = buckets.get(name) ?? { key, rows: [] };
+        bucket.rows.push(row);
+        buckets.set(name, bucket);
+      }
+      // A fresh database: the buckets hold nothing yet.
+      for (const { key, rows: list } of buckets.values()) void rows.put({ rows: list }, key);
       for (const value of data.entries) void outbox.add(value);
       for (const { key, value } of data.meta) void meta.put(value, key);
       void meta.put(marker.value, marker.key);
