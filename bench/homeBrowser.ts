@@ -35,10 +35,32 @@ async function seed(count: number) {
   return { session, ofMonth: rows.filter((r) => r.date.startsWith(month)).length };
 }
 
-async function untilListed(page: Page, started: number): Promise<number> {
+/**
+ * Time to the list drawn: the page notes the frame in which the first record row is in the
+ * document, counted from the start of its navigation, so that a long task after the drawing
+ * (reading a fetch's answer) does not count. A wait that is not a navigation (the save) is
+ * counted from `started` in this process.
+ */
+async function untilListed(page: Page, started: number | null): Promise<number> {
   await page.getByTestId('record-row').first().waitFor({ timeout: 120_000 });
-  return Math.round(performance.now() - started);
+  if (started !== null) return Math.round(performance.now() - started);
+  const drawn = await page.evaluate(
+    () => (window as unknown as { __listedAt?: number }).__listedAt,
+  );
+  return Math.round(drawn ?? NaN);
 }
+
+/** Notes in each page when the first record row is drawn. */
+const noteListed = () => {
+  const w = window as unknown as { __listedAt?: number };
+  const observer = new MutationObserver(() => {
+    if (w.__listedAt !== undefined || !document.querySelector('[data-testid="record-row"]')) return;
+    requestAnimationFrame(() => (w.__listedAt ??= performance.now()));
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }),
+  );
+};
 
 /** Counts the reads of the transactions table the page sends from now on. */
 function countTableReads(context: BrowserContext) {
@@ -73,23 +95,22 @@ export async function run(): Promise<Record<string, number>> {
         },
         [sessionKey(), JSON.stringify(session)] as const,
       );
+      await context.addInitScript(noteListed);
       const tableReads = countTableReads(context);
       const page = await context.newPage();
 
-      let started = performance.now();
       await page.goto('/');
-      results[`home first visit, ${count} records (ms)`] = await untilListed(page, started);
+      results[`home first visit, ${count} records (ms)`] = await untilListed(page, null);
       // Let the first fetch finish and fill the device's copy.
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(500);
 
-      started = performance.now();
       await page.goto('/');
-      results[`home visit again, ${count} records (ms)`] = await untilListed(page, started);
+      results[`home visit again, ${count} records (ms)`] = await untilListed(page, null);
       await page.waitForLoadState('networkidle');
 
       tableReads.reset();
-      started = performance.now();
+      const started = performance.now();
       await page.getByTestId('record-row').first().click();
       await page.locator('[aria-modal="true"]').first().waitFor();
       results[`detail sheet open, ${count} records (ms)`] = Math.round(performance.now() - started);
@@ -105,11 +126,25 @@ export async function run(): Promise<Record<string, number>> {
         await page.getByRole('button', { name: key, exact: true }).click();
       await page.getByTestId('category-grid').getByRole('button').first().click();
       await page.getByPlaceholder('添加备注（选填）').fill(`bench ${count}`);
-      started = performance.now();
+      // Counted in the page, from the tap to the frame in which Home shows the new row.
+      await page.evaluate((note) => {
+        const w = window as unknown as { __savedAt?: number; __shownAt?: number };
+        const save = [...document.querySelectorAll('button')].find((b) => b.textContent === '保存');
+        save?.addEventListener('click', () => (w.__savedAt = performance.now()), { capture: true });
+        const observer = new MutationObserver(() => {
+          if (w.__shownAt !== undefined || !document.body.textContent?.includes(note)) return;
+          if (!document.querySelector('[data-testid="record-row"]')) return;
+          requestAnimationFrame(() => (w.__shownAt ??= performance.now()));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, `bench ${count}`);
       await page.getByRole('button', { name: '保存' }).click();
-      await page.getByText(`bench ${count}`).waitFor();
+      await page.getByTestId('record-row').getByText(`bench ${count}`).waitFor();
       results[`save on /add to home with the row, ${count} records (ms)`] = Math.round(
-        performance.now() - started,
+        await page.evaluate(() => {
+          const w = window as unknown as { __savedAt?: number; __shownAt?: number };
+          return (w.__shownAt ?? NaN) - (w.__savedAt ?? NaN);
+        }),
       );
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(500);
@@ -117,12 +152,11 @@ export async function run(): Promise<Record<string, number>> {
       // Offline start: the backend out of reach and the device reporting offline.
       await context.route(`${process.env.SUMORA_E2E_API_URL}/**`, (route) => route.abort());
       await page.evaluate(() => localStorage.setItem('bench:offline', '1'));
-      started = performance.now();
       await page.goto('/');
       let shown = 0;
       try {
         await page.getByTestId('record-row').first().waitFor({ timeout: 15_000 });
-        results[`offline start, ${count} records (ms)`] = Math.round(performance.now() - started);
+        results[`offline start, ${count} records (ms)`] = await untilListed(page, null);
         shown = await page.getByTestId('record-row').count();
       } catch {
         shown = 0;

@@ -3,12 +3,13 @@
 import './accounts/AuthProvider';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { openDevice } from './data/device';
+import { prepareDevice } from './data/deviceSession';
 import { App } from './shell/App';
 import './index.css';
 
-// The device database opens (and moves old data) while the session is still being read.
-void openDevice();
+// The device database opens (and moves old data), and the stored session's person's records
+// load, while the session provider is still reading that session.
+void prepareDevice();
 
 const root = document.getElementById('root');
 if (root) {

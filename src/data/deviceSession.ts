@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { flushCache, loadSnapshots } from './cache';
 import { deviceUser, openDevice, setDeviceUser } from './device';
 import type { DeviceStore } from './deviceStore';
+import { storedSessionUser } from './keyValueMigration';
 import { loadOutbox } from './outbox';
 import { overlayPending } from './overlay';
 import { loadSyncTimes } from './syncClock';
@@ -63,6 +64,14 @@ export function activateDeviceUser(user: string | null): Promise<void> {
       if (deviceUser() === user) ready = user;
     });
   return activation;
+}
+
+/**
+ * Starts loading the device data of the person whose session is stored, while the page still
+ * starts up and the session provider reads that session: the first screen then waits less.
+ */
+export function prepareDevice(): Promise<void> {
+  return activateDeviceUser(storedSessionUser());
 }
 
 /** Whether `user`'s device data is in memory. */

@@ -16,7 +16,7 @@ const tables: readonly TableName[] = ['transactions', 'categories', 'budgets'];
 export const lastSyncMetaKey = (user: string, table: TableName) => `lastSync:${user}:${table}`;
 
 /** The user of the session the backend client stored, or null. */
-function storedSessionUser(): string | null {
+export function storedSessionUser(): string | null {
   for (const key of listKeys()) {
     if (!/^sb-.+-auth-token$/.test(key)) continue;
     try {
