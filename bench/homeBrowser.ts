@@ -62,6 +62,11 @@ const noteListed = () => {
   );
 };
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
 /** Counts the reads of the transactions table the page sends from now on. */
 function countTableReads(context: BrowserContext) {
   let reads = 0;
@@ -105,9 +110,15 @@ export async function run(): Promise<Record<string, number>> {
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(500);
 
-      await page.goto('/');
-      results[`home visit again, ${count} records (ms)`] = await untilListed(page, null);
-      await page.waitForLoadState('networkidle');
+      // The median of three: the machine is shared, and one visit says little.
+      const visits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.goto('/');
+        visits.push(await untilListed(page, null));
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(300);
+      }
+      results[`home visit again, ${count} records, median of 3 (ms)`] = median(visits);
 
       tableReads.reset();
       const started = performance.now();
