@@ -80,17 +80,20 @@ export function useBudgetStore(): BudgetStoreApi {
             ),
           id: row.id,
         };
-      });
+      }, user.id);
     },
     [user, currentRows, commitLocal],
   );
 
   const remove = useCallback(
     (id: string): Promise<WriteResult> =>
-      queueAndApply({ op: 'delete', table: 'budgets', rowId: id }, () =>
-        commitLocal((current) => current.filter((r) => r.id !== id)),
+      queueAndApply(
+        { op: 'delete', table: 'budgets', rowId: id },
+        () => commitLocal((current) => current.filter((r) => r.id !== id)),
+        undefined,
+        user?.id ?? null,
       ),
-    [commitLocal],
+    [user, commitLocal],
   );
 
   return { budgets: rows, loading, error, reload, lastSyncedAt, upsert, remove };

@@ -81,6 +81,7 @@ export function useTransactionStore(): TransactionStoreApi {
         { op: 'insert', table: 'transactions', row: { ...row } },
         () => commitLocal((current) => [row, ...current]),
         row.id,
+        user.id,
       );
     },
     [user, commitLocal],
@@ -91,19 +92,26 @@ export function useTransactionStore(): TransactionStoreApi {
       const parsed = changesSchema.safeParse(changes);
       if (!parsed.success) return Promise.resolve(invalidFields('transaction', parsed.error));
       const changeSet = { ...changes, updated_at: nowIso() };
-      return queueAndApply({ op: 'update', table: 'transactions', rowId: id, row: changeSet }, () =>
-        commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
+      return queueAndApply(
+        { op: 'update', table: 'transactions', rowId: id, row: changeSet },
+        () =>
+          commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
+        undefined,
+        user?.id ?? null,
       );
     },
-    [commitLocal],
+    [user, commitLocal],
   );
 
   const remove = useCallback(
     (id: string): Promise<WriteResult> =>
-      queueAndApply({ op: 'delete', table: 'transactions', rowId: id }, () =>
-        commitLocal((current) => current.filter((r) => r.id !== id)),
+      queueAndApply(
+        { op: 'delete', table: 'transactions', rowId: id },
+        () => commitLocal((current) => current.filter((r) => r.id !== id)),
+        undefined,
+        user?.id ?? null,
       ),
-    [commitLocal],
+    [user, commitLocal],
   );
 
   return { transactions: rows, loading, error, reload, lastSyncedAt, insert, update, remove };

@@ -65,12 +65,10 @@ async function queueWrite(input: EnqueueInput): Promise<WriteResult> {
     await enqueue(input);
     return writeDone();
   } catch (error) {
-    if (!(error instanceof OutboxFullError)) {
-      console.error('[sync] write not queued:', error);
-      return writeRefused('storageFull', error instanceof Error ? error.message : String(error));
-    }
+    // A full device, or one that refused the entry otherwise: either way the write is not kept.
     console.error('[sync] write not queued:', error);
-    return writeRefused('storageFull', error.message);
+    const reason = error instanceof OutboxFullError ? error.message : String(error);
+    return writeRefused('storageFull', reason);
   }
 }
 
@@ -210,8 +208,13 @@ let writes: Promise<unknown> = Promise.resolve();
  * Writes one after another: each is prepared only once the one before it is queued and
  * applied, so a write that looks at the rows (a budget set twice in a row) sees the first.
  */
-export function queueInTurn(prepare: () => PreparedWrite): Promise<WriteResult> {
+export function queueInTurn(
+  prepare: () => PreparedWrite,
+  owner: string | null = null,
+): Promise<WriteResult> {
   const run = writes.then(async () => {
+    // The entry belongs to the person the store serves: their device data must be the one loaded.
+    if (owner !== null && !isDeviceReady(owner)) await activateDeviceUser(owner);
     const { input, applyLocal, id } = prepare();
     const queued = await queueWrite(input);
     if (!queued.ok) return queued;
@@ -230,6 +233,7 @@ export function queueAndApply(
   input: EnqueueInput,
   applyLocal: () => void,
   id?: string,
+  owner: string | null = null,
 ): Promise<WriteResult> {
-  return queueInTurn(() => ({ input, applyLocal, ...(id !== undefined && { id }) }));
+  return queueInTurn(() => ({ input, applyLocal, ...(id !== undefined && { id }) }), owner);
 }

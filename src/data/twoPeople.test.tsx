@@ -1,11 +1,12 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { outboxSize } from './outbox';
+import { listOutbox, outboxSize } from './outbox';
 import { runSync } from './syncEngine';
 import {
   installClient,
   restartDevice,
   setUpDataLayer,
+  switchDeviceUser,
   tearDownDataLayer,
   type ManualOnline,
 } from './testing/dataLayer';
@@ -82,5 +83,20 @@ describe('two people on one device', () => {
     expect(backend.rows('transactions').map((r) => r.id)).toContain(
       '00000000-0000-4000-8000-000000000001',
     );
+  });
+
+  it('a write made while the previous person’s data is still loaded goes to the writer', async () => {
+    online.set(false);
+    await installClient(OTHER_USER);
+    const second = renderStore(OTHER_USER);
+    // At once, before the store has loaded this person's device data.
+    let answer: Awaited<ReturnType<typeof second.result.current.remove>> | undefined;
+    await act(async () => {
+      answer = await second.result.current.remove('theirs');
+    });
+    expect(answer?.ok).toBe(true);
+    expect(listOutbox().map((e) => e.rowId)).toEqual(['theirs']);
+    await switchDeviceUser(USER);
+    expect(listOutbox()).toEqual([]);
   });
 });
