@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isQuotaError, openDatabase } from '../platform/deviceDatabase';
-import { memoryStore, readKey, setKeyValueStore, writeKey } from '../platform/storage';
+import { listKeys, memoryStore, readKey, setKeyValueStore, writeKey } from '../platform/storage';
 import { readCache } from './cache';
 import { closeDevice, openDevice } from './device';
 import {
@@ -15,7 +15,7 @@ import {
 } from './deviceStore';
 import { activateDeviceUser, resetDeviceSession } from './deviceSession';
 import { MIGRATION_MARKER } from './keyValueMigration';
-import { listOutbox } from './outbox';
+import { enqueue, listOutbox } from './outbox';
 import { readLastSync } from './syncClock';
 import { restartDevice, tearDownDevice } from './testing/dataLayer';
 import { budget, OTHER_USER, transaction, USER } from './testing/fixtures';
@@ -105,6 +105,7 @@ describe('moving the old key-value data', () => {
     ]);
     expect(readLastSync('transactions')).toBe('2024-03-01T09:00:00.000Z');
     expect(oldKeys()).toEqual([]);
+    expect(await (await openDevice()).readMeta(MIGRATION_MARKER)).toBeDefined();
     expect(readKey('sumora_lang')).toBe('en');
     // The other person's cached row moved to them, and none of the entries did.
     await activateDeviceUser(OTHER_USER);
@@ -129,23 +130,42 @@ describe('moving the old key-value data', () => {
     expect(listOutbox().map((e) => e.id)).toEqual(['e5']);
   });
 
-  it('keeps the old keys when the move fails, and moves them at the next start', async () => {
+  it('where IndexedDB is refused, keeps everything in the key-value store, and moves it in once it opens', async () => {
     writeOldFormat(USER);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    const migrate = vi.spyOn(IDBFactory.prototype, 'open').mockImplementationOnce(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refuse = vi.spyOn(IDBFactory.prototype, 'open').mockImplementation(() => {
       throw new DOMException('refused', 'UnknownError');
     });
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await activateDeviceUser(USER);
-    migrate.mockRestore();
-    // Opened nowhere: the page works from memory, the old data stays where it was.
+    expect((await openDevice()).kind).toBe('keyValue');
     expect(listOutbox()).toHaveLength(5);
-    expect(oldKeys()).toHaveLength(4);
+    await enqueue({ op: 'delete', table: 'budgets', rowId: 'later' });
+    // Still refused at the next start: nothing was lost with the page.
     await restartDevice(USER);
-    expect(listOutbox()).toHaveLength(5);
-    expect(oldKeys()).toEqual([]);
-    const store = await openDevice();
-    expect(await store.readMeta(MIGRATION_MARKER)).toBeDefined();
+    expect(
+      listOutbox()
+        .map((e) => e.id)
+        .slice(0, 5),
+    ).toEqual(['e1', 'e2', 'e3', 'e4', 'e5']);
+    expect(listOutbox()).toHaveLength(6);
+    expect(readLastSync('transactions')).toBe('2024-03-01T09:00:00.000Z');
+    refuse.mockRestore();
+    // The database opens: everything moves in, in order, and the stand-in's keys go.
+    await restartDevice(USER);
+    expect((await openDevice()).kind).toBe('indexedDb');
+    expect(listOutbox().map((e) => e.rowId ?? e.row?.id)).toEqual([
+      'new',
+      'mine',
+      undefined,
+      'b1',
+      'x',
+      'later',
+    ]);
+    expect(readCache('transactions')?.map((r) => r.id)).toContain('mine');
+    expect(readLastSync('transactions')).toBe('2024-03-01T09:00:00.000Z');
+    expect(listKeys().filter((k) => k.startsWith('sumora:'))).toEqual([]);
+    await activateDeviceUser(OTHER_USER);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['theirs']);
   });
 });
 
@@ -183,12 +203,15 @@ describe('opening the database', () => {
     current?.close();
   });
 
-  it('answers null where the platform has no IndexedDB, and the device then lives in memory', async () => {
+  it('answers null where the platform has no IndexedDB, and says so once at each start: the key-value store stands in', async () => {
     vi.stubGlobal('indexedDB', undefined);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = await openDevice();
-    expect(store.kind).toBe('memory');
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(store.kind).toBe('keyValue');
+    await activateDeviceUser(USER);
+    await restartDevice(USER);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('key-value store'));
   });
 
   it('reports a refused outbox write as a full device', async () => {

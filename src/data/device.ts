@@ -3,7 +3,8 @@ import {
   DB_NAME,
   DB_VERSION,
   indexedDbStore,
-  memoryDeviceStore,
+  keyValueDeviceStore,
+  moveKeyValueStandIn,
   upgradeSchema,
   type DeviceStore,
   type SumoraSchema,
@@ -37,12 +38,13 @@ export function openDevice(): Promise<DeviceStore> {
       askForPersistentStorage();
     } else {
       console.warn(
-        '[storage] IndexedDB is not available: records and pending writes are kept only while this page is open',
+        '[storage] IndexedDB is not available: records and pending writes are kept in the key-value store',
       );
-      store = memoryDeviceStore();
+      store = keyValueDeviceStore();
     }
     try {
       await migrateKeyValueData(store);
+      await moveKeyValueStandIn(store);
     } catch (error) {
       // The old keys stay in place and are moved at the next start.
       console.error('[storage] moving the old device data failed:', error);

@@ -84,6 +84,5 @@ export async function migrateKeyValueData(store: DeviceStore): Promise<void> {
   }
   const data = readOldFormat();
   await store.migrate(data, { key: MIGRATION_MARKER, value: { at: nowIso() } });
-  // A store that lives only as long as the page reads the old data but must not take it away.
-  if (store.kind === 'indexedDb') removeOldKeys();
+  removeOldKeys();
 }
