@@ -1,25 +1,39 @@
+import 'fake-indexeddb/auto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 import { chromiumPath } from '../e2e/support/chromium';
-import { readCache, writeCache } from '../src/data/cache';
-import { enqueue, listOutbox } from '../src/data/outbox';
-import { overlayPending } from '../src/data/overlay';
-import { transaction } from '../src/data/testing/fixtures';
-import { memoryStore, readKey, setKeyValueStore } from '../src/platform/storage';
+import type { EnqueueInput } from '../src/data/outbox';
+import { createFakeBackend, createTestClient, signInAs } from '../src/data/testing/fakeBackend';
+import { transaction, USER } from '../src/data/testing/fixtures';
+
+// The backend client looks for a WebSocket, which Node 20 lacks; nothing here opens one.
+globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
+// The app's modules read their build settings; in Node they come from the environment.
+Object.assign(process.env, {
+  VITE_BACKEND_URL: 'http://127.0.0.1:9',
+  VITE_BACKEND_PUBLISHABLE_KEY: 'sb_publishable_benchbenchbenchbenchbenchbenchb',
+  VITE_FX_BASE_URL: 'http://127.0.0.1:9/fx',
+  VITE_BACKEND_DOMAIN: '127.0.0.1:9',
+  VITE_FONT_STYLES_HOST: 'fonts.invalid',
+  VITE_FONT_FILES_HOST: 'fonts.invalid',
+});
+const { setBackendClient } = await import('../src/data/backendTables');
+const { flushCache, readCache, writeCache } = await import('../src/data/cache');
+const { closeDevice } = await import('../src/data/device');
+const { activateDeviceUser, resetDeviceSession } = await import('../src/data/deviceSession');
+const { enqueue, outboxSize } = await import('../src/data/outbox');
+const { overlayPending } = await import('../src/data/overlay');
+const { pushOutbox } = await import('../src/data/syncEngine');
+const { closeTabChannel } = await import('../src/platform/tabChannel');
 
 /**
- * The data layer's figures: the transactions cache at three sizes, the overlay of a large
- * outbox, the outbox itself, and the row count at which Chromium's storage refuses the cache.
+ * The data layer's figures in Node (fake-indexeddb, an in-process backend: no network cost):
+ * the record snapshot at three sizes, the overlay of a large outbox, the drain of an outbox of
+ * 1,000 and 5,000 entries; and in Chromium how many records the device's database keeps.
  */
-
-export interface DataFigures {
-  cache: { rows: number; writeMs: number; readMs: number; storedChars: number }[];
-  overlay1000Over20kMs: number;
-  outbox1000: { enqueueAllMs: number; listMs: number; storedChars: number };
-  chromiumRefusesCacheAtRows: number | null;
-}
 
 const rows = (n: number) =>
   Array.from({ length: n }, (_, i) =>
@@ -30,18 +44,65 @@ const rows = (n: number) =>
     }),
   );
 
-function median(fn: () => void, times = 5): number {
-  const spans: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    fn();
-    spans.push(performance.now() - start);
-  }
-  return spans.sort((a, b) => a - b)[Math.floor(times / 2)] ?? NaN;
+async function freshDevice(): Promise<void> {
+  closeDevice();
+  resetDeviceSession();
+  globalThis.indexedDB = new IDBFactory();
+  await activateDeviceUser(USER);
 }
 
-/** Writes ever larger caches into a real page's storage until Chromium refuses one. */
-async function chromiumLimit(): Promise<number | null> {
+async function restart(): Promise<void> {
+  await flushCache();
+  closeDevice();
+  resetDeviceSession();
+  await activateDeviceUser(USER);
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function snapshotFigures(n: number) {
+  await freshDevice();
+  const list = rows(n);
+  const writeMs = await timed(async () => {
+    writeCache('transactions', list);
+    await flushCache();
+  });
+  // One changed row: only it is written.
+  const changeOneMs = await timed(async () => {
+    writeCache('transactions', [{ ...list[0]!, amount: 1 }, ...list.slice(1)]);
+    await flushCache();
+  });
+  const loadMs = await timed(() => restart());
+  if (readCache('transactions')?.length !== n) throw new Error('the snapshot did not come back');
+  return { rows: n, writeMs, changeOneMs, loadMs };
+}
+
+/** Drains an outbox of `n` entries through the real push, against a backend in this process. */
+async function drain(n: number, kind: 'update' | 'insert'): Promise<number> {
+  await freshDevice();
+  const backend = createFakeBackend();
+  globalThis.fetch = backend.fetch;
+  const client = createTestClient(backend.fetch);
+  await signInAs(client, USER);
+  setBackendClient(client);
+  for (let i = 0; i < n; i++) {
+    const input: EnqueueInput =
+      kind === 'insert'
+        ? { op: 'insert', table: 'transactions', row: { ...transaction(`r${i}`) } }
+        : { op: 'update', table: 'transactions', rowId: `r${i}`, row: { amount: i + 1 } };
+    await enqueue(input);
+  }
+  const ms = await timed(() => pushOutbox());
+  if (outboxSize() !== 0) throw new Error('the outbox was not drained');
+  return ms;
+}
+
+/** Writes records into a real Chromium page's IndexedDB, as the app keeps them, and reads them back. */
+async function chromiumKept(target: number): Promise<number> {
   const server = createServer((_, res) => res.end('<!doctype html><title>probe</title>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const browser = await chromium.launch({
@@ -51,92 +112,84 @@ async function chromiumLimit(): Promise<number | null> {
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    const one = JSON.stringify(rows(1)[0]);
+    const one = rows(1)[0];
     // Sent as text: the bundler's helpers for named functions do not exist in the page.
-    const probe = `(() => {
+    const probe = `(async () => {
       const row = ${JSON.stringify(one)};
-      const fits = (n) => {
-        try {
-          localStorage.setItem('sumora:cache:transactions', '[' + Array(n).fill(row).join(',') + ']');
-          return true;
-        } catch {
-          return false;
-        } finally {
-          localStorage.clear();
-        }
-      };
-      let low = 1;
-      let high = 1000000;
-      if (fits(high)) return null;
-      while (high - low > 1) {
-        const mid = Math.floor((low + high) / 2);
-        if (fits(mid)) low = mid;
-        else high = mid;
-      }
-      return high;
+      const db = await new Promise((resolve, reject) => {
+        const open = indexedDB.open('sumora', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('rows');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      // As the app keeps them: in 256 buckets of rows per user and table.
+      const buckets = Array.from({ length: 256 }, () => []);
+      for (let i = 0; i < ${target}; i++) buckets[i % 256].push({ ...row, id: 'r' + i });
+      try {
+        await new Promise((resolve, reject) => {
+          const tx = db.transaction('rows', 'readwrite');
+          const store = tx.objectStore('rows');
+          buckets.forEach((rows, i) => store.put({ rows }, ['user', 'transactions', i]));
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error);
+        });
+      } catch {}
+      db.close();
+      const again = await new Promise((resolve) => {
+        const open = indexedDB.open('sumora', 1);
+        open.onsuccess = () => resolve(open.result);
+      });
+      return await new Promise((resolve) => {
+        const request = again.transaction('rows').objectStore('rows').getAll();
+        request.onsuccess = () => resolve(request.result.reduce((n, b) => n + b.rows.length, 0));
+      });
     })()`;
-    const limit: unknown = await page.evaluate(probe);
-    return typeof limit === 'number' ? limit : null;
+    const kept: unknown = await page.evaluate(probe);
+    return typeof kept === 'number' ? kept : 0;
   } finally {
     await browser.close();
     server.close();
   }
 }
 
-export async function run(): Promise<DataFigures> {
-  setKeyValueStore(memoryStore());
-  const cache = [1_000, 20_000, 50_000].map((n) => {
-    const list = rows(n);
-    const writeMs = median(() => void writeCache('transactions', list));
-    const readMs = median(() => void readCache('transactions'));
-    return {
-      rows: n,
-      writeMs,
-      readMs,
-      storedChars: readKey('sumora:cache:transactions')?.length ?? 0,
-    };
-  });
-
-  setKeyValueStore(memoryStore());
+export async function run() {
+  const snapshot = [];
+  for (const n of [1_000, 20_000, 50_000]) snapshot.push(await snapshotFigures(n));
+  await freshDevice();
+  for (let i = 0; i < 1_000; i++)
+    await enqueue({ op: 'update', table: 'transactions', rowId: `r${i}`, row: { amount: i } });
   const fetched = rows(20_000);
-  const start = performance.now();
-  for (let i = 0; i < 1_000; i++) {
-    const target = fetched[(i * 17) % fetched.length];
-    if (i % 4 === 0) enqueue({ op: 'insert', table: 'transactions', row: { ...rows(1)[0] } });
-    else if (i % 4 === 1)
-      enqueue({ op: 'update', table: 'transactions', rowId: target?.id, row: { amount: i } });
-    else if (i % 4 === 2) enqueue({ op: 'delete', table: 'transactions', rowId: target?.id });
-    else enqueue({ op: 'update', table: 'transactions', rowId: 'not-fetched', row: { amount: i } });
-  }
-  const enqueueAllMs = performance.now() - start;
-  const listMs = median(() => void listOutbox());
-  const overlay1000Over20kMs = median(() => void overlayPending('transactions', fetched));
-  const outbox1000 = { enqueueAllMs, listMs, storedChars: readKey('sumora:outbox')?.length ?? 0 };
-
-  return {
-    cache,
-    overlay1000Over20kMs,
-    outbox1000,
-    chromiumRefusesCacheAtRows: await chromiumLimit(),
+  const overlayMs = await timed(async () => void overlayPending('transactions', fetched));
+  // Warmed up once, so that the first figure does not carry the compiler's start.
+  await drain(1_000, 'update');
+  await drain(1_000, 'insert');
+  const drains = {
+    update1000: await drain(1_000, 'update'),
+    update5000: await drain(5_000, 'update'),
+    insert1000: await drain(1_000, 'insert'),
+    insert5000: await drain(5_000, 'insert'),
   };
+  closeDevice();
+  closeTabChannel();
+  return { snapshot, overlayMs, drains, chromiumKept: await chromiumKept(200_000) };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const figures = await run();
   const ms = (v: number) => v.toFixed(1);
-  console.log('transactions cache:');
-  for (const c of figures.cache)
+  console.log('transactions snapshot (fake-indexeddb in Node):');
+  for (const s of figures.snapshot)
     console.log(
-      `  ${c.rows} rows: write ${ms(c.writeMs)} ms, read ${ms(c.readMs)} ms, ${(c.storedChars / 1e6).toFixed(2)} M chars`,
+      `  ${s.rows} rows: written in ${ms(s.writeMs)} ms, one change in ${ms(s.changeOneMs)} ms, loaded at start in ${ms(s.loadMs)} ms`,
     );
+  console.log(`overlay of 1,000 pending entries over 20,000 rows: ${ms(figures.overlayMs)} ms`);
+  const d = figures.drains;
   console.log(
-    `overlay of 1,000 pending entries over 20,000 rows: ${ms(figures.overlay1000Over20kMs)} ms`,
-  );
-  const o = figures.outbox1000;
-  console.log(
-    `outbox of 1,000 entries: queued in ${ms(o.enqueueAllMs)} ms in all, listed in ${ms(o.listMs)} ms, ${(o.storedChars / 1e3).toFixed(0)} k chars`,
+    `outbox drained, one request per entry (updates): 1,000 in ${ms(d.update1000)} ms, 5,000 in ${ms(d.update5000)} ms (${(d.update5000 / d.update1000).toFixed(1)}x)`,
   );
   console.log(
-    `Chromium refuses the cache at ${figures.chromiumRefusesCacheAtRows ?? 'more than 1,000,000'} rows`,
+    `outbox drained, bulk runs (inserts): 1,000 in ${ms(d.insert1000)} ms, 5,000 in ${ms(d.insert5000)} ms (${(d.insert5000 / d.insert1000).toFixed(1)}x)`,
   );
+  console.log(`records kept in Chromium's IndexedDB: ${figures.chromiumKept} of 200,000 written`);
 }

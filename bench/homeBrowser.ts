@@ -1,17 +1,21 @@
 /**
- * Home in Chromium against the real local servers, with 1,000, 20,000 and 50,000 records of ten
+ * Home in Chromium against the real local servers, with 10,000 and 50,000 records of ten
  * years in the backend: the time from navigation to the month's list shown (first visit, which
- * fetches, and a second visit, which starts from the device cache), and from tapping save on
- * "/add" to Home showing the new record.
+ * fetches, and a second visit, which starts from the device's copy), from tapping save on
+ * "/add" to Home showing the new record, from tapping a record to its detail sheet (and how
+ * many reads of the table that makes), and an offline start: how many of the month's records
+ * it shows.
  *
  *   npx tsx bench/homeBrowser.ts
  */
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { confirmedUser, sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import startServers from '../e2e/support/globalSetup';
 import { spreadRecords } from './homeRecords';
+
+const COUNTS = [10_000, 50_000];
 
 async function seed(count: number) {
   const { client, session } = await confirmedUser();
@@ -27,13 +31,49 @@ async function seed(count: number) {
     const { error } = await client.from('transactions').insert(rows.slice(i, i + 2000));
     if (error) throw new Error(`seeding failed: ${error.message}`);
   }
-
-  return session;
+  const month = new Date().toLocaleDateString('en-CA').slice(0, 7);
+  return { session, ofMonth: rows.filter((r) => r.date.startsWith(month)).length };
 }
 
-async function untilListed(page: Page, started: number): Promise<number> {
+/**
+ * Time to the list drawn: the page notes the frame in which the first record row is in the
+ * document, counted from the start of its navigation, so that a long task after the drawing
+ * (reading a fetch's answer) does not count. A wait that is not a navigation (the save) is
+ * counted from `started` in this process.
+ */
+async function untilListed(page: Page, started: number | null): Promise<number> {
   await page.getByTestId('record-row').first().waitFor({ timeout: 120_000 });
-  return Math.round(performance.now() - started);
+  if (started !== null) return Math.round(performance.now() - started);
+  const drawn = await page.evaluate(
+    () => (window as unknown as { __listedAt?: number }).__listedAt,
+  );
+  return Math.round(drawn ?? NaN);
+}
+
+/** Notes in each page when the first record row is drawn. */
+const noteListed = () => {
+  const w = window as unknown as { __listedAt?: number };
+  const observer = new MutationObserver(() => {
+    if (w.__listedAt !== undefined || !document.querySelector('[data-testid="record-row"]')) return;
+    requestAnimationFrame(() => (w.__listedAt ??= performance.now()));
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }),
+  );
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** Counts the reads of the transactions table the page sends from now on. */
+function countTableReads(context: BrowserContext) {
+  let reads = 0;
+  context.on('request', (request) => {
+    if (request.method() === 'GET' && request.url().includes('/rest/v1/transactions')) reads += 1;
+  });
+  return { reset: () => (reads = 0), get: () => reads };
 }
 
 export async function run(): Promise<Record<string, number>> {
@@ -41,44 +81,100 @@ export async function run(): Promise<Record<string, number>> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const results: Record<string, number> = {};
   try {
-    for (const count of [1_000, 20_000, 50_000]) {
-      const session = await seed(count);
+    for (const count of COUNTS) {
+      const { session, ofMonth } = await seed(count);
       const context = await browser.newContext({
         baseURL: process.env.SUMORA_E2E_APP_URL,
         viewport: { width: 390, height: 844 },
         locale: 'zh-CN',
         serviceWorkers: 'block',
       });
-      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-        sessionKey(),
-        JSON.stringify(session),
-      ] as const);
+      await context.addInitScript(
+        ([key, value]) => {
+          const w = window as unknown as { __benchOffline?: boolean };
+          if (localStorage.getItem('bench:offline') === '1') {
+            w.__benchOffline = true;
+            Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+          }
+          localStorage.setItem(key, value);
+        },
+        [sessionKey(), JSON.stringify(session)] as const,
+      );
+      await context.addInitScript(noteListed);
+      const tableReads = countTableReads(context);
       const page = await context.newPage();
 
-      let started = performance.now();
       await page.goto('/');
-      results[`home first visit, ${count} records (ms)`] = await untilListed(page, started);
-      // Let the first fetch finish and fill the device cache.
+      results[`home first visit, ${count} records (ms)`] = await untilListed(page, null);
+      // Let the first fetch finish and fill the device's copy.
       await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
 
-      started = performance.now();
+      // The median of three: the machine is shared, and one visit says little.
+      const visits: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.goto('/');
+        visits.push(await untilListed(page, null));
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(300);
+      }
+      results[`home visit again, ${count} records, median of 3 (ms)`] = median(visits);
+
+      tableReads.reset();
+      const started = performance.now();
+      await page.getByTestId('record-row').first().click();
+      await page.locator('[aria-modal="true"]').first().waitFor();
+      results[`detail sheet open, ${count} records (ms)`] = Math.round(performance.now() - started);
+      await page.waitForTimeout(300);
+      results[`detail sheet open, ${count} records: table reads`] = tableReads.get();
+      await page.keyboard.press('Escape');
+
       await page.goto('/');
-      results[`home again from the cache, ${count} records (ms)`] = await untilListed(
-        page,
-        started,
-      );
-
+      await untilListed(page, performance.now());
+      await page.waitForLoadState('networkidle');
       await page.getByRole('button', { name: '记一笔' }).click();
       for (const key of ['4', '2'])
         await page.getByRole('button', { name: key, exact: true }).click();
       await page.getByTestId('category-grid').getByRole('button').first().click();
       await page.getByPlaceholder('添加备注（选填）').fill(`bench ${count}`);
-      started = performance.now();
+      // Counted in the page, from the tap to the frame in which Home shows the new row.
+      await page.evaluate((note) => {
+        const w = window as unknown as { __savedAt?: number; __shownAt?: number };
+        const save = [...document.querySelectorAll('button')].find((b) => b.textContent === '保存');
+        save?.addEventListener('click', () => (w.__savedAt = performance.now()), { capture: true });
+        const observer = new MutationObserver(() => {
+          if (w.__shownAt !== undefined || !document.body.textContent?.includes(note)) return;
+          if (!document.querySelector('[data-testid="record-row"]')) return;
+          requestAnimationFrame(() => (w.__shownAt ??= performance.now()));
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }, `bench ${count}`);
       await page.getByRole('button', { name: '保存' }).click();
-      await page.getByText(`bench ${count}`).waitFor();
-      results[`save to record on home, ${count} records (ms)`] = Math.round(
-        performance.now() - started,
+      await page.getByTestId('record-row').getByText(`bench ${count}`).waitFor();
+      results[`save on /add to home with the row, ${count} records (ms)`] = Math.round(
+        await page.evaluate(() => {
+          const w = window as unknown as { __savedAt?: number; __shownAt?: number };
+          return (w.__shownAt ?? NaN) - (w.__savedAt ?? NaN);
+        }),
       );
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+
+      // Offline start: the backend out of reach and the device reporting offline.
+      await context.route(`${process.env.SUMORA_E2E_API_URL}/**`, (route) => route.abort());
+      await page.evaluate(() => localStorage.setItem('bench:offline', '1'));
+      await page.goto('/');
+      let shown = 0;
+      try {
+        await page.getByTestId('record-row').first().waitFor({ timeout: 15_000 });
+        results[`offline start, ${count} records (ms)`] = await untilListed(page, null);
+        shown = await page.getByTestId('record-row').count();
+      } catch {
+        shown = 0;
+      }
+      // The month's seeded records and the one saved above.
+      results[`offline start, ${count} records: month's records shown`] = shown;
+      results[`offline start, ${count} records: month's records in the backend`] = ofMonth + 1;
       await context.close();
     }
   } finally {

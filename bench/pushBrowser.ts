@@ -1,7 +1,8 @@
 /**
  * A push of 1,000 queued writes from the app in Chromium to the real local servers: the entries
- * wait in the outbox as the app stores them, the page opens signed in, and the time runs from
- * navigation until the outbox is empty and every row is in the backend.
+ * wait in the outbox as earlier versions of the app stored them (the app moves them into its
+ * database at start), the page opens signed in, and the time runs from navigation until every
+ * row is in the backend and the status bar shows nothing pending.
  *
  *   npx tsx bench/pushBrowser.ts
  */
@@ -49,11 +50,17 @@ export async function run(): Promise<Record<string, number>> {
     const page = await context.newPage();
     const started = performance.now();
     await page.goto('/');
-    await page.waitForFunction(
-      () => (JSON.parse(localStorage.getItem('sumora:outbox') ?? '[]') as unknown[]).length === 0,
-      undefined,
-      { timeout: 600_000, polling: 50 },
-    );
+    // Polled from here, so the same measure holds whichever store the app keeps its outbox in.
+    for (;;) {
+      const { count } = await client
+        .from('transactions')
+        .select('id', { count: 'exact', head: true })
+        .eq('user_id', session.user.id);
+      if (count === COUNT) break;
+      if (performance.now() - started > 600_000) throw new Error('the push did not end');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await page.getByText(/条待同步/).waitFor({ state: 'detached', timeout: 600_000 });
     const pushMs = Math.round(performance.now() - started);
     const { count } = await client
       .from('transactions')

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { signedInClient } from './signedInClient';
+import { addOutboxEntry, deviceRows, outboxEntries } from './support/deviceDb';
 import { expect, test } from './support/fixtures';
 
 /** The build the harness serves; a copy of it plays the part of a deployed site. */
@@ -177,7 +178,9 @@ test.describe('opening the app without a network', () => {
 
     await firstVisit(page, '/');
     await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('sumora:cache:transactions') ?? ''))
+      .poll(async () =>
+        (await deviceRows(page, account.session.user.id, 'transactions')).map((r) => r.description),
+      )
       .toContain(note);
     await page.close();
 
@@ -347,6 +350,7 @@ test.describe('sync', () => {
     signedInPage: page,
     context,
     servers,
+    account,
   }) => {
     await firstVisit(page, '/about');
     const probe = `${servers.apiUrl}/rest/v1/budgets?select=*&probe=sync`;
@@ -362,13 +366,10 @@ test.describe('sync', () => {
       createdAt: new Date().toISOString(),
       retries: 0,
     };
-    await page.evaluate(
-      (value) => localStorage.setItem('sumora:outbox', value),
-      JSON.stringify([entry]),
-    );
+    await addOutboxEntry(page, account.session.user.id, entry);
     // Showing the frame with a signed-in user starts a sync run.
     await page.goto('/');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('sumora:outbox'))).toBe('[]');
+    await expect.poll(() => outboxEntries(page)).toEqual([]);
     await expect.poll(() => storedUrls(page, 'supabase-api')).not.toContain(probe);
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { signedInClient } from './signedInClient';
 import { expect, test } from './support/fixtures';
+import { outboxEntries } from './support/deviceDb';
 import { offlineBackend } from './support/network';
 
 /** The status bar, told apart from other live regions by what only it says. */
@@ -52,7 +53,7 @@ test.describe('writes made offline', () => {
       window.dispatchEvent(new Event('online'));
     });
     await expect(syncBar(page)).toHaveCount(0);
-    expect(await page.evaluate(() => localStorage.getItem('sumora:outbox'))).toBe('[]');
+    expect(await outboxEntries(page)).toEqual([]);
 
     const client = await signedInClient(account, servers);
     const { data, error } = await client
@@ -82,6 +83,6 @@ test.describe('writes made offline', () => {
     await context.unroute(backendCalls);
     await syncBar(page).getByRole('button', { name: '立即同步' }).click();
     await expect(syncBar(page)).toHaveCount(0);
-    expect(await page.evaluate(() => localStorage.getItem('sumora:outbox'))).toBe('[]');
+    expect(await outboxEntries(page)).toEqual([]);
   });
 });

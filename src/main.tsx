@@ -5,8 +5,13 @@ import { sessionStorageKey } from './platform/backendClient';
 import { readKey } from './platform/storage';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { prepareDevice } from './data/deviceSession';
 import { App } from './shell/App';
 import './index.css';
+
+// The device database opens (and moves old data), and the stored session's person's records
+// load, while the session provider is still reading that session.
+void prepareDevice();
 
 // With a session stored, Home comes first: its header image is asked for now, not once Home
 // has rendered and its style names the image.

@@ -355,3 +355,62 @@ describe('a session from a real sign-in', () => {
     expect([after.error, after.data]).toEqual([null, []]);
   });
 });
+
+describe('a bulk insert that skips ids the table holds', () => {
+  // What the app's push sends: a run of new rows, resent whole after an answer that was lost.
+  const bulk = (rows: Record<string, unknown>[]) =>
+    api
+      .from('transactions')
+      .upsert(rows, { onConflict: 'id', ignoreDuplicates: true, defaultToNull: false })
+      .select('id');
+
+  it('inserts the new rows, leaves the held ones as they are and names only what it took', async () => {
+    const bob = await createTestUser(backend.db);
+    const bobApi = backend.client(await mintAccessToken(backend.jwtSecret, bob));
+    const held = { ...row('bulk-bob'), user_id: bob.id, amount: 3 };
+    expect((await bobApi.from('transactions').insert(held)).error).toBeNull();
+
+    const first = await bulk([row('bulk-1'), row('bulk-2')]);
+    expect(first).toMatchObject({ error: null, status: 201 });
+    expect(first.data).toEqual([{ id: 'bulk-1' }, { id: 'bulk-2' }]);
+
+    // The same run again with one new row, a changed copy of a held one and another's id.
+    const again = await bulk([
+      row('bulk-1', { amount: 99 }),
+      row('bulk-2'),
+      row('bulk-3'),
+      row('bulk-bob', { amount: 7 }),
+    ]);
+    expect(again).toMatchObject({ error: null, status: 201 });
+    expect(again.data).toEqual([{ id: 'bulk-3' }]);
+
+    const { data } = await api
+      .from('transactions')
+      .select('id, amount')
+      .in('id', ['bulk-1', 'bulk-2', 'bulk-3', 'bulk-bob'])
+      .order('id');
+    expect(data).toEqual([
+      { id: 'bulk-1', amount: 12.5 },
+      { id: 'bulk-2', amount: 12.5 },
+      { id: 'bulk-3', amount: 12.5 },
+    ]);
+    const { data: bobs } = await bobApi.from('transactions').select('amount').eq('id', 'bulk-bob');
+    expect(bobs).toEqual([{ amount: 3 }]);
+  });
+
+  it('refuses a whole run when one row is refused, and deletes a list of ids in one request', async () => {
+    const refused = await bulk([row('bulk-4'), row('bulk-5', { amount: -1 })]);
+    expect(refused.error?.code).toBe('23514');
+    const { data: none } = await api.from('transactions').select('id').eq('id', 'bulk-4');
+    expect(none).toEqual([]);
+
+    expect((await bulk([row('bulk-6'), row('bulk-7'), row('bulk-8')])).error).toBeNull();
+    const removed = await api.from('transactions').delete().in('id', ['bulk-6', 'bulk-7']);
+    expect(removed).toMatchObject({ error: null, status: 204 });
+    const { data } = await api
+      .from('transactions')
+      .select('id')
+      .in('id', ['bulk-6', 'bulk-7', 'bulk-8']);
+    expect(data).toEqual([{ id: 'bulk-8' }]);
+  });
+});

@@ -56,11 +56,13 @@ describe('budget store', () => {
     expect(backend.rows('budgets')).toEqual([row]);
   });
 
-  it('a budget for a category without one is appended with a new id; the one that has one is replaced in place', () => {
+  it('a budget for a category without one is appended with a new id; the one that has one is replaced in place', async () => {
     writeCache('budgets', [budget('total'), budget('food', { category_id: 'c1', amount: 100 })]);
     const { result } = renderStore();
-    act(() => void result.current.upsert({ ...total, amount: 50, category_id: 'c2' }));
-    act(() => void result.current.upsert({ ...total, amount: 200, category_id: 'c1' }));
+    await act(async () => {
+      void result.current.upsert({ ...total, amount: 50, category_id: 'c2' });
+      await result.current.upsert({ ...total, amount: 200, category_id: 'c1' });
+    });
     expect(result.current.budgets.map((b) => [b.id, b.category_id, b.amount])).toEqual([
       ['total', null, 1000],
       ['food', 'c1', 200],
@@ -68,10 +70,10 @@ describe('budget store', () => {
     ]);
   });
 
-  it('removes a budget locally and queues its deletion', () => {
+  it('removes a budget locally and queues its deletion', async () => {
     writeCache('budgets', [budget('total')]);
     const { result } = renderStore();
-    act(() => void result.current.remove('total'));
+    await act(async () => void (await result.current.remove('total')));
     expect(result.current.budgets).toEqual([]);
     expect(readCache('budgets')).toEqual([]);
     expect(listOutbox().map((e) => [e.op, e.table, e.rowId])).toEqual([

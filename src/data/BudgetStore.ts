@@ -2,11 +2,11 @@ import { useCallback } from 'react';
 import { z } from 'zod';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
-import type { ReadOrder } from './backendTables';
 import {
   invalidFields,
   notSignedIn,
   queueAndApply,
+  queueInTurn,
   useRecordStore,
   type WriteResult,
 } from './recordStore';
@@ -14,9 +14,6 @@ import type { BudgetRow } from './types';
 
 /** The backend keeps one budget per user, period and category (no category counting as one). */
 export const BUDGET_CONFLICT_TARGET = 'user_id,period,category_id';
-
-// Budgets have no order of their own; the fetch still reads them in one fixed order.
-const order: readonly ReadOrder[] = [];
 
 export interface BudgetFields {
   amount: number;
@@ -47,7 +44,7 @@ export interface BudgetStoreApi {
 
 export function useBudgetStore(): BudgetStoreApi {
   const { user, rows, loading, error, lastSyncedAt, reload, commitLocal, currentRows } =
-    useRecordStore('budgets', order);
+    useRecordStore('budgets');
 
   const upsert = useCallback(
     (fields: BudgetFields): Promise<WriteResult> => {
@@ -55,36 +52,48 @@ export function useBudgetStore(): BudgetStoreApi {
       const parsed = fieldsSchema.safeParse(fields);
       if (!parsed.success) return Promise.resolve(invalidFields('budget', parsed.error));
       const categoryId = fields.category_id ?? null;
-      const found = currentRows().find(
-        (r) => r.period === fields.period && (r.category_id ?? null) === categoryId,
-      );
-      const row: BudgetRow = {
-        id: found?.id ?? randomUuid(),
-        user_id: user.id,
-        category_id: categoryId,
-        amount: fields.amount,
-        currency: fields.currency,
-        period: fields.period,
-        created_at: found?.created_at ?? nowIso(),
-      };
-      return queueAndApply(
-        { op: 'upsert', table: 'budgets', row: { ...row }, onConflict: BUDGET_CONFLICT_TARGET },
-        () =>
-          commitLocal((current) =>
-            found ? current.map((r) => (r.id === row.id ? row : r)) : [...current, row],
-          ),
-        row.id,
-      );
+      const now = nowIso();
+      // Prepared in turn: a second call right after the first finds the first one's row.
+      return queueInTurn(() => {
+        const found = currentRows().find(
+          (r) => r.period === fields.period && (r.category_id ?? null) === categoryId,
+        );
+        const row: BudgetRow = {
+          id: found?.id ?? randomUuid(),
+          user_id: user.id,
+          category_id: categoryId,
+          amount: fields.amount,
+          currency: fields.currency,
+          period: fields.period,
+          created_at: found?.created_at ?? now,
+        };
+        return {
+          input: {
+            op: 'upsert',
+            table: 'budgets',
+            row: { ...row },
+            onConflict: BUDGET_CONFLICT_TARGET,
+          },
+          applyLocal: () =>
+            commitLocal((current) =>
+              found ? current.map((r) => (r.id === row.id ? row : r)) : [...current, row],
+            ),
+          id: row.id,
+        };
+      }, user.id);
     },
     [user, currentRows, commitLocal],
   );
 
   const remove = useCallback(
     (id: string): Promise<WriteResult> =>
-      queueAndApply({ op: 'delete', table: 'budgets', rowId: id }, () =>
-        commitLocal((current) => current.filter((r) => r.id !== id)),
+      queueAndApply(
+        { op: 'delete', table: 'budgets', rowId: id },
+        () => commitLocal((current) => current.filter((r) => r.id !== id)),
+        undefined,
+        user?.id ?? null,
       ),
-    [commitLocal],
+    [user, commitLocal],
   );
 
   return { budgets: rows, loading, error, reload, lastSyncedAt, upsert, remove };

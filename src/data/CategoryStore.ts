@@ -1,8 +1,5 @@
-import type { ReadOrder } from './backendTables';
 import { useRecordStore } from './recordStore';
 import type { CategoryRow } from './types';
-
-const order: readonly ReadOrder[] = [{ column: 'created_at', ascending: true }];
 
 /** What the category store gives a screen. */
 export interface CategoryStoreApi {
@@ -15,6 +12,6 @@ export interface CategoryStoreApi {
 
 /** The user's categories; the app only reads them. */
 export function useCategoryStore(): CategoryStoreApi {
-  const { rows, loading, error, lastSyncedAt, reload } = useRecordStore('categories', order);
+  const { rows, loading, error, lastSyncedAt, reload } = useRecordStore('categories');
   return { categories: rows, loading, error, reload, lastSyncedAt };
 }

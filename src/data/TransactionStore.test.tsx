@@ -1,19 +1,22 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setKeyValueStore, writeKey } from '../platform/storage';
 import { readCache, writeCache } from './cache';
-import { enqueue, listOutbox, removeEntry } from './outbox';
+import { openedDevice, replaceDevice } from './device';
+import { memoryDeviceStore, OutboxFullError } from './deviceStore';
+import { lastSyncMetaKey } from './keyValueMigration';
+import { enqueue, listOutbox, queuedEntries, removeEntries } from './outbox';
 import { useCategoryStore } from './CategoryStore';
 import { pullSignal } from './syncEngine';
 import {
   installClient,
   installFakeBackend,
+  restartDevice,
   setUpDataLayer,
   tearDownDataLayer,
   type ManualOnline,
 } from './testing/dataLayer';
 import type { FakeBackend } from './testing/fakeBackend';
-import { boundedStore, OTHER_USER, transaction, USER } from './testing/fixtures';
+import { OTHER_USER, transaction, USER } from './testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from '../test/session';
 import { useTransactionStore, type NewTransaction } from './TransactionStore';
 
@@ -66,12 +69,18 @@ describe('transaction store', () => {
     backend.seed('transactions', [transaction('old', { date: '2024-03-04' })]);
     const { result } = renderStore();
     await waitFor(() => expect(result.current.transactions).toHaveLength(1));
-    let answer: ReturnType<typeof result.current.insert> | undefined;
-    act(() => {
-      answer = result.current.insert({ ...lunch, description: '午饭' });
+    // The push the write starts is held, so that the entry can be seen waiting.
+    let releasePush = () => {};
+    backend.force(
+      { until: new Promise<void>((resolve) => (releasePush = resolve)) },
+      (r) => r.method === 'POST',
+    );
+    let answer: Awaited<ReturnType<typeof result.current.insert>> | undefined;
+    await act(async () => {
+      answer = await result.current.insert({ ...lunch, description: '午饭' });
     });
     const id = '00000000-0000-4000-8000-000000000001';
-    // The write is in the rows, the cache and the outbox as soon as the call returns.
+    // The write is in the rows, the cache and the outbox as soon as the call resolves.
     const row = {
       id,
       user_id: USER,
@@ -86,7 +95,8 @@ describe('transaction store', () => {
     expect(listOutbox()).toEqual([
       expect.objectContaining({ op: 'insert', table: 'transactions', row }),
     ]);
-    await expect(answer).resolves.toEqual({ ok: true, error: null, id });
+    expect(answer).toEqual({ ok: true, error: null, id });
+    releasePush();
     // The sync run the write started sends it; its pull signal fetches it back in the backend's order.
     await waitFor(() => expect(listOutbox()).toEqual([]));
     expect(backend.rows('transactions').map((r) => r.id)).toEqual(['old', id]);
@@ -97,7 +107,7 @@ describe('transaction store', () => {
     online.set(false);
     backend.seed('transactions', [transaction('a', { date: '2020-01-01' })]);
     const { result } = renderStore();
-    act(() => void result.current.insert({ ...lunch, date: '2024-03-05' }));
+    await act(async () => void (await result.current.insert({ ...lunch, date: '2024-03-05' })));
     backend.force('network', (r) => r.method === 'POST');
     online.set(true);
     await act(() => result.current.reload());
@@ -137,12 +147,12 @@ describe('transaction store', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it('offline keeps the cached rows and queues writes without a request', () => {
+  it('offline keeps the cached rows and queues writes without a request', async () => {
     online.set(false);
     writeCache('transactions', [transaction('a'), transaction('b')]);
     const { result } = renderStore();
-    act(() => void result.current.update('a', { amount: 99 }));
-    act(() => void result.current.remove('b'));
+    await act(async () => void (await result.current.update('a', { amount: 99 })));
+    await act(async () => void (await result.current.remove('b')));
     expect(result.current.transactions).toEqual([
       { ...transaction('a'), amount: 99, updated_at: '2024-03-05T10:00:00.000Z' },
     ]);
@@ -244,14 +254,32 @@ describe('transaction store', () => {
     expect(reads()[2]?.query.get('user_id')).toBe(`eq.${OTHER_USER}`);
   });
 
-  it('instances meet through the cache: a new instance starts from what another wrote', () => {
+  it('a second screen or sheet shares the fetch of this pull signal instead of reading again', async () => {
+    backend.seed('transactions', [transaction('a')]);
+    const first = renderStore();
+    await waitFor(() => expect(first.result.current.transactions).toHaveLength(1));
+    const sheet = renderStore();
+    expect(sheet.result.current.transactions.map((r) => r.id)).toEqual(['a']);
+    await waitFor(() => expect(sheet.result.current.loading).toBe(false));
+    expect(reads()).toHaveLength(1);
+    // The next pull signal asks once more, for all of them.
+    await act(async () => pullSignal());
+    await waitFor(() => expect(reads()).toHaveLength(2));
+    expect(reads()).toHaveLength(2);
+  });
+
+  it('instances share one snapshot: another instance shows what one wrote, also after a restart', async () => {
     online.set(false);
     const first = renderStore();
-    act(() => void first.result.current.insert(lunch));
+    const before = renderStore();
+    await act(async () => void (await first.result.current.insert(lunch)));
     const second = renderStore();
-    expect(second.result.current.transactions.map((r) => r.id)).toEqual([
-      '00000000-0000-4000-8000-000000000001',
-    ]);
+    for (const view of [before, second])
+      expect(view.result.current.transactions.map((r) => r.id)).toEqual([
+        '00000000-0000-4000-8000-000000000001',
+      ]);
+    await restartDevice(USER);
+    expect(renderStore().result.current.transactions).toHaveLength(1);
   });
 });
 
@@ -325,17 +353,17 @@ describe('reads on their way', () => {
   it.each([
     [
       'an entry pending when it was sent has left the outbox',
-      (entryId: string) => removeEntry(entryId),
+      () => removeEntries(queuedEntries().map((q) => q.seq)),
     ],
-    ['it has been on its way too long', () => vi.setSystemTime(Date.now() + 10_000)],
+    ['it has been on its way too long', async () => vi.setSystemTime(Date.now() + 10_000)],
   ])('are not joined once %s', async (_, meanwhile) => {
     online.set(false);
-    const pending = enqueue({ op: 'delete', table: 'transactions', rowId: 'gone' });
+    await enqueue({ op: 'delete', table: 'transactions', rowId: 'gone' });
     online.set(true);
     const release = holdNextRead();
     const { result } = renderStore();
     await waitFor(() => expect(reads()).toHaveLength(1));
-    meanwhile(pending.id);
+    await meanwhile();
     act(() => pullSignal());
     await waitFor(() => expect(reads()).toHaveLength(2));
     release();
@@ -398,14 +426,23 @@ describe('an answer for nobody', () => {
 });
 
 describe('with the device storage full', () => {
-  it('drops the record caches to keep the write', async () => {
+  /** A device that refuses what `refuse` names, as a browser does once its quota is used up. */
+  function fullDevice(refuse: { rows?: boolean; entries?: boolean }) {
+    const store = memoryDeviceStore();
+    if (refuse.rows)
+      store.writeRows = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    if (refuse.entries) store.addEntry = () => Promise.reject(new OutboxFullError());
+    replaceDevice(store);
+  }
+
+  it('keeps the write when only the record copy cannot be stored', async () => {
     online.set(false);
-    setKeyValueStore(boundedStore(4000));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fullDevice({ rows: true });
     writeCache(
       'transactions',
       Array.from({ length: 12 }, (_, i) => transaction(`t${i}`)),
     );
-    writeCache('categories', []);
     const { result } = renderStore();
     let answer: Awaited<ReturnType<typeof result.current.insert>> | undefined;
     await act(async () => {
@@ -418,7 +455,7 @@ describe('with the device storage full', () => {
 
   it('reports the write as failed, logs it and leaves the rows as they were', async () => {
     online.set(false);
-    setKeyValueStore(boundedStore(300));
+    fullDevice({ entries: true });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { result } = renderStore();
     let answer: Awaited<ReturnType<typeof result.current.insert>> | undefined;
@@ -458,7 +495,11 @@ describe('category store', () => {
         created_at: '2024-01-01T00:00:00Z',
       },
     ]);
-    writeKey('sumora:lastSync:categories', '2024-01-01T00:00:00.000Z');
+    await openedDevice()?.writeMeta(
+      lastSyncMetaKey(USER, 'categories'),
+      '2024-01-01T00:00:00.000Z',
+    );
+    await restartDevice(USER);
     const watch = manualSessionWatch(testUser(USER));
     const { result } = renderHook(() => useCategoryStore(), { wrapper: withSession(watch) });
     expect(result.current.lastSyncedAt).toBe('2024-01-01T00:00:00.000Z');

@@ -3,7 +3,6 @@ import { z } from 'zod';
 import { isDateText } from '../ledger/dates';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
-import type { ReadOrder } from './backendTables';
 import {
   invalidFields,
   notSignedIn,
@@ -13,11 +12,6 @@ import {
 } from './recordStore';
 import { transactionType } from './rowSchemas';
 import type { TransactionRow } from './types';
-
-const order: readonly ReadOrder[] = [
-  { column: 'date', ascending: false },
-  { column: 'created_at', ascending: false },
-];
 
 export type NewTransaction = Pick<
   TransactionRow,
@@ -61,10 +55,8 @@ export interface TransactionStoreApi {
 }
 
 export function useTransactionStore(): TransactionStoreApi {
-  const { user, rows, loading, error, lastSyncedAt, reload, commitLocal } = useRecordStore(
-    'transactions',
-    order,
-  );
+  const { user, rows, loading, error, lastSyncedAt, reload, commitLocal } =
+    useRecordStore('transactions');
 
   const insert = useCallback(
     (fields: NewTransaction): Promise<WriteResult> => {
@@ -89,6 +81,7 @@ export function useTransactionStore(): TransactionStoreApi {
         { op: 'insert', table: 'transactions', row: { ...row } },
         () => commitLocal((current) => [row, ...current]),
         row.id,
+        user.id,
       );
     },
     [user, commitLocal],
@@ -99,19 +92,26 @@ export function useTransactionStore(): TransactionStoreApi {
       const parsed = changesSchema.safeParse(changes);
       if (!parsed.success) return Promise.resolve(invalidFields('transaction', parsed.error));
       const changeSet = { ...changes, updated_at: nowIso() };
-      return queueAndApply({ op: 'update', table: 'transactions', rowId: id, row: changeSet }, () =>
-        commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
+      return queueAndApply(
+        { op: 'update', table: 'transactions', rowId: id, row: changeSet },
+        () =>
+          commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
+        undefined,
+        user?.id ?? null,
       );
     },
-    [commitLocal],
+    [user, commitLocal],
   );
 
   const remove = useCallback(
     (id: string): Promise<WriteResult> =>
-      queueAndApply({ op: 'delete', table: 'transactions', rowId: id }, () =>
-        commitLocal((current) => current.filter((r) => r.id !== id)),
+      queueAndApply(
+        { op: 'delete', table: 'transactions', rowId: id },
+        () => commitLocal((current) => current.filter((r) => r.id !== id)),
+        undefined,
+        user?.id ?? null,
       ),
-    [commitLocal],
+    [user, commitLocal],
   );
 
   return { transactions: rows, loading, error, reload, lastSyncedAt, insert, update, remove };

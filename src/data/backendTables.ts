@@ -57,6 +57,62 @@ export async function writeRow(write: TableWrite, accessToken: string): Promise<
   return { error, status };
 }
 
+/** What a bulk insert answered, with the ids it skipped because the backend held them already. */
+export interface InsertAnswer extends BackendAnswer {
+  skipped: string[];
+}
+
+/**
+ * Inserts rows in one request. A row whose id the backend already holds is skipped, not
+ * refused: a resend after a lost answer then neither duplicates nor loses rows. The answer
+ * names the rows taken, so the skipped ones can be told apart.
+ */
+export async function insertRows(
+  table: string,
+  rows: Record<string, unknown>[],
+  accessToken: string,
+): Promise<InsertAnswer> {
+  const { data, error, status } = await client
+    .from(table)
+    .upsert(rows, { onConflict: 'id', ignoreDuplicates: true, defaultToNull: false })
+    .select('id')
+    .setHeader('Authorization', bearer(accessToken));
+  if (error) return { error, status, skipped: [] };
+  const taken = new Set((Array.isArray(data) ? data : []).map((r: unknown) => rowId(r)));
+  const skipped = rows.map((r) => r.id).filter((id): id is string => typeof id === 'string');
+  return { error, status, skipped: skipped.filter((id) => !taken.has(id)) };
+}
+
+/** Of these ids, the ones the signed-in user's rows of the table hold. */
+export async function ownIds(
+  table: string,
+  ids: string[],
+  accessToken: string,
+): Promise<Set<string> | null> {
+  const { data, error } = await client
+    .from(table)
+    .select('id')
+    .in('id', ids)
+    .retry(false)
+    .setHeader('Authorization', bearer(accessToken));
+  if (error) return null;
+  return new Set((Array.isArray(data) ? data : []).map((r: unknown) => rowId(r) ?? ''));
+}
+
+/** Deletes the rows with these ids in one request. */
+export async function deleteRows(
+  table: string,
+  ids: string[],
+  accessToken: string,
+): Promise<BackendAnswer> {
+  const { error, status } = await client
+    .from(table)
+    .delete()
+    .in('id', ids)
+    .setHeader('Authorization', bearer(accessToken));
+  return { error, status };
+}
+
 export interface ReadOrder {
   column: string;
   ascending: boolean;

@@ -1,53 +1,71 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryStore, readKey, setKeyValueStore, writeKey } from '../platform/storage';
-import { dropRecordCaches, readCache, writeCache } from './cache';
-import { boundedStore, budget, transaction } from './testing/fixtures';
+import { readCache, writeCache } from './cache';
+import { openedDevice } from './device';
+import {
+  flushDevice,
+  freshDevice,
+  restartDevice,
+  switchDeviceUser,
+  tearDownDataLayer,
+} from './testing/dataLayer';
+import { budget, OTHER_USER, transaction, USER } from './testing/fixtures';
 
-beforeEach(() => setKeyValueStore(memoryStore()));
-afterEach(() => setKeyValueStore(null));
+beforeEach(() => freshDevice(USER));
+afterEach(() => tearDownDataLayer());
 
-describe('record cache', () => {
-  it('gives back the rows in the order they were written', () => {
-    const rows = [transaction('b'), transaction('a', { description: '午饭', exchange_rate: 7.1 })];
+describe('record snapshot', () => {
+  it('comes back after a restart in the backend order, unknown fields kept', async () => {
+    const rows = [
+      transaction('b', { date: '2024-03-01' }),
+      transaction('a', { date: '2024-03-09', description: '午饭', exchange_rate: 7.1 }),
+      transaction('c', { date: '2024-03-01', created_at: '2024-03-01T09:00:00.000Z' }),
+    ];
     writeCache('transactions', rows);
-    expect(readCache('transactions')).toEqual(rows);
-    expect(readKey('sumora:cache:transactions')).toBe(JSON.stringify(rows));
-  });
-
-  it.each([
-    ['missing', null],
-    ['not JSON', '[{'],
-    ['not a list', '{"id":"a"}'],
-    ['a list of malformed rows', '[{"id":1}]'],
-  ])('reads as none when the entry is %s', (_, stored) => {
-    if (stored !== null) writeKey('sumora:cache:budgets', stored);
-    expect(readCache('budgets')).toBeNull();
-  });
-
-  it('keeps fields it does not know', () => {
-    const withNote = { ...budget('a'), note: 'x' };
+    const withNote = { ...budget('x'), note: 'kept' };
     writeCache('budgets', [withNote]);
+    expect(readCache('transactions')).toEqual(rows);
+    await restartDevice(USER);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['a', 'c', 'b']);
     expect(readCache('budgets')).toEqual([withNote]);
-  });
-
-  it('ignores a refused write and keeps the previous rows', () => {
-    const store = boundedStore(600);
-    setKeyValueStore(store);
-    writeCache('transactions', [transaction('a')]);
-    const many = Array.from({ length: 20 }, (_, i) => transaction(`t${i}`));
-    expect(writeCache('transactions', many)).toBe(false);
-    expect(readCache('transactions')).toEqual([transaction('a')]);
-  });
-
-  it('drops only the record caches to make room', () => {
-    writeCache('transactions', [transaction('a')]);
-    writeCache('categories', []);
-    writeKey('sumora:outbox', '[]');
-    writeKey('sumora_lang', 'en');
-    dropRecordCaches();
-    expect(readCache('transactions')).toBeNull();
     expect(readCache('categories')).toBeNull();
-    expect(readKey('sumora:outbox')).toBe('[]');
-    expect(readKey('sumora_lang')).toBe('en');
+  });
+
+  it('belongs to its user: the next person sees none of it, the first gets it back', async () => {
+    writeCache('transactions', [transaction('mine')]);
+    await switchDeviceUser(OTHER_USER);
+    expect(readCache('transactions')).toBeNull();
+    writeCache('transactions', [transaction('theirs', { user_id: OTHER_USER })]);
+    await restartDevice(OTHER_USER);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['theirs']);
+    await switchDeviceUser(USER);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['mine']);
+    await switchDeviceUser(null);
+    expect(readCache('transactions')).toBeNull();
+    expect(writeCache('transactions', [transaction('nobody')])).toBe(false);
+  });
+
+  it('writes only what changed, so rows another tab stored stay', async () => {
+    writeCache('transactions', [transaction('a'), transaction('b')]);
+    await flushDevice();
+    // Another tab stores a row this tab has never seen.
+    await openedDevice()?.writeRows(USER, 'transactions', [{ ...transaction('other-tab') }], []);
+    writeCache('transactions', [transaction('new'), transaction('a')]);
+    await restartDevice(USER);
+    expect(
+      readCache('transactions')
+        ?.map((r) => r.id)
+        .sort(),
+    ).toEqual(['a', 'new', 'other-tab']);
+  });
+
+  it('leaves out a malformed stored row and keeps the others', async () => {
+    await openedDevice()?.writeRows(
+      USER,
+      'budgets',
+      [{ ...budget('good') }, { id: 'bad', amount: 'lots' }],
+      [],
+    );
+    await restartDevice(USER);
+    expect(readCache('budgets')?.map((r) => r.id)).toEqual(['good']);
   });
 });

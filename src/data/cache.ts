@@ -1,35 +1,201 @@
-import { listKeys, readKey, removeKey, writeKey } from '../platform/storage';
+import { listen, emit } from '../platform/events';
+import type { ReadOrder } from './backendTables';
+import { deviceUser, openedDevice } from './device';
+import type { StoredRow } from './deviceStore';
 import { parseRows, type RowOf } from './rowSchemas';
 import type { TableName } from './types';
 
-const CACHE_PREFIX = 'sumora:cache:';
+/**
+ * The last known rows of each table of the signed-in person: one snapshot per table, held in
+ * memory so that every screen reads it at once, and written through to the device store in
+ * the background. Writes of one moment are coalesced; only the rows that changed are written,
+ * so a tab never overwrites another tab's rows with a list that lacks them.
+ */
+const CACHE_CHANGED = 'sumora:cache-changed';
+/** Writes of one moment (a save and its navigation) go to the device together. */
+export const FLUSH_DELAY_MS = 30;
 
-export function cacheKey(table: TableName): string {
-  return CACHE_PREFIX + table;
+type AnyRow = RowOf[TableName];
+
+interface Snapshot {
+  rows: AnyRow[];
+  /** What the device holds, by id: the same objects where nothing changed since. */
+  stored: Map<string, AnyRow>;
+  dirty: boolean;
 }
 
-/** The table's last known rows; null when the entry is missing, unreadable or malformed. */
+let owner: string | null = null;
+const snapshots = new Map<TableName, Snapshot>();
+
+/** The order the backend reads each table in; rows loaded from the device are put in it. */
+export const tableOrders: { [T in TableName]: readonly ReadOrder[] } = {
+  transactions: [
+    { column: 'date', ascending: false },
+    { column: 'created_at', ascending: false },
+  ],
+  categories: [{ column: 'created_at', ascending: true }],
+  // Budgets have no order of their own; the fetch still reads them in one fixed order.
+  budgets: [],
+};
+
+function compareValues(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === null || a === undefined) return 1;
+  if (b === null || b === undefined) return -1;
+  return String(a) < String(b) ? -1 : 1;
+}
+
+/** Sorts as the backend does: by the table's order, then by id. */
+export function sortRows<R extends { id: string }>(table: TableName, rows: R[]): R[] {
+  const order = tableOrders[table];
+  return rows.sort((a, b) => {
+    for (const { column, ascending } of order) {
+      const c = compareValues(
+        (a as Record<string, unknown>)[column],
+        (b as Record<string, unknown>)[column],
+      );
+      if (c !== 0) return ascending ? c : -c;
+    }
+    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  });
+}
+
+/** The signed-in person's rows of the table; null when none are known on this device. */
 export function readCache<T extends TableName>(table: T): RowOf[T][] | null {
-  const raw = readKey(cacheKey(table));
-  if (raw === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  return parseRows(table, value);
+  if (owner === null || owner !== deviceUser()) return null;
+  const snapshot = snapshots.get(table);
+  return snapshot ? (snapshot.rows as RowOf[T][]) : null;
 }
 
-/** Replaces the table's cached rows. Tells whether the store took them; callers may ignore it. */
+/** Replaces the table's rows of the signed-in person. False when nobody is signed in. */
 export function writeCache<T extends TableName>(table: T, rows: readonly RowOf[T][]): boolean {
-  return writeKey(cacheKey(table), JSON.stringify(rows));
+  if (owner === null || owner !== deviceUser()) return false;
+  const snapshot = snapshots.get(table) ?? { rows: [], stored: new Map(), dirty: false };
+  snapshot.rows = [...rows];
+  snapshot.dirty = true;
+  snapshots.set(table, snapshot);
+  emit<TableName>(CACHE_CHANGED, table);
+  scheduleFlush();
+  return true;
+}
+
+/** Calls `listener` after each change of the table's rows in this tab. */
+export function onCacheChanged(table: TableName, listener: () => void): () => void {
+  return listen<TableName>(CACHE_CHANGED, (changed) => {
+    if (changed === table) listener();
+  });
 }
 
 /**
- * Frees the space the record caches take. They are copies the next fetch rebuilds, while the
- * outbox holds writes that exist nowhere else, so the caches give way when the store is full.
+ * Puts `user`'s rows in memory: what the device holds, in the table's order, with the
+ * pending writes laid over them (they may not have reached the device's copy yet).
  */
-export function dropRecordCaches(): void {
-  for (const key of listKeys()) if (key.startsWith(CACHE_PREFIX)) removeKey(key);
+export async function loadSnapshots(
+  user: string | null,
+  overlay: <R extends { id: string }>(table: TableName, rows: R[]) => R[],
+): Promise<void> {
+  await flushCache();
+  snapshots.clear();
+  owner = user;
+  const store = openedDevice();
+  const tables: TableName[] = ['transactions', 'categories', 'budgets'];
+  if (user === null || !store) {
+    for (const table of tables) emit<TableName>(CACHE_CHANGED, table);
+    return;
+  }
+  const loaded = await Promise.all(tables.map((table) => store.readRows(user, table)));
+  if (owner !== user) return;
+  tables.forEach((table, i) => {
+    const stored = loaded[i] ?? [];
+    if (stored.length === 0) return;
+    // One malformed row (another version of the app wrote it) must not hide the others.
+    const rows: AnyRow[] =
+      parseRows(table, stored) ?? stored.flatMap((r) => parseRows(table, [r]) ?? []);
+    const byId = new Map<string, AnyRow>(rows.map((r) => [r.id, r]));
+    const shown = overlay(table, sortRows(table, [...rows]));
+    snapshots.set(table, { rows: shown, stored: byId, dirty: shown.length !== rows.length });
+  });
+  if ([...snapshots.values()].some((s) => s.dirty)) scheduleFlush();
+  for (const table of tables) emit<TableName>(CACHE_CHANGED, table);
+}
+
+function sameRow(a: AnyRow | undefined, b: AnyRow): boolean {
+  if (a === b) return true;
+  if (!a) return false;
+  const ra = a as unknown as Record<string, unknown>;
+  const rb = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(rb);
+  if (keys.length !== Object.keys(ra).length) return false;
+  return keys.every((k) => Object.is(ra[k], rb[k]));
+}
+
+let timer: ReturnType<typeof setTimeout> | null = null;
+let flushing: Promise<void> = Promise.resolve();
+
+function scheduleFlush(): void {
+  if (timer !== null) return;
+  timer = setTimeout(() => {
+    timer = null;
+    void flushCache();
+  }, FLUSH_DELAY_MS);
+}
+
+/** Writes every changed row to the device now; resolves when it is there. */
+export function flushCache(): Promise<void> {
+  if (timer !== null) {
+    clearTimeout(timer);
+    timer = null;
+  }
+  const user = owner;
+  const store = openedDevice();
+  const work: {
+    table: TableName;
+    puts: StoredRow[];
+    deletes: string[];
+    next: Map<string, AnyRow>;
+  }[] = [];
+  if (user !== null && store) {
+    for (const [table, snapshot] of snapshots) {
+      if (!snapshot.dirty) continue;
+      snapshot.dirty = false;
+      const puts: StoredRow[] = [];
+      const next = new Map<string, AnyRow>();
+      for (const row of snapshot.rows) {
+        next.set(row.id, row);
+        if (!sameRow(snapshot.stored.get(row.id), row)) puts.push({ ...row });
+      }
+      const deletes = [...snapshot.stored.keys()].filter((id) => !next.has(id));
+      work.push({ table, puts, deletes, next });
+    }
+  }
+  const run = flushing.then(async () => {
+    if (user === null || !store) return;
+    for (const { table, puts, deletes, next } of work) {
+      try {
+        await store.writeRows(user, table, puts, deletes);
+        const snapshot = owner === user ? snapshots.get(table) : undefined;
+        if (snapshot) snapshot.stored = next;
+      } catch (error) {
+        // A copy the next fetch rebuilds; the rows are tried again with the next change.
+        const snapshot = owner === user ? snapshots.get(table) : undefined;
+        if (snapshot) snapshot.dirty = true;
+        console.warn('[storage] records not written to the device:', error);
+      }
+    }
+  });
+  flushing = run;
+  return run;
+}
+
+if (typeof window !== 'undefined')
+  // The page may be gone before the coalescing delay ends.
+  window.addEventListener('pagehide', () => void flushCache());
+
+/** Forgets every snapshot without writing it (tests, before a fresh device). */
+export function forgetSnapshots(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  snapshots.clear();
+  owner = null;
+  flushing = Promise.resolve();
 }

@@ -1,28 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../platform/events';
-import { memoryStore, readKey, setKeyValueStore, writeKey } from '../platform/storage';
 import { setUuidSource } from '../platform/uuid';
-import { readCache, writeCache } from './cache';
+import { openedDevice, replaceDevice } from './device';
+import { memoryDeviceStore, OutboxFullError } from './deviceStore';
 import {
   bumpRetries,
   enqueue,
   listOutbox,
   onOutboxChanged,
-  OutboxFullError,
   outboxSize,
-  removeEntry,
+  queuedEntries,
+  readOutbox,
+  removeEntries,
 } from './outbox';
-import { boundedStore, transaction, uuidSequence } from './testing/fixtures';
+import {
+  freshDevice,
+  restartDevice,
+  switchDeviceUser,
+  tearDownDataLayer,
+} from './testing/dataLayer';
+import { OTHER_USER, USER, uuidSequence } from './testing/fixtures';
 
-beforeEach(() => {
-  setKeyValueStore(memoryStore());
+beforeEach(async () => {
+  await freshDevice(USER);
   setUuidSource(uuidSequence());
   vi.useFakeTimers({ now: new Date('2024-03-05T10:00:00.000Z'), toFake: ['Date'] });
 });
 afterEach(() => {
-  setKeyValueStore(null);
   setUuidSource(null);
-  vi.useRealTimers();
+  tearDownDataLayer();
 });
 
 function changesSeen() {
@@ -32,9 +38,9 @@ function changesSeen() {
 }
 
 describe('outbox', () => {
-  it('appends entries with an id, the time and no retries, oldest first', () => {
-    const first = enqueue({ op: 'insert', table: 'transactions', row: { id: 'a' } });
-    const second = enqueue({ op: 'delete', table: 'transactions', rowId: 'a' });
+  it('appends entries with an id, the time and no retries, oldest first, kept over a restart', async () => {
+    const first = await enqueue({ op: 'insert', table: 'transactions', row: { id: 'a' } });
+    const second = await enqueue({ op: 'delete', table: 'transactions', rowId: 'a' });
     expect(first).toEqual({
       op: 'insert',
       table: 'transactions',
@@ -45,118 +51,79 @@ describe('outbox', () => {
     });
     expect(second).not.toHaveProperty('row');
     expect(listOutbox()).toEqual([first, second]);
-    expect(JSON.parse(readKey('sumora:outbox') ?? '')).toEqual([first, second]);
     expect(outboxSize()).toBe(2);
+    await restartDevice(USER);
+    expect(listOutbox()).toEqual([first, second]);
+    expect((await readOutbox(USER)).map((q) => q.entry)).toEqual([first, second]);
   });
 
-  it('removes an entry and adds retries by id; unknown ids change nothing', () => {
-    const a = enqueue({ op: 'delete', table: 'budgets', rowId: 'x' });
-    const b = enqueue({
+  it('removes entries and adds retries by their place; entries already gone stay gone', async () => {
+    await enqueue({ op: 'delete', table: 'budgets', rowId: 'x' });
+    const b = await enqueue({
       op: 'upsert',
       table: 'budgets',
       row: { id: 'y' },
       onConflict: 'user_id,period,category_id',
     });
-    bumpRetries(b.id);
-    bumpRetries(b.id);
-    bumpRetries('nope');
-    removeEntry(a.id);
-    removeEntry('nope');
+    const [qa, qb] = queuedEntries();
+    await bumpRetries(qb!);
+    await bumpRetries(queuedEntries()[1]!);
+    await removeEntries([qa!.seq]);
+    await bumpRetries(qa!);
+    await removeEntries([qa!.seq]);
+    await restartDevice(USER);
     expect(listOutbox()).toEqual([{ ...b, retries: 2 }]);
   });
 
-  it('announces every saved change and stops announcing when asked', () => {
+  it('announces every change, also one another tab made, and stops announcing when asked', async () => {
     const seen = vi.fn();
     const stop = onOutboxChanged(seen);
-    const a = enqueue({ op: 'delete', table: 'budgets', rowId: 'x' });
-    bumpRetries(a.id);
-    removeEntry('nope');
-    bumpRetries('nope');
+    await enqueue({ op: 'delete', table: 'budgets', rowId: 'x' });
+    await bumpRetries(queuedEntries()[0]!);
+    expect(seen).toHaveBeenCalledTimes(2);
+    // Another tab adds an entry and says so on the channel.
+    await openedDevice()?.addEntry(USER, {
+      op: 'delete',
+      table: 'budgets',
+      rowId: 'y',
+      id: 'from-tab',
+      createdAt: 't',
+      retries: 0,
+    });
+    const otherTab = new BroadcastChannel('sumora');
+    otherTab.postMessage({ kind: 'outbox', owner: USER });
+    otherTab.close();
+    await vi.waitFor(() => expect(outboxSize()).toBe(2));
     expect(seen).toHaveBeenCalledTimes(3);
     stop();
-    removeEntry(a.id);
+    await removeEntries(queuedEntries().map((q) => q.seq));
     expect(seen).toHaveBeenCalledTimes(3);
   });
 
-  it('hears the changes another tab saves, and only those of the outbox', () => {
-    const seen = vi.fn();
-    const stop = onOutboxChanged(seen);
-    const fromOtherTab = (key: string | null) =>
-      window.dispatchEvent(new StorageEvent('storage', { key }));
-    fromOtherTab('sumora:outbox');
-    fromOtherTab('sumora:cache:transactions');
-    fromOtherTab(null);
-    expect(seen).toHaveBeenCalledTimes(2);
+  it('keeps each person’s entries apart: the count and the list are the signed-in one’s', async () => {
+    await enqueue({ op: 'delete', table: 'budgets', rowId: 'mine' });
+    await switchDeviceUser(OTHER_USER);
+    expect(outboxSize()).toBe(0);
+    await enqueue({ op: 'delete', table: 'budgets', rowId: 'theirs' });
+    expect(listOutbox().map((e) => e.rowId)).toEqual(['theirs']);
+    await switchDeviceUser(USER);
+    expect(listOutbox().map((e) => e.rowId)).toEqual(['mine']);
+    await switchDeviceUser(null);
+    await expect(enqueue({ op: 'delete', table: 'budgets', rowId: 'x' })).rejects.toThrow();
+  });
+
+  it('rejects a write the device refuses, and changes and announces nothing', async () => {
+    const kept = await enqueue({ op: 'delete', table: 'transactions', rowId: 'a' });
+    const full = memoryDeviceStore();
+    await full.addEntry(USER, kept);
+    full.addEntry = () => Promise.reject(new OutboxFullError());
+    replaceDevice(full);
+    const { seen, stop } = changesSeen();
+    await expect(
+      enqueue({ op: 'insert', table: 'transactions', row: { id: 'b' } }),
+    ).rejects.toBeInstanceOf(OutboxFullError);
     stop();
-    fromOtherTab('sumora:outbox');
-    expect(seen).toHaveBeenCalledTimes(2);
-  });
-
-  it.each([
-    ['not JSON', 'oops'],
-    ['not a list', '{"a":1}'],
-  ])('reads as empty when stored as %s, and the next save replaces it', (_, stored) => {
-    writeKey('sumora:outbox', stored);
-    expect(listOutbox()).toEqual([]);
-    enqueue({ op: 'delete', table: 'budgets', rowId: 'x' });
-    expect(listOutbox()).toHaveLength(1);
-  });
-
-  it('keeps stored entries of unknown kinds in their place and leaves out ones without an id', () => {
-    writeKey(
-      'sumora:outbox',
-      JSON.stringify([
-        { id: 'e1', op: 'merge', table: 'notes', createdAt: 't', retries: 1 },
-        { op: 'insert', table: 'transactions', row: {} },
-        'junk',
-        {
-          id: 'e2',
-          op: 'insert',
-          table: 'transactions',
-          row: { id: 'r' },
-          createdAt: 't',
-          retries: 0,
-        },
-      ]),
-    );
-    expect(listOutbox().map((e) => [e.id, e.op, e.table])).toEqual([
-      ['e1', 'merge', 'notes'],
-      ['e2', 'insert', 'transactions'],
-    ]);
-  });
-
-  describe('with the device storage full', () => {
-    it('drops the record caches to keep a new write, and announces it', () => {
-      const store = boundedStore(2500);
-      setKeyValueStore(store);
-      const cached = Array.from({ length: 8 }, (_, i) => transaction(`t${i}`));
-      expect(writeCache('transactions', cached)).toBe(true);
-      const { seen, stop } = changesSeen();
-      const entry = enqueue({
-        op: 'insert',
-        table: 'transactions',
-        row: { ...transaction('new'), description: 'x'.repeat(400) },
-      });
-      stop();
-      expect(listOutbox()).toEqual([entry]);
-      expect(readCache('transactions')).toBeNull();
-      expect(seen).toHaveBeenCalledTimes(1);
-    });
-
-    it('throws and keeps the queued entries when even that leaves no room', () => {
-      setKeyValueStore(boundedStore(600));
-      const kept = enqueue({ op: 'delete', table: 'transactions', rowId: 'a' });
-      const { seen, stop } = changesSeen();
-      expect(() =>
-        enqueue({
-          op: 'insert',
-          table: 'transactions',
-          row: { id: 'b', description: 'x'.repeat(600) },
-        }),
-      ).toThrow(OutboxFullError);
-      stop();
-      expect(listOutbox()).toEqual([kept]);
-      expect(seen).not.toHaveBeenCalled();
-    });
+    expect(listOutbox()).toEqual([kept]);
+    expect(seen).not.toHaveBeenCalled();
   });
 });

@@ -1,93 +1,77 @@
 import { nowIso } from '../platform/clock';
 import { emit, listen } from '../platform/events';
-import { onKeyChanged, readKey, writeKey } from '../platform/storage';
+import { onTabMessage, postToTabs } from '../platform/tabChannel';
 import { randomUuid } from '../platform/uuid';
-import { z } from 'zod';
-import { dropRecordCaches } from './cache';
-import type { OutboxEntry } from './types';
+import { deviceUser, openedDevice } from './device';
+import { OutboxFullError } from './deviceStore';
+import type { OutboxEntry, QueuedEntry, StoredOutboxEntry } from './types';
 
-export const OUTBOX_KEY = 'sumora:outbox';
+export { OutboxFullError } from './deviceStore';
+export type { StoredOutboxEntry } from './types';
+
 export const OUTBOX_CHANGED = 'sumora:outbox-changed';
-
-/**
- * An entry as it may stand in storage. Entries the app writes are `OutboxEntry`s; the push
- * meets whatever storage holds (another version of the app, a hand edit) and must handle
- * an unknown `op` or `table` in order rather than lose its place.
- */
-export type StoredOutboxEntry = Omit<OutboxEntry, 'op' | 'table'> & { op: string; table: string };
 
 export type EnqueueInput = Pick<OutboxEntry, 'op' | 'table'> &
   Partial<Pick<OutboxEntry, 'row' | 'rowId' | 'onConflict'>>;
 
-/** Thrown by `enqueue` when the device's storage will not hold the outbox. */
-export class OutboxFullError extends Error {
-  constructor() {
-    super('The device storage is full: the write could not be queued');
-    this.name = 'OutboxFullError';
-  }
+/**
+ * The signed-in person's pending writes as the device held them at the last change: what the
+ * overlay, the pending count and the shared reads look at without waiting. The push never
+ * trusts it; it reads the device afresh inside the cross-tab lock.
+ */
+let mirror: { owner: string | null; entries: QueuedEntry[] } = { owner: null, entries: [] };
+
+function changed(owner: string): void {
+  emit(OUTBOX_CHANGED);
+  postToTabs({ kind: 'outbox', owner });
 }
 
-const storedEntrySchema = z.object({
-  id: z.string(),
-  op: z.string().catch(''),
-  table: z.string().catch(''),
-  row: z.record(z.string(), z.unknown()).optional().catch(undefined),
-  rowId: z.string().optional().catch(undefined),
-  onConflict: z.string().optional().catch(undefined),
-  createdAt: z.string().catch(''),
-  retries: z.number().int().nonnegative().catch(0),
-});
-
-/** All entries, oldest first; empty when the outbox is missing or unreadable. */
+/** All of the signed-in person's entries, oldest first. */
 export function listOutbox(): StoredOutboxEntry[] {
-  return parseOutbox(readKey(OUTBOX_KEY));
+  return queuedEntries().map((q) => q.entry);
 }
 
-function parseOutbox(raw: string | null): StoredOutboxEntry[] {
-  if (raw === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  const entries: StoredOutboxEntry[] = [];
-  // An element without an id can be neither sent nor removed: it is left out.
-  for (const item of value) {
-    const parsed = storedEntrySchema.safeParse(item);
-    if (parsed.success) entries.push(withoutAbsent(parsed.data));
+/** The same with each entry's place in the queue. */
+export function queuedEntries(): QueuedEntry[] {
+  return mirror.owner !== null && mirror.owner === deviceUser() ? mirror.entries : [];
+}
+
+/** The number of the signed-in person's pending entries. */
+export function outboxSize(): number {
+  return queuedEntries().length;
+}
+
+/** Reads `owner`'s entries from the device into memory and announces the change. */
+export async function loadOutbox(owner: string | null): Promise<void> {
+  listenToTabs();
+  const store = openedDevice();
+  const entries = owner !== null && store ? await store.listEntries(owner) : [];
+  if (owner !== deviceUser() && owner !== null) return;
+  mirror = { owner, entries };
+  emit(OUTBOX_CHANGED);
+}
+
+/** The owner's entries as the device holds them now (the push reads these, never the mirror). */
+export async function readOutbox(owner: string): Promise<QueuedEntry[]> {
+  const store = openedDevice();
+  if (!store) return [];
+  const entries = await store.listEntries(owner);
+  if (owner === deviceUser()) {
+    mirror = { owner, entries };
+    emit(OUTBOX_CHANGED);
   }
   return entries;
 }
 
-function withoutAbsent(entry: z.infer<typeof storedEntrySchema>): StoredOutboxEntry {
-  const { row, rowId, onConflict, ...rest } = entry;
-  return {
-    ...rest,
-    ...(row !== undefined && { row }),
-    ...(rowId !== undefined && { rowId }),
-    ...(onConflict !== undefined && { onConflict }),
-  };
-}
-
 /**
- * Writes the whole outbox. When the store refuses, the record caches are dropped to make
- * room and the write is tried once more: a queued write must never be lost for a cache.
+ * Adds an entry for the signed-in person. It resolves once the entry's transaction has
+ * committed; it rejects with `OutboxFullError` when the device refuses it, and with a plain
+ * error when nobody is signed in, so a write is never lost without a word.
  */
-function saveOutbox(entries: readonly StoredOutboxEntry[]): boolean {
-  const text = JSON.stringify(entries);
-  let saved = writeKey(OUTBOX_KEY, text);
-  if (!saved) {
-    dropRecordCaches();
-    saved = writeKey(OUTBOX_KEY, text);
-  }
-  if (saved) emit(OUTBOX_CHANGED);
-  return saved;
-}
-
-/** Appends a new entry and returns it; throws `OutboxFullError` when it cannot be stored. */
-export function enqueue(input: EnqueueInput): OutboxEntry {
+export async function enqueue(input: EnqueueInput): Promise<OutboxEntry> {
+  const owner = deviceUser();
+  const store = openedDevice();
+  if (owner === null || !store) throw new Error('No signed-in person to queue the write for');
   const entry: OutboxEntry = {
     op: input.op,
     table: input.table,
@@ -98,40 +82,68 @@ export function enqueue(input: EnqueueInput): OutboxEntry {
     createdAt: nowIso(),
     retries: 0,
   };
-  if (!saveOutbox([...listOutbox(), entry])) throw new OutboxFullError();
+  const seq = await store.addEntry(owner, entry);
+  if (mirror.owner === owner)
+    mirror = { owner, entries: [...mirror.entries, { seq, owner, entry }] };
+  changed(owner);
   return entry;
 }
 
-export function removeEntry(entryId: string): void {
-  saveOutbox(listOutbox().filter((e) => e.id !== entryId));
+/** Removes entries by their keys, in one transaction. */
+export async function removeEntries(seqs: readonly number[]): Promise<void> {
+  const store = openedDevice();
+  if (!store || seqs.length === 0) return;
+  await store.deleteEntries(seqs);
+  const gone = new Set(seqs);
+  const owner = mirror.owner;
+  mirror = { owner, entries: mirror.entries.filter((q) => !gone.has(q.seq)) };
+  if (owner !== null) changed(owner);
 }
 
-export function bumpRetries(entryId: string): void {
-  const entries = listOutbox();
-  const target = entries.find((e) => e.id === entryId);
-  if (!target) return;
-  target.retries += 1;
-  saveOutbox(entries);
-}
-
-let counted: { raw: string | null; size: number } = { raw: null, size: 0 };
-
-/**
- * The number of entries. The page frame asks on every render, so the stored text is parsed
- * again only when it has changed.
- */
-export function outboxSize(): number {
-  const raw = readKey(OUTBOX_KEY);
-  if (raw !== counted.raw) counted = { raw, size: parseOutbox(raw).length };
-  return counted.size;
-}
-
-/** Every saved change of the outbox, made in this tab or, through the storage event, in another. */
-export function onOutboxChanged(listener: () => void): () => void {
-  const stopHere = listen(OUTBOX_CHANGED, () => listener());
-  const stopElsewhere = onKeyChanged(OUTBOX_KEY, listener);
-  return () => {
-    stopHere();
-    stopElsewhere();
+/** Adds one to the retries of the entry at `seq`; an entry already gone stays gone. */
+export async function bumpRetries(queued: QueuedEntry): Promise<void> {
+  const store = openedDevice();
+  if (!store) return;
+  const entry = { ...queued.entry, retries: queued.entry.retries + 1 };
+  await store.updateEntry(queued.seq, entry);
+  mirror = {
+    owner: mirror.owner,
+    entries: mirror.entries.map((q) => (q.seq === queued.seq ? { ...q, entry } : q)),
   };
+  if (mirror.owner !== null) changed(mirror.owner);
+}
+
+/** Every change of the outbox, made in this tab or announced by another. */
+export function onOutboxChanged(listener: () => void): () => void {
+  return listen(OUTBOX_CHANGED, () => listener());
+}
+
+let listening = false;
+
+// Another tab changed someone's outbox: the signed-in person's is read again.
+function listenToTabs(): void {
+  if (listening) return;
+  listening = true;
+  onTabMessage((message) => {
+    if (
+      typeof message === 'object' &&
+      message !== null &&
+      'kind' in message &&
+      message.kind === 'outbox' &&
+      'owner' in message &&
+      message.owner === deviceUser() &&
+      deviceUser() !== null
+    )
+      void loadOutbox(deviceUser()).catch(() => undefined);
+  });
+}
+
+/** Throws unless `error` is the device refusing more data. */
+export function isOutboxFull(error: unknown): error is OutboxFullError {
+  return error instanceof OutboxFullError;
+}
+
+/** Forgets the entries held in memory (tests, before a fresh device). */
+export function forgetOutbox(): void {
+  mirror = { owner: null, entries: [] };
 }

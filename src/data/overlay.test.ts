@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryStore, setKeyValueStore, writeKey } from '../platform/storage';
 import { enqueue, type EnqueueInput } from './outbox';
 import { overlayPending } from './overlay';
+import { freshDevice, seedOutbox, tearDownDataLayer } from './testing/dataLayer';
 
-beforeEach(() => setKeyValueStore(memoryStore()));
-afterEach(() => setKeyValueStore(null));
+beforeEach(() => freshDevice());
+afterEach(() => tearDownDataLayer());
 
 interface R {
   id: string;
@@ -95,26 +95,23 @@ describe('overlay of pending writes', () => {
         { id: 'a', v: 7 },
       ],
     ],
-  ])('%s', (_, entries, expected) => {
-    for (const entry of entries) enqueue(entry);
+  ])('%s', async (_, entries, expected) => {
+    for (const entry of entries) await enqueue(entry);
     expect(overlayPending('transactions', fetched)).toEqual(expected);
   });
 
-  it('skips entries that lack what their kind needs or are of no known kind', () => {
-    writeKey(
-      'sumora:outbox',
-      JSON.stringify([
-        { id: '1', op: 'insert', table: 'transactions', createdAt: '', retries: 0 },
-        { id: '2', op: 'update', table: 'transactions', row: { v: 0 }, createdAt: '', retries: 0 },
-        { id: '3', op: 'delete', table: 'transactions', createdAt: '', retries: 0 },
-        { id: '4', op: 'truncate', table: 'transactions', rowId: 'a', createdAt: '', retries: 0 },
-      ]),
-    );
+  it('skips entries that lack what their kind needs or are of no known kind', async () => {
+    await seedOutbox([
+      { id: '1', op: 'insert', table: 'transactions', createdAt: '', retries: 0 },
+      { id: '2', op: 'update', table: 'transactions', row: { v: 0 }, createdAt: '', retries: 0 },
+      { id: '3', op: 'delete', table: 'transactions', createdAt: '', retries: 0 },
+      { id: '4', op: 'truncate', table: 'transactions', rowId: 'a', createdAt: '', retries: 0 },
+    ]);
     expect(overlayPending('transactions', fetched)).toEqual(fetched);
   });
 
-  it('leaves the fetched list itself untouched', () => {
-    enqueue({ op: 'update', table: 'transactions', rowId: 'a', row: { v: 100 } });
+  it('leaves the fetched list itself untouched', async () => {
+    await enqueue({ op: 'update', table: 'transactions', rowId: 'a', row: { v: 100 } });
     const copy = structuredClone(fetched);
     overlayPending('transactions', fetched);
     expect(fetched).toEqual(copy);

@@ -13,7 +13,8 @@ import { setUuidSource } from '../platform/uuid';
 import { setBackendClient } from './backendTables';
 import { offlineFetch } from '../platform/offlineFetch';
 import { enqueue, listOutbox } from './outbox';
-import { runSync } from './syncEngine';
+import { resetRetry, runSync } from './syncEngine';
+import { freshDevice, tearDownDevice } from './testing/dataLayer';
 import { transaction } from './testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from '../test/session';
 import { useTransactionStore, type NewTransaction } from './TransactionStore';
@@ -50,6 +51,8 @@ beforeEach(() => {
 let stopListening = () => {};
 afterEach(() => {
   stopListening();
+  resetRetry();
+  tearDownDevice();
   setKeyValueStore(null);
   setOnlineSource(null);
   setBackendClient(null);
@@ -78,6 +81,8 @@ async function appClient(on: TestBackend, user: TestUser): Promise<SupabaseClien
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: PASSWORD });
   if (error) throw error;
   setBackendClient(client);
+  // The device holds this person's data, as after their sign-in.
+  await freshDevice(user.id);
   return client;
 }
 
@@ -99,14 +104,14 @@ describe('against the local backend', () => {
     const user = await createTestUser(backend.db);
     await appClient(backend, user);
     const first = row(user, 'first', { created_at: '2024-03-01T00:00:01.000Z' });
-    enqueue({ op: 'insert', table: 'transactions', row: first });
-    enqueue({
+    await enqueue({ op: 'insert', table: 'transactions', row: first });
+    await enqueue({
       op: 'insert',
       table: 'transactions',
       row: row(user, 'second', { created_at: '2024-03-01T00:00:02.000Z' }),
     });
-    enqueue({ op: 'update', table: 'transactions', rowId: first.id, row: { amount: 12.5 } });
-    enqueue({ op: 'update', table: 'transactions', rowId: first.id, row: { amount: 13 } });
+    await enqueue({ op: 'update', table: 'transactions', rowId: first.id, row: { amount: 12.5 } });
+    await enqueue({ op: 'update', table: 'transactions', rowId: first.id, row: { amount: 13 } });
     await runSync();
     expect(listOutbox()).toEqual([]);
     expect(await storedRows(backend, user)).toEqual([
@@ -142,15 +147,15 @@ describe('against the local backend', () => {
       date: '2024-03-02',
     };
     setUuidSource(() => taken);
-    act(() => void result.current.insert({ ...lunch, amount: 99 }));
+    await act(async () => void (await result.current.insert({ ...lunch, amount: 99 })));
     setUuidSource(null);
     // Someone else's row: row security refuses it for good.
-    enqueue({
+    await enqueue({
       op: 'insert',
       table: 'transactions',
       row: row({ id: crypto.randomUUID() }, 'foreign'),
     });
-    act(() => void result.current.insert(lunch));
+    await act(async () => void (await result.current.insert(lunch)));
     expect(result.current.transactions.map((t) => t.amount)).toEqual([8, 99]);
     await act(async () => {}); // the writes' offline runs have ended
     online.set(true);

@@ -1,16 +1,20 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { z } from 'zod';
 import type { TextKey } from '../i18n/dictionaries';
 import { useCurrentUser } from '../platform/currentUser';
+import { listen } from '../platform/events';
 import { isOffline } from '../platform/online';
-import { clientSession, type ReadOrder } from './backendTables';
-import { readCache, writeCache } from './cache';
+import { clientSession } from './backendTables';
+import { onCacheChanged, readCache, tableOrders, writeCache } from './cache';
+import { currentClient } from './backendTables';
+import { deviceUser } from './device';
+import { activateDeviceUser, isDeviceReady } from './deviceSession';
 import { enqueue, OutboxFullError, type EnqueueInput } from './outbox';
 import { overlayPending } from './overlay';
 import { parseRows, type RowOf } from './rowSchemas';
 import { readRowsShared } from './sharedRead';
 import { readLastSync, recordSync } from './syncClock';
-import { onSyncTrigger, runSync } from './syncEngine';
+import { onSyncTrigger, resetRetry, runSync, SYNC_TRIGGER } from './syncEngine';
 import type { TableName } from './types';
 
 /** Why a store write was refused. */
@@ -56,100 +60,172 @@ export function invalidFields(record: string, error: z.ZodError): WriteResult {
  * Queues a write for the backend. A write the device cannot store is reported, not lost
  * quietly: the caller then keeps its rows as they were.
  */
-function queueWrite(input: EnqueueInput): WriteResult {
+async function queueWrite(input: EnqueueInput): Promise<WriteResult> {
   try {
-    enqueue(input);
+    await enqueue(input);
     return writeDone();
   } catch (error) {
-    if (!(error instanceof OutboxFullError)) throw error;
+    // A full device, or one that refused the entry otherwise: either way the write is not kept.
     console.error('[sync] write not queued:', error);
-    return writeRefused('storageFull', error.message);
+    const reason = error instanceof OutboxFullError ? error.message : String(error);
+    return writeRefused('storageFull', reason);
   }
 }
 
+const EMPTY: never[] = [];
+
+type FetchOutcome =
+  { kind: 'rows'; syncedAt: string } | { kind: 'error'; message: string } | { kind: 'skipped' };
+
+/** Each pull signal asks every table again; until the next one, a fetch is not repeated. */
+let generation = 0;
+listen(SYNC_TRIGGER, () => {
+  generation += 1;
+});
+
+const fetches = new Map<
+  TableName,
+  { user: string; client: unknown; generation: number; done: Promise<FetchOutcome> }
+>();
+
 /**
- * The part all three record stores share: rows that start from the cache, the fetch (on
- * first use, on each change of user, on each pull signal) and the local write of rows.
+ * One fetch of the table for all store instances: a screen or sheet that opens after the
+ * fetch of this pull signal ran shares its rows instead of reading the whole table again.
  */
-export function useRecordStore<T extends TableName>(table: T, order: readonly ReadOrder[]) {
+function fetchTable(table: TableName, userId: string, force: boolean): Promise<FetchOutcome> {
+  const current = fetches.get(table);
+  const client = currentClient();
+  if (
+    !force &&
+    current &&
+    current.user === userId &&
+    current.client === client &&
+    current.generation === generation
+  )
+    return current.done;
+  const record = { user: userId, client, generation, done: readTable(table, userId) };
+  fetches.set(table, record);
+  void record.done.then((outcome) => {
+    // A fetch that did not reach the backend is tried again by the next instance.
+    if (outcome.kind === 'skipped' && fetches.get(table) === record) fetches.delete(table);
+  });
+  return record.done;
+}
+
+async function readTable(table: TableName, userId: string): Promise<FetchOutcome> {
+  if (isOffline()) return { kind: 'skipped' };
+  // Without the user's own session the backend would answer as anonymous: an empty list
+  // that must not pass for the user's rows.
+  const session = await clientSession();
+  if (session?.user.id !== userId) return { kind: 'skipped' };
+  const answer = await readRowsShared(table, userId, session.access_token, tableOrders[table]);
+  // Someone else signed in meanwhile: these rows are no longer the ones to show.
+  if (deviceUser() !== userId) return { kind: 'skipped' };
+  if (answer.error !== null) return { kind: 'error', message: answer.error };
+  const parsed = parseRows(table, answer.rows);
+  if (!parsed)
+    return { kind: 'error', message: `The backend sent ${table} rows of an unexpected shape` };
+  writeCache(table, overlayPending(table, parsed));
+  return { kind: 'rows', syncedAt: recordSync(table) };
+}
+
+/**
+ * The part all three record stores share: the signed-in person's rows of the table, one
+ * snapshot that every instance reads, the fetch (on first use, on each change of user, on
+ * each pull signal) and the local write of rows.
+ */
+export function useRecordStore<T extends TableName>(table: T) {
   const user = useCurrentUser();
-  const [initialRows] = useState(() => readCache(table) ?? []);
-  const rowsRef = useRef<RowOf[T][]>(initialRows);
-  const [rows, setRows] = useState(initialRows);
-  const [loading, setLoading] = useState(initialRows.length === 0);
+  const userId = user?.id ?? null;
+  const subscribe = useCallback((onChange: () => void) => onCacheChanged(table, onChange), [table]);
+  // Only the signed-in person's own rows, never those still loaded for someone before them.
+  const snapshot = useCallback(
+    (): RowOf[T][] =>
+      userId !== null && deviceUser() === userId ? (readCache(table) ?? EMPTY) : EMPTY,
+    [table, userId],
+  );
+  const rows = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [loading, setLoading] = useState(() => rows.length === 0);
   const [error, setError] = useState<string | null>(null);
   const [lastSyncedAt, setLastSyncedAt] = useState(() => readLastSync(table));
-  const signedInId = useRef(user?.id ?? null);
 
-  useEffect(() => {
-    signedInId.current = user?.id ?? null;
-  }, [user]);
-
-  const showRows = useCallback((next: RowOf[T][]) => {
-    rowsRef.current = next;
-    setRows(next);
-  }, []);
-
-  /** Replaces the rows after a local write and stores them as the table's cache. */
-  const commitLocal = useCallback(
-    (change: (current: RowOf[T][]) => RowOf[T][]) => {
-      const next = change(rowsRef.current);
-      showRows(next);
-      writeCache(table, next);
+  const fetchRows = useCallback(
+    async (force: boolean) => {
+      if (userId === null) {
+        setLoading(false);
+        return;
+      }
+      // Used without the frame (which loads the person's device data first): load it here.
+      if (!isDeviceReady(userId)) await activateDeviceUser(userId);
+      if (isOffline()) {
+        setLoading(false);
+        return;
+      }
+      setError(null);
+      const outcome = await fetchTable(table, userId, force);
+      if (outcome.kind === 'error') setError(outcome.message);
+      else if (outcome.kind === 'rows') setLastSyncedAt(outcome.syncedAt);
+      setLoading(false);
     },
-    [showRows, table],
+    [table, userId],
   );
 
-  const reload = useCallback(async () => {
-    if (!user) {
-      showRows([]);
-      setLoading(false);
-      return;
-    }
-    if (isOffline()) {
-      setLoading(false);
-      return;
-    }
-    setError(null);
-    // Without the user's own session the backend would answer as anonymous: an empty list
-    // that must not pass for the user's rows.
-    const session = await clientSession();
-    if (session?.user.id !== user.id) {
-      setLoading(false);
-      return;
-    }
-    const answer = await readRowsShared(table, user.id, session.access_token, order);
-    // Someone else signed in meanwhile: these rows are no longer the ones to show.
-    if (signedInId.current !== user.id) return;
-    if (answer.error !== null) {
-      setError(answer.error);
-    } else {
-      const parsed = parseRows(table, answer.rows);
-      if (parsed) {
-        const next = overlayPending(table, parsed);
-        showRows(next);
-        writeCache(table, next);
-        setLastSyncedAt(recordSync(table));
-      } else {
-        setError(`The backend sent ${table} rows of an unexpected shape`);
-      }
-    }
-    setLoading(false);
-  }, [user, table, order, showRows]);
+  const reload = useCallback(() => fetchRows(true), [fetchRows]);
 
   useEffect(() => {
     // The fetch reads the backend; when there is nothing to read (nobody signed in, offline)
     // it settles the state at once, which is what a screen opening offline must show.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void reload();
-  }, [reload]);
+    void fetchRows(false);
+  }, [fetchRows, user]);
 
-  useEffect(() => onSyncTrigger(() => void reload()), [reload]);
+  useEffect(() => onSyncTrigger(() => void fetchRows(false)), [fetchRows]);
 
   /** The rows as they stand now, also between two writes of one event. */
-  const currentRows = useCallback(() => rowsRef.current, []);
+  const currentRows = useCallback((): RowOf[T][] => readCache(table) ?? EMPTY, [table]);
+
+  /** Changes the shared rows after a local write; the device copy follows. */
+  const commitLocal = useCallback(
+    (change: (current: RowOf[T][]) => RowOf[T][]) => {
+      writeCache(table, change(readCache(table) ?? EMPTY));
+    },
+    [table],
+  );
 
   return { user, rows, loading, error, lastSyncedAt, reload, commitLocal, currentRows };
+}
+
+/** A write ready to go: its outbox entry, its local change and the id it answers. */
+export interface PreparedWrite {
+  input: EnqueueInput;
+  applyLocal: () => void;
+  id?: string;
+}
+
+let writes: Promise<unknown> = Promise.resolve();
+
+/**
+ * Writes one after another: each is prepared only once the one before it is queued and
+ * applied, so a write that looks at the rows (a budget set twice in a row) sees the first.
+ */
+export function queueInTurn(
+  prepare: () => PreparedWrite,
+  owner: string | null = null,
+): Promise<WriteResult> {
+  const run = writes.then(async () => {
+    // The entry belongs to the person the store serves: their device data must be the one loaded.
+    if (owner !== null && !isDeviceReady(owner)) await activateDeviceUser(owner);
+    const { input, applyLocal, id } = prepare();
+    const queued = await queueWrite(input);
+    if (!queued.ok) return queued;
+    applyLocal();
+    // A new write is a reason to try at once, whatever pause a failed push had planned.
+    resetRetry();
+    void runSync();
+    return writeDone(id);
+  });
+  writes = run.catch(() => undefined);
+  return run;
 }
 
 /** Queues the write and, once it is safely stored, applies it locally and starts a sync run. */
@@ -157,10 +233,7 @@ export function queueAndApply(
   input: EnqueueInput,
   applyLocal: () => void,
   id?: string,
+  owner: string | null = null,
 ): Promise<WriteResult> {
-  const queued = queueWrite(input);
-  if (!queued.ok) return Promise.resolve(queued);
-  applyLocal();
-  void runSync();
-  return Promise.resolve(writeDone(id));
+  return queueInTurn(() => ({ input, applyLocal, ...(id !== undefined && { id }) }), owner);
 }

@@ -1,32 +1,46 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../platform/events';
-import { memoryStore, setKeyValueStore, writeKey } from '../platform/storage';
+import { openedDevice } from './device';
+import { lastSyncMetaKey } from './keyValueMigration';
 import { earliestLastSync, readLastSync, recordSync, useEarliestLastSync } from './syncClock';
-import { boundedStore } from './testing/fixtures';
+import {
+  freshDevice,
+  restartDevice,
+  switchDeviceUser,
+  tearDownDataLayer,
+} from './testing/dataLayer';
+import { OTHER_USER, USER } from './testing/fixtures';
 import type { TableName } from './types';
 
-beforeEach(() => {
-  setKeyValueStore(memoryStore());
+beforeEach(async () => {
+  await freshDevice(USER);
   vi.useFakeTimers({ now: new Date('2024-03-05T10:00:00.000Z'), toFake: ['Date'] });
 });
-afterEach(() => {
-  setKeyValueStore(null);
-  vi.useRealTimers();
-});
+afterEach(() => tearDownDataLayer());
+
+async function storeTimes(times: Partial<Record<TableName, string>>, user = USER): Promise<void> {
+  for (const [table, ts] of Object.entries(times))
+    await openedDevice()?.writeMeta(lastSyncMetaKey(user, table as TableName), ts);
+  await restartDevice(USER);
+}
 
 describe('sync clock', () => {
-  it('stores the fetch time as plain text and announces table and time', () => {
+  it('stores the fetch time per person, announces table and time, and keeps it over a restart', async () => {
     const seen = vi.fn();
     const stop = listen('sumora:sync-recorded', seen);
     expect(recordSync('categories')).toBe('2024-03-05T10:00:00.000Z');
     stop();
     expect(readLastSync('categories')).toBe('2024-03-05T10:00:00.000Z');
     expect(seen).toHaveBeenCalledWith({ key: 'categories', ts: '2024-03-05T10:00:00.000Z' });
+    await restartDevice(USER);
+    expect(readLastSync('categories')).toBe('2024-03-05T10:00:00.000Z');
+    await switchDeviceUser(OTHER_USER);
+    expect(readLastSync('categories')).toBeNull();
   });
 
-  it('returns the time but announces nothing when the store refuses it', () => {
-    setKeyValueStore(boundedStore(10));
+  it('returns the time but stores and announces nothing with nobody signed in', async () => {
+    await switchDeviceUser(null);
     const seen = vi.fn();
     const stop = listen('sumora:sync-recorded', seen);
     expect(recordSync('budgets')).toBe('2024-03-05T10:00:00.000Z');
@@ -50,13 +64,15 @@ describe('sync clock', () => {
       '2024-02-01T00:00:00.000Z',
     ],
     ['an empty list', { budgets: '2024-01-01T00:00:00.000Z' }, [], null],
-  ])('earliest time with %s', (_, stored, tables, expected) => {
-    for (const [table, ts] of Object.entries(stored)) writeKey(`sumora:lastSync:${table}`, ts);
+  ])('earliest time with %s', async (_, stored, tables, expected) => {
+    await storeTimes(stored);
+    // Another person's times never count.
+    await storeTimes({ transactions: '2000-01-01T00:00:00.000Z' }, OTHER_USER);
     expect(earliestLastSync(tables)).toBe(expected);
   });
 
-  it('the hook follows every recorded fetch and a change of the table list', () => {
-    writeKey('sumora:lastSync:transactions', '2024-03-01T00:00:00.000Z');
+  it('the hook follows every recorded fetch, a change of the table list and of the person', async () => {
+    await storeTimes({ transactions: '2024-03-01T00:00:00.000Z' });
     const initial: TableName[] = ['categories'];
     const { result, rerender } = renderHook(({ tables }) => useEarliestLastSync(tables), {
       initialProps: { tables: initial },
@@ -66,9 +82,11 @@ describe('sync clock', () => {
     expect(result.current).toBe('2024-03-05T10:00:00.000Z');
     rerender({ tables: ['categories', 'transactions'] });
     expect(result.current).toBe('2024-03-01T00:00:00.000Z');
-    // Written behind the clock's back: seen on the next announcement, whatever its table.
-    writeKey('sumora:lastSync:categories', '2024-02-01T00:00:00.000Z');
+    await act(() => switchDeviceUser(OTHER_USER));
+    expect(result.current).toBeNull();
     act(() => void recordSync('budgets'));
-    expect(result.current).toBe('2024-02-01T00:00:00.000Z');
+    expect(result.current).toBeNull();
+    await act(() => switchDeviceUser(USER));
+    expect(result.current).toBe('2024-03-01T00:00:00.000Z');
   });
 });

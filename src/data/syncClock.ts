@@ -1,27 +1,59 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { nowIso } from '../platform/clock';
 import { emit, listen } from '../platform/events';
-import { readKey, writeKey } from '../platform/storage';
+import { deviceUser, openedDevice } from './device';
+import { lastSyncMetaKey } from './keyValueMigration';
 import type { TableName } from './types';
 
 export const SYNC_RECORDED = 'sumora:sync-recorded';
-const LAST_SYNC_PREFIX = 'sumora:lastSync:';
+/** Another person's fetch times were loaded: every time may have changed. */
+const SYNC_TIMES_LOADED = 'sumora:sync-times-loaded';
 
 export interface SyncRecorded {
   key: TableName;
   ts: string;
 }
 
-/** Stores now as the table's last fetch time and returns it (also when the store refused it). */
+const tableNames: readonly TableName[] = ['transactions', 'categories', 'budgets'];
+
+/** The signed-in person's fetch times, loaded with the rest of their device data. */
+let times: { owner: string | null; byTable: Map<TableName, string> } = {
+  owner: null,
+  byTable: new Map(),
+};
+
+export async function loadSyncTimes(user: string | null): Promise<void> {
+  const store = openedDevice();
+  const byTable = new Map<TableName, string>();
+  if (user !== null && store) {
+    const stored = await Promise.all(
+      tableNames.map((t) => store.readMeta(lastSyncMetaKey(user, t))),
+    );
+    tableNames.forEach((t, i) => {
+      const value = stored[i];
+      if (typeof value === 'string' && value !== '') byTable.set(t, value);
+    });
+  }
+  times = { owner: user, byTable };
+  emit(SYNC_TIMES_LOADED);
+}
+
+/** Stores now as the table's last fetch time of the signed-in person and returns it. */
 export function recordSync(table: TableName): string {
   const ts = nowIso();
-  if (writeKey(LAST_SYNC_PREFIX + table, ts)) emit<SyncRecorded>(SYNC_RECORDED, { key: table, ts });
+  const user = deviceUser();
+  const store = openedDevice();
+  if (user === null || times.owner !== user || !store) return ts;
+  times.byTable.set(table, ts);
+  emit<SyncRecorded>(SYNC_RECORDED, { key: table, ts });
+  // A lost time only makes the status bar's age older; the write is not awaited.
+  store.writeMeta(lastSyncMetaKey(user, table), ts).catch(() => undefined);
   return ts;
 }
 
 export function readLastSync(table: TableName): string | null {
-  const value = readKey(LAST_SYNC_PREFIX + table);
-  return value === null || value === '' ? null : value;
+  if (times.owner === null || times.owner !== deviceUser()) return null;
+  return times.byTable.get(table) ?? null;
 }
 
 /** The earliest stored fetch time of the tables; ISO UTC texts sort in time order. */
@@ -34,18 +66,17 @@ export function earliestLastSync(tables: readonly TableName[]): string | null {
   return earliest;
 }
 
-const tableNames: readonly string[] = [
-  'transactions',
-  'categories',
-  'budgets',
-] satisfies TableName[];
-
 function isTableName(name: string): name is TableName {
-  return tableNames.includes(name);
+  return (tableNames as readonly string[]).includes(name);
 }
 
 function subscribeRecorded(onChange: () => void): () => void {
-  return listen(SYNC_RECORDED, onChange);
+  const stopRecorded = listen(SYNC_RECORDED, onChange);
+  const stopLoaded = listen(SYNC_TIMES_LOADED, onChange);
+  return () => {
+    stopRecorded();
+    stopLoaded();
+  };
 }
 
 /** `earliestLastSync`, read again on every recorded fetch and whenever the list changes. */

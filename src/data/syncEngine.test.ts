@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../platform/events';
-import { setKeyValueStore, writeKey } from '../platform/storage';
 import { enqueue, listOutbox, type EnqueueInput } from './outbox';
 import { isRejected, pullSignal, pushOutbox, runSync } from './syncEngine';
 import { offlineFetch } from '../platform/offlineFetch';
 import {
   installClient,
+  seedOutbox,
   setUpDataLayer,
   tearDownDataLayer,
   type ManualOnline,
 } from './testing/dataLayer';
 import { createTestClient, signInAs, TEST_KEY, type FakeBackend } from './testing/fakeBackend';
-import { transaction, USER } from './testing/fixtures';
+import { budget, transaction, USER } from './testing/fixtures';
 
 let backend: FakeBackend;
 let online: ManualOnline;
@@ -42,12 +42,26 @@ const insert = (id: string, fields = {}): EnqueueInput => ({
   table: 'transactions',
   row: { ...transaction(id), ...fields },
 });
+/** The id each write named: its row's, each row's of a bulk insert, or its filter's. */
 const sentIds = () =>
-  backend.writes().map((r) => (r.body as { id?: string } | undefined)?.id ?? r.query.get('id'));
+  backend
+    .writes()
+    .map((r) =>
+      Array.isArray(r.body)
+        ? (r.body as { id: string }[]).map((row) => row.id).join('+')
+        : ((r.body as { id?: string } | undefined)?.id ?? r.query.get('id')),
+    );
+const bodyIds = (r: { body: unknown }) =>
+  (Array.isArray(r.body) ? r.body : [r.body]).map((row) => (row as { id?: string }).id);
+const budgetInsert = (id: string): EnqueueInput => ({
+  op: 'insert',
+  table: 'budgets',
+  row: { ...budget(id) },
+});
 
 describe('a sync run', () => {
   it('sends the outbox in order, then the pull signal, deleting the read store in between', async () => {
-    for (const id of ['t1', 't2', 't3']) enqueue(insert(id));
+    for (const id of ['t1', 't2', 't3']) await enqueue(insert(id));
     await runSync();
     expect(backend.rows('transactions').map((r) => r.id)).toEqual(['t1', 't2', 't3']);
     expect(listOutbox()).toEqual([]);
@@ -67,7 +81,7 @@ describe('a sync run', () => {
   });
 
   it('offline: ends at once without a request or an event', async () => {
-    enqueue(insert('t1'));
+    await enqueue(insert('t1'));
     online.set(false);
     await runSync();
     expect(backend.requests).toEqual([]);
@@ -76,7 +90,7 @@ describe('a sync run', () => {
   });
 
   it('joins the run in flight: one push and one pull for many calls', async () => {
-    enqueue(insert('t1'));
+    await enqueue(insert('t1'));
     const runs = [runSync(), runSync(), runSync()];
     expect(runs[1]).toBe(runs[0]);
     await Promise.all(runs);
@@ -102,8 +116,11 @@ describe('a sync run', () => {
 
 describe('the push', () => {
   it('stops at an entry that fails for network reasons and leaves the rest untried', async () => {
-    for (const id of ['t1', 't2', 't3']) enqueue(insert(id));
-    backend.force('network', (r) => (r.body as { id: string }).id === 't2');
+    // Three requests: inserts of another table break the run.
+    await enqueue(insert('t1'));
+    await enqueue(budgetInsert('t2'));
+    await enqueue(insert('t3'));
+    backend.force('network', (r) => bodyIds(r).includes('t2'));
     await runSync();
     expect(sentIds()).toEqual(['t1', 't2']);
     expect(listOutbox().map((e) => [(e.row as { id: string }).id, e.retries])).toEqual([
@@ -120,11 +137,12 @@ describe('the push', () => {
     ]);
     // The next run starts again with the same entry.
     await runSync();
-    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['t1', 't2', 't3']);
+    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['t1', 't3']);
+    expect(backend.rows('budgets').map((r) => r.id)).toEqual(['t2']);
   });
 
   it('deletes no read store when the first entry fails', async () => {
-    enqueue(insert('t1'));
+    await enqueue(insert('t1'));
     backend.force('network');
     await runSync();
     expect(log).not.toContain('delete:supabase-api');
@@ -133,8 +151,8 @@ describe('the push', () => {
 
   it('drops a refused entry with a warning and sends the next ones in the same run', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    enqueue(insert('bad', { amount: -5 }));
-    enqueue(insert('good'));
+    await enqueue(insert('bad', { amount: -5 }));
+    await enqueue(insert('good'));
     await runSync();
     expect(listOutbox()).toEqual([]);
     expect(backend.rows('transactions').map((r) => r.id)).toEqual(['good']);
@@ -156,8 +174,8 @@ describe('the push', () => {
     ['a body that is not JSON', { status: 502, body: undefined }],
   ])('keeps the entry for the next run after %s', async (_, answer) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    enqueue(insert('t1'));
-    enqueue(insert('t2'));
+    await enqueue(insert('t1'));
+    await enqueue(insert('t2'));
     backend.force(answer);
     await runSync();
     expect(listOutbox().map((e) => e.retries)).toEqual([1, 0]);
@@ -167,15 +185,17 @@ describe('the push', () => {
 
   it('keeps the entry when the device goes offline in the middle of the push', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    enqueue(insert('t1'));
-    enqueue(insert('t2'));
+    await enqueue(insert('t1'));
+    await enqueue(budgetInsert('t2'));
     // The first request goes out online; the device drops off before the second, which never answers.
     backend.onRequest((r) => {
-      if ((r.body as { id?: string } | undefined)?.id === 't1') online.set(false);
+      if (bodyIds(r).includes('t1')) online.set(false);
     });
-    backend.force('hang', (r) => (r.body as { id?: string } | undefined)?.id === 't2');
-    const run = runSync();
-    await vi.advanceTimersByTimeAsync(100);
+    backend.force('hang', (r) => bodyIds(r).includes('t2'));
+    let settled = false;
+    const run = runSync().then(() => (settled = true));
+    // The device's own work takes turns of the event loop; the cut-off counts fake time.
+    for (let i = 0; i < 50 && !settled; i++) await vi.advanceTimersByTimeAsync(100);
     await run;
     expect(backend.rows('transactions').map((r) => r.id)).toEqual(['t1']);
     expect(listOutbox().map((e) => [(e.row as { id: string }).id, e.retries])).toEqual([['t2', 1]]);
@@ -183,16 +203,16 @@ describe('the push', () => {
 
   it('sends nothing while the client holds no session, and keeps every entry as it was', async () => {
     await installClient(null);
-    enqueue(insert('t1'));
+    await enqueue(insert('t1'));
     await runSync();
     expect(backend.requests).toEqual([]);
     expect(listOutbox().map((e) => e.retries)).toEqual([0]);
   });
 
   it('sends every request with the session token, never the public key', async () => {
-    enqueue(insert('t1'));
-    enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 3 } });
-    enqueue({ op: 'delete', table: 'transactions', rowId: 't1' });
+    await enqueue(insert('t1'));
+    await enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 3 } });
+    await enqueue({ op: 'delete', table: 'transactions', rowId: 't1' });
     await runSync();
     expect(backend.writes().map((r) => r.method)).toEqual(['POST', 'PATCH', 'DELETE']);
     for (const r of backend.writes()) {
@@ -202,26 +222,26 @@ describe('the push', () => {
   });
 
   it('sends each kind of write as its backend call', async () => {
-    enqueue(insert('t1'));
-    enqueue({
+    await enqueue(insert('t1'));
+    await enqueue({
       op: 'update',
       table: 'transactions',
       rowId: 't1',
       row: { amount: 3, updated_at: 'u' },
     });
-    enqueue({
+    await enqueue({
       op: 'upsert',
       table: 'budgets',
       row: { id: 'b1', user_id: USER, category_id: null, period: 'monthly', amount: 5 },
       onConflict: 'user_id,period,category_id',
     });
-    enqueue({
+    await enqueue({
       op: 'upsert',
       table: 'budgets',
       row: { id: 'b1', user_id: USER, category_id: null, period: 'monthly', amount: 6 },
       onConflict: 'user_id,period,category_id',
     });
-    enqueue({ op: 'delete', table: 'transactions', rowId: 'gone' });
+    await enqueue({ op: 'delete', table: 'transactions', rowId: 'gone' });
     await runSync();
     expect(backend.rows('transactions')).toEqual([
       { ...transaction('t1'), amount: 3, updated_at: 'u' },
@@ -233,36 +253,33 @@ describe('the push', () => {
   });
 
   it('drops malformed entries in order without a call', async () => {
-    writeKey(
-      'sumora:outbox',
-      JSON.stringify([
-        { id: 'e1', op: 'insert', table: 'transactions', createdAt: '', retries: 0 },
-        {
-          id: 'e2',
-          op: 'update',
-          table: 'transactions',
-          row: { amount: 1 },
-          createdAt: '',
-          retries: 0,
-        },
-        { id: 'e3', op: 'rename', table: 'transactions', rowId: 'x', createdAt: '', retries: 0 },
-        {
-          id: 'e4',
-          op: 'insert',
-          table: 'transactions',
-          row: transaction('t1'),
-          createdAt: '',
-          retries: 0,
-        },
-      ]),
-    );
+    await seedOutbox([
+      { id: 'e1', op: 'insert', table: 'transactions', createdAt: '', retries: 0 },
+      {
+        id: 'e2',
+        op: 'update',
+        table: 'transactions',
+        row: { amount: 1 },
+        createdAt: '',
+        retries: 0,
+      },
+      { id: 'e3', op: 'rename', table: 'transactions', rowId: 'x', createdAt: '', retries: 0 },
+      {
+        id: 'e4',
+        op: 'insert',
+        table: 'transactions',
+        row: { ...transaction('t1') },
+        createdAt: '',
+        retries: 0,
+      },
+    ]);
     await pushOutbox();
     expect(backend.writes()).toHaveLength(1);
     expect(listOutbox()).toEqual([]);
   });
 });
 
-describe('two tabs sharing one storage', () => {
+describe('two tabs sharing one device', () => {
   /** The Web Locks API as one browser provides it to all its tabs. */
   function installLockManager() {
     const tails = new Map<string, Promise<unknown>>();
@@ -278,33 +295,52 @@ describe('two tabs sharing one storage', () => {
     return () => Reflect.deleteProperty(navigator, 'locks');
   }
 
-  /** A second copy of the data layer, as another tab of the same app loads it. */
+  /** A second copy of the data layer, as another tab of the same app loads it: its own connection. */
   async function openTab() {
     vi.resetModules();
     const tables = await import('./backendTables');
     const client = createTestClient(offlineFetch);
     await signInAs(client, USER);
     tables.setBackendClient(client);
-    return import('./syncEngine');
+    await (await import('./deviceSession')).activateDeviceUser(USER);
+    return { sync: await import('./syncEngine'), outbox: await import('./outbox') };
   }
 
-  it('send every entry once and in order', async () => {
+  it('add and push at once: every entry is sent once and in order, none is lost', async () => {
     const removeLocks = installLockManager();
     try {
-      // Both copies use the page's own storage, as tabs of one origin do.
-      setKeyValueStore(null);
       const [tabA, tabB] = [await openTab(), await openTab()];
-      enqueue(insert('t1'));
-      enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 2 } });
-      enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 3 } });
-      await Promise.all([tabA.runSync(), tabB.runSync()]);
-      expect(backend.writes().map((r) => [r.method, r.body])).toEqual([
-        ['POST', expect.objectContaining({ id: 't1' })],
-        ['PATCH', { amount: 2 }],
-        ['PATCH', { amount: 3 }],
+      await enqueue(insert('t1'));
+      await enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 2 } });
+      await enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 3 } });
+      // Both tabs push while both go on adding.
+      const adds = (tab: typeof tabA, prefix: string) =>
+        (async () => {
+          for (let i = 0; i < 10; i++) await tab.outbox.enqueue(insert(`${prefix}${i}`));
+        })();
+      await Promise.all([
+        tabA.sync.runSync(),
+        tabB.sync.runSync(),
+        adds(tabA, 'a'),
+        adds(tabB, 'b'),
       ]);
+      await Promise.all([tabA.sync.runSync(), tabB.sync.runSync()]);
+      await tabA.sync.runSync();
+      const [first, second, third] = backend.writes();
+      expect([first?.method, second?.body, third?.body]).toEqual([
+        'POST',
+        { amount: 2 },
+        { amount: 3 },
+      ]);
+      const ids = backend.rows('transactions').map((r) => String(r.id));
+      expect(ids.sort()).toEqual(
+        ['t1', ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((i) => [`a${i}`, `b${i}`])].sort(),
+      );
+      // Each row went out once: no insert was sent twice.
+      const sent = backend.writes().flatMap((r) => (r.method === 'POST' ? bodyIds(r) : []));
+      expect(sent).toHaveLength(new Set(sent).size);
       expect(backend.rows('transactions')[0]?.amount).toBe(3);
-      expect(listOutbox()).toEqual([]);
+      expect(await tabA.outbox.readOutbox(USER)).toEqual([]);
     } finally {
       removeLocks();
     }

@@ -1,15 +1,32 @@
 import { API_STORE } from '../platform/workerStores';
 import { emit, listen } from '../platform/events';
-import { isOffline } from '../platform/online';
-import { clientSession, writeRow, type BackendAnswer, type TableWrite } from './backendTables';
+import { isOffline, onOnline } from '../platform/online';
+import {
+  clientSession,
+  deleteRows,
+  insertRows,
+  ownIds,
+  writeRow,
+  type BackendAnswer,
+  type TableWrite,
+} from './backendTables';
 import { withDeviceLock } from './deviceLock';
-import { bumpRetries, listOutbox, removeEntry, type StoredOutboxEntry } from './outbox';
-import type { SyncState } from './types';
+import { bumpRetries, readOutbox, removeEntries } from './outbox';
+import type { QueuedEntry, StoredOutboxEntry, SyncState } from './types';
 
 export const SYNC_TRIGGER = 'sumora:sync-trigger';
 export const SYNC_STATE = 'sumora:sync-state';
 /** Held across tabs while a push runs, so that no two tabs send the same entries. */
 export const PUSH_LOCK_NAME = 'sumora:outbox-push';
+
+/** A bulk request carries at most this many rows… */
+export const MAX_RUN_ROWS = 500;
+/** …and at most this many characters of JSON: even all in three-byte characters, under the backend's 1 MiB. */
+export const MAX_RUN_CHARS = 256 * 1024;
+
+/** After a push that had to keep entries, the next one waits this long, doubling up to the most. */
+export const RETRY_FIRST_MS = 5_000;
+export const RETRY_MOST_MS = 300_000;
 
 const syncStates: readonly string[] = ['idle', 'pushing', 'pulling'] satisfies SyncState[];
 
@@ -22,13 +39,41 @@ function sendState(state: SyncState): void {
 }
 
 let runInFlight: Promise<void> | null = null;
+let retryDelay = RETRY_FIRST_MS;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let watchingOnline = false;
+
+/** Cancels a planned retry and starts the pause again from its shortest. */
+export function resetRetry(): void {
+  retryDelay = RETRY_FIRST_MS;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+function planRetry(): void {
+  if (retryTimer !== null) return;
+  const delay = retryDelay;
+  retryDelay = Math.min(retryDelay * 2, RETRY_MOST_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void runSync();
+  }, delay);
+}
 
 /** Starts a sync run, or joins the one in flight. Never rejects. */
 export function runSync(): Promise<void> {
+  if (!watchingOnline) {
+    watchingOnline = true;
+    // Back online, the pause starts over; the frame's monitor starts the run itself.
+    onOnline(resetRetry);
+  }
   if (runInFlight) return runInFlight;
   const run = (async () => {
     if (isOffline()) return;
-    await pushOutbox();
+    const { kept } = await pushOutbox();
+    // Entries wait although the device is online: try again by itself, ever more slowly.
+    if (kept && !isOffline()) planRetry();
+    else if (!kept) resetRetry();
     pullSignal();
   })().catch((error: unknown) => {
     console.error('[sync] run failed:', error);
@@ -40,35 +85,41 @@ export function runSync(): Promise<void> {
   return tracked;
 }
 
+interface PushOutcome {
+  /** Something left the outbox. */
+  left: boolean;
+  /** An entry had to stay for a later run. */
+  kept: boolean;
+}
+
 /**
- * Sends the outbox in order, one entry at a time, and stops at the first entry that must
- * wait. The lock is taken before the snapshot, so a tab that waited for another sees what
- * that tab already sent as gone.
+ * Sends the outbox of the session's user in order and stops at the first entry that must
+ * wait. The lock is taken before the outbox is read, and the outbox is read from the device,
+ * so a tab that waited for another sees what that tab already sent as gone.
  */
-export async function pushOutbox(): Promise<void> {
+export async function pushOutbox(): Promise<PushOutcome> {
   sendState('pushing');
-  let somethingLeft = false;
+  let outcome: PushOutcome = { left: false, kept: false };
   try {
-    somethingLeft = await withDeviceLock(PUSH_LOCK_NAME, async () => {
+    outcome = await withDeviceLock(PUSH_LOCK_NAME, async () => {
       // Without a session the requests would go out anonymous and be refused or mistaken.
       const session = await clientSession();
-      if (!session) return false;
-      let left = false;
-      for (const entry of listOutbox()) {
-        if ((await pushEntry(entry, session.access_token)) === 'done') {
-          removeEntry(entry.id);
-          left = true;
-        } else {
-          bumpRetries(entry.id);
-          break;
-        }
+      if (!session) return { left: false, kept: false };
+      const pusher = new Pusher(session.access_token);
+      const entries = await readOutbox(session.user.id);
+      let i = 0;
+      while (i < entries.length) {
+        const run = nextRun(entries, i);
+        i += run.length;
+        if ((await pusher.send(run)) === 'stop') return { left: pusher.left, kept: true };
       }
-      return left;
+      return { left: pusher.left, kept: false };
     });
   } finally {
     sendState('idle');
   }
-  if (somethingLeft) await deleteApiCache();
+  if (outcome.left) await deleteApiCache();
+  return outcome;
 }
 
 /** The service worker's store of backend reads goes stale once a write has reached the backend. */
@@ -91,25 +142,119 @@ function tableWrite(entry: StoredOutboxEntry): TableWrite | null {
   return null;
 }
 
-/**
- * Sends one entry: "done" when it may leave the outbox (taken, refused for good, or
- * malformed), "keep" when it must wait for a later run.
- */
-async function pushEntry(entry: StoredOutboxEntry, accessToken?: string): Promise<'done' | 'keep'> {
+type Bulk = 'insert' | 'delete';
+
+function bulkKind(entry: StoredOutboxEntry): Bulk | null {
   const write = tableWrite(entry);
-  if (!write) return 'done';
-  let answer: BackendAnswer;
-  try {
-    const token = accessToken ?? (await clientSession())?.access_token;
-    if (!token) return 'keep';
-    answer = await writeRow(write, token);
-  } catch {
-    return 'keep';
+  return write?.op === 'insert' || write?.op === 'delete' ? write.op : null;
+}
+
+/**
+ * The entries from `start` that go in one request: consecutive inserts (or deletes) of one
+ * table, within the bounds of a request; any other entry goes alone.
+ */
+export function nextRun(entries: readonly QueuedEntry[], start: number): QueuedEntry[] {
+  const first = entries[start];
+  if (!first) return [];
+  const kind = bulkKind(first.entry);
+  if (!kind) return [first];
+  const run = [first];
+  let chars = JSON.stringify(first.entry.row ?? first.entry.rowId).length;
+  for (let i = start + 1; i < entries.length && run.length < MAX_RUN_ROWS; i++) {
+    const next = entries[i];
+    if (!next || next.entry.table !== first.entry.table || bulkKind(next.entry) !== kind) break;
+    chars += JSON.stringify(next.entry.row ?? next.entry.rowId).length + 1;
+    if (chars > MAX_RUN_CHARS) break;
+    run.push(next);
   }
+  return run;
+}
+
+type Verdict = 'done' | 'keep' | 'tooLarge' | 'rejected';
+
+function verdict(answer: BackendAnswer): Verdict {
   if (!answer.error) return 'done';
-  if (!isRejected(answer.error, answer.status)) return 'keep';
-  console.warn('[sync] outbox entry rejected:', answer.error);
-  return 'done';
+  if (answer.status === 413) return 'tooLarge';
+  return isRejected(answer.error, answer.status) ? 'rejected' : 'keep';
+}
+
+/** Sends runs of entries for one push and removes what the backend took or refused for good. */
+class Pusher {
+  left = false;
+  constructor(private readonly accessToken: string) {}
+
+  private async call(run: QueuedEntry[]): Promise<{ verdict: Verdict; answer?: BackendAnswer }> {
+    const first = run[0];
+    const write = first ? tableWrite(first.entry) : null;
+    if (!first || !write) return { verdict: 'done' };
+    try {
+      let answer: BackendAnswer;
+      if (write.op === 'insert') {
+        const inserted = await insertRows(
+          write.table,
+          run.map((q) => q.entry.row ?? {}),
+          this.accessToken,
+        );
+        if (inserted.skipped.length > 0) await this.explainSkipped(write.table, inserted.skipped);
+        answer = inserted;
+      } else if (write.op === 'delete' && run.length > 1)
+        answer = await deleteRows(
+          write.table,
+          run.map((q) => q.entry.rowId ?? ''),
+          this.accessToken,
+        );
+      else answer = await writeRow(write, this.accessToken);
+      return { verdict: verdict(answer), answer };
+    } catch {
+      return { verdict: 'keep' };
+    }
+  }
+
+  /**
+   * A row the backend skipped is either this user's already (a resend after a lost answer:
+   * nothing to do) or, under an id taken by someone else's record, refused for good.
+   */
+  private async explainSkipped(table: string, ids: string[]): Promise<void> {
+    const own = await ownIds(table, ids, this.accessToken);
+    for (const id of ids)
+      if (own && !own.has(id))
+        console.warn('[sync] outbox entry rejected:', {
+          code: '23505',
+          message: `duplicate key value violates unique constraint "${table}_pkey": id ${id} belongs to another record`,
+        });
+  }
+
+  private async remove(run: QueuedEntry[]): Promise<void> {
+    await removeEntries(run.map((q) => q.seq));
+    this.left = true;
+  }
+
+  /** Sends a run; "stop" when an entry must wait, so that nothing after it goes first. */
+  async send(run: QueuedEntry[]): Promise<'go' | 'stop'> {
+    const first = run[0];
+    if (!first) return 'go';
+    const { verdict: v, answer } = await this.call(run);
+    if (v === 'done') {
+      await this.remove(run);
+      return 'go';
+    }
+    if (v === 'keep' || (v === 'tooLarge' && run.length === 1)) {
+      await bumpRetries(first);
+      return 'stop';
+    }
+    if (run.length > 1) {
+      // Too large: halves, in order. Refused: one by one, so one bad row drops only itself.
+      const parts =
+        v === 'tooLarge'
+          ? [run.slice(0, Math.ceil(run.length / 2)), run.slice(Math.ceil(run.length / 2))]
+          : run.map((q) => [q]);
+      for (const part of parts) if ((await this.send(part)) === 'stop') return 'stop';
+      return 'go';
+    }
+    console.warn('[sync] outbox entry rejected:', answer?.error);
+    await this.remove(run);
+    return 'go';
+  }
 }
 
 /**

@@ -47,6 +47,22 @@ export interface OutboxEntry {
   retries: number;
 }
 
+/**
+ * An entry as it may stand on the device. Entries the app writes are `OutboxEntry`s; the push
+ * meets whatever the device holds (another version of the app, an old format) and must handle
+ * an unknown `op` or `table` in order rather than lose its place.
+ */
+export type StoredOutboxEntry = Omit<OutboxEntry, 'op' | 'table'> & { op: string; table: string };
+
+/** A pending entry as the device keeps it: its place in the queue and the user it belongs to. */
+export interface QueuedEntry {
+  /** The outbox's own key; it grows with every entry, so it is the order of sending. */
+  seq: number;
+  /** The user whose session may send it; empty while nobody has claimed it. */
+  owner: string;
+  entry: StoredOutboxEntry;
+}
+
 export type SyncState = 'idle' | 'pushing' | 'pulling';
 
 /** A transaction of the shown month with its category joined, as Home hands it on. */

@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { emit } from '../platform/events';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
-import { writeKey } from '../platform/storage';
+import { openedDevice } from './device';
 import { enqueue } from './outbox';
 import { setUpDataLayer, tearDownDataLayer, type ManualOnline } from './testing/dataLayer';
 import type { FakeBackend } from './testing/fakeBackend';
@@ -31,18 +31,18 @@ const inserted = () => backend.rows('transactions').map((r) => r.id);
 describe('sync monitor', () => {
   it('counts the pending writes and follows every change of the outbox', async () => {
     online.set(false);
-    queue('t1');
+    await queue('t1');
     const { result } = renderMonitor(USER);
     expect(result.current.pendingCount).toBe(1);
-    act(() => void queue('t2'));
+    await act(async () => void (await queue('t2')));
     expect(result.current.pendingCount).toBe(2);
   });
 
-  it('follows the outbox as another tab saves it', () => {
+  it('follows the outbox as another tab saves it', async () => {
     online.set(false);
     const { result } = renderMonitor(USER);
     expect(result.current.pendingCount).toBe(0);
-    // The other tab's save lands in the shared storage; this tab hears only the storage event.
+    // The other tab's entry lands in the shared database; this tab hears of it on the channel.
     const entry = {
       id: 'e1',
       op: 'delete',
@@ -51,10 +51,12 @@ describe('sync monitor', () => {
       createdAt: '',
       retries: 0,
     };
-    writeKey('sumora:outbox', JSON.stringify([entry]));
+    await openedDevice()?.addEntry(USER, entry);
     expect(result.current.pendingCount).toBe(0);
-    act(() => void window.dispatchEvent(new StorageEvent('storage', { key: 'sumora:outbox' })));
-    expect(result.current.pendingCount).toBe(1);
+    const otherTab = new BroadcastChannel('sumora');
+    otherTab.postMessage({ kind: 'outbox', owner: USER });
+    otherTab.close();
+    await waitFor(() => expect(result.current.pendingCount).toBe(1));
   });
 
   it('follows the sync state and reports syncing while it is not idle', () => {
@@ -70,7 +72,9 @@ describe('sync monitor', () => {
   });
 
   it('syncs when it starts with a user, and the count drops once sent', async () => {
-    queue('t1');
+    online.set(false);
+    await queue('t1');
+    online.set(true);
     const { result } = renderMonitor(USER);
     await waitFor(() => expect(result.current.pendingCount).toBe(0));
     expect(inserted()).toEqual(['t1']);
@@ -78,7 +82,7 @@ describe('sync monitor', () => {
 
   it('does not sync with nobody signed in, not even when the device comes back online', async () => {
     online.set(false);
-    queue('t1');
+    await queue('t1');
     renderMonitor(null);
     online.set(true);
     await act(async () => {});
@@ -88,8 +92,7 @@ describe('sync monitor', () => {
   it('syncs when the device comes back online while signed in', async () => {
     online.set(false);
     const { result } = renderMonitor(USER);
-    act(() => void queue('t1'));
-    await act(async () => {});
+    await act(async () => void (await queue('t1')));
     expect(backend.requests).toEqual([]);
     act(() => online.set(true));
     await waitFor(() => expect(result.current.pendingCount).toBe(0));
@@ -100,12 +103,12 @@ describe('sync monitor', () => {
     online.set(false);
     const { result, watch } = renderMonitor(USER);
     await act(async () => {}); // the start's offline run has ended
-    act(() => void queue('t1'));
+    await act(async () => void (await queue('t1')));
     // Online again without the browser's event: only a new user or the button starts a run.
     setOnlineSource(manualOnlineSource(true));
     act(() => watch.setUser(testUser(OTHER_USER)));
     await waitFor(() => expect(inserted()).toEqual(['t1']));
-    act(() => void queue('t2'));
+    await act(async () => void (await queue('t2')));
     act(() => watch.setUser(null));
     await act(async () => {});
     expect(inserted()).toEqual(['t1']);

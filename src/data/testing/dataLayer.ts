@@ -3,7 +3,14 @@ import { vi } from 'vitest';
 import { manualOnlineSource, setOnlineSource } from '../../platform/online';
 import { memoryStore, setKeyValueStore } from '../../platform/storage';
 import { setUuidSource } from '../../platform/uuid';
+import { IDBFactory } from 'fake-indexeddb';
 import { setBackendClient } from '../backendTables';
+import { flushCache, forgetSnapshots } from '../cache';
+import { closeDevice, deviceUser, openedDevice } from '../device';
+import { forgetOutbox, loadOutbox } from '../outbox';
+import type { StoredOutboxEntry } from '../types';
+import { activateDeviceUser, resetDeviceSession } from '../deviceSession';
+import { resetRetry } from '../syncEngine';
 import { offlineFetch } from '../../platform/offlineFetch';
 import {
   createFakeBackend,
@@ -33,6 +40,46 @@ export async function installClient(userId: string | null): Promise<SupabaseClie
   return client;
 }
 
+/**
+ * A fresh, empty device database (fake-indexeddb), opened, with `userId`'s data loaded as
+ * the app loads it before the first screen.
+ */
+export async function freshDevice(userId: string | null = USER): Promise<void> {
+  forgetDevice();
+  vi.stubGlobal('indexedDB', new IDBFactory());
+  await activateDeviceUser(userId);
+}
+
+/** Starts the app again on the same device database: what was committed is all there is. */
+export async function restartDevice(userId: string | null = USER): Promise<void> {
+  await flushCache();
+  closeDevice();
+  resetDeviceSession();
+  await activateDeviceUser(userId);
+}
+
+/**
+ * Puts entries on the device as another version of the app might have left them, then loads
+ * the signed-in person's outbox again.
+ */
+export async function seedOutbox(
+  entries: StoredOutboxEntry[],
+  owner: string = USER,
+): Promise<void> {
+  const store = openedDevice();
+  if (!store) throw new Error('The device is not open');
+  for (const entry of entries) await store.addEntry(owner, entry);
+  await loadOutbox(deviceUser());
+}
+
+/** Loads another person's device data, as a sign-in on the same device does. */
+export async function switchDeviceUser(userId: string | null): Promise<void> {
+  await activateDeviceUser(userId);
+}
+
+/** Writes the coalesced record snapshots to the device now. */
+export const flushDevice = (): Promise<void> => flushCache();
+
 /** Answers every fetch from a new in-process backend. */
 export function installFakeBackend(options: FakeBackendOptions = {}): FakeBackend {
   const backend = createFakeBackend(options);
@@ -53,11 +100,27 @@ export async function setUpDataLayer(
   setOnlineSource(online);
   const backend = installFakeBackend();
   await installClient(USER);
+  await freshDevice(USER);
   if (options.now) vi.useFakeTimers({ now: new Date(options.now), toFake: ['Date'] });
   return { backend, online };
 }
 
+/** Closes the device and forgets everything held in memory, writing nothing. */
+function forgetDevice(): void {
+  forgetSnapshots();
+  forgetOutbox();
+  closeDevice();
+  resetDeviceSession();
+}
+
+/** Closes the device database of a test that set it up alone. */
+export function tearDownDevice(): void {
+  forgetDevice();
+}
+
 export function tearDownDataLayer(): void {
+  resetRetry();
+  forgetDevice();
   setKeyValueStore(null);
   setUuidSource(null);
   setOnlineSource(null);

@@ -26,7 +26,9 @@ export type ForcedAnswer =
   /** Never answers; ends only when the request is aborted. */
   | 'hang'
   /** Answers as usual, but only once `until` has settled. */
-  | { until: Promise<unknown> };
+  | { until: Promise<unknown> }
+  /** Does the work, then the answer is lost on the way back (a network failure). */
+  | 'lostReply';
 
 export interface FakeBackendOptions {
   /** The most rows one read answers, like a hosted project's row cap. */
@@ -84,6 +86,14 @@ function filterValue(query: URLSearchParams, column: string): string | undefined
   return raw?.startsWith('eq.') ? raw.slice(3) : undefined;
 }
 
+/** The ids an `eq.` or `in.(…)` filter names. */
+function idsFiltered(query: URLSearchParams): string[] {
+  const raw = query.get('id') ?? '';
+  if (raw.startsWith('eq.')) return [raw.slice(3)];
+  const list = /^in\.\((.*)\)$/.exec(raw)?.[1];
+  return list ? list.split(',').map((v) => v.replace(/^"(.*)"$/, '$1')) : [];
+}
+
 export function createFakeBackend(options: FakeBackendOptions = {}) {
   const tables = new Map<string, Row[]>();
   const requests: SeenRequest[] = [];
@@ -111,6 +121,10 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
     const userFilter = filterValue(req.query, 'user_id');
     let rows = rowsOf(table).filter((r) => user !== null && r.user_id === user);
     if (userFilter !== undefined) rows = rows.filter((r) => r.user_id === userFilter);
+    if (req.query.has('id')) {
+      const ids = new Set(idsFiltered(req.query));
+      rows = rows.filter((r) => ids.has(String(r.id)));
+    }
     const order = (req.query.get('order') ?? '').split(',').filter(Boolean);
     rows = [...rows].sort((a, b) => {
       for (const term of order) {
@@ -146,39 +160,60 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
       );
     const rows = rowsOf(table);
     if (method === 'POST') {
-      const row = req.body as Row;
-      if (row.user_id !== user)
-        return pgError(
-          403,
-          '42501',
-          `new row violates row-level security policy for table "${table}"`,
-        );
-      const refused = refuse(table, row);
-      if (refused) return refused;
+      // An array inserts all its rows or, when one is refused, none of them.
+      const body = Array.isArray(req.body) ? (req.body as Row[]) : [req.body as Row];
+      for (const row of body) {
+        if (row.user_id !== user)
+          return pgError(
+            403,
+            '42501',
+            `new row violates row-level security policy for table "${table}"`,
+          );
+        const refused = refuse(table, row);
+        if (refused) return refused;
+      }
       const target = req.query.get('on_conflict')?.split(',') ?? ['id'];
-      const existing = rows.findIndex((r) =>
-        target.every((c) => (r[c] ?? null) === (row[c] ?? null)),
-      );
-      if (existing >= 0) {
-        if (!prefer.includes('resolution=merge-duplicates'))
+      const next = [...rows];
+      const written: Row[] = [];
+      const keyOf = (r: Row) => JSON.stringify(target.map((c) => r[c] ?? null));
+      const byKey = new Map(next.map((r, i) => [keyOf(r), i]));
+      for (const row of body) {
+        const existing = byKey.get(keyOf(row)) ?? -1;
+        if (existing < 0) {
+          byKey.set(keyOf(row), next.length);
+          next.push({ ...row });
+          written.push(row);
+        } else if (prefer.includes('resolution=merge-duplicates')) {
+          next[existing] = { ...next[existing], ...row };
+          written.push(row);
+        } else if (!prefer.includes('resolution=ignore-duplicates'))
           return pgError(
             409,
             '23505',
             `duplicate key value violates unique constraint "${table}_pkey"`,
           );
-        rows[existing] = { ...rows[existing], ...row };
-      } else rows.push({ ...row });
+      }
+      rows.splice(0, rows.length, ...next);
+      if (prefer.includes('return=representation'))
+        return json(
+          201,
+          written.map((r) => ({ id: r.id })),
+        );
       return new Response(null, { status: 201 });
     }
-    const id = filterValue(req.query, 'id');
-    const index = rows.findIndex((r) => r.id === id && r.user_id === user);
+    const ids = idsFiltered(req.query);
+    const index = rows.findIndex((r) => r.id === ids[0] && r.user_id === user);
     if (method === 'PATCH' && index >= 0) {
       const next = { ...rows[index], ...(req.body as Row) };
       const refused = refuse(table, next);
       if (refused) return refused;
       rows[index] = next;
     }
-    if (method === 'DELETE' && index >= 0) rows.splice(index, 1);
+    if (method === 'DELETE') {
+      const gone = new Set(ids);
+      const kept = rows.filter((r) => !(gone.has(String(r.id)) && r.user_id === user));
+      rows.splice(0, rows.length, ...kept);
+    }
     return new Response(null, { status: 204 });
   }
 
@@ -220,7 +255,7 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
     const forcedIndex = forced.findIndex((f) => f.match(req));
     const answer = forcedIndex >= 0 ? forced.splice(forcedIndex, 1)[0]?.answer : undefined;
     if (answer && typeof answer === 'object' && 'until' in answer) await answer.until;
-    else if (answer) {
+    else if (answer && answer !== 'lostReply') {
       if (answer === 'network') throw new TypeError('Failed to fetch');
       if (answer === 'hang') {
         return new Promise<Response>((_, reject) => {
@@ -234,9 +269,10 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
     answered += 1;
     const user = subjectOf(req.authorization);
     const prefer = headers.get('Prefer') ?? '';
-    return method === 'GET'
-      ? read(table, req, user, prefer)
-      : write(method, table, req, user, prefer);
+    const response =
+      method === 'GET' ? read(table, req, user, prefer) : write(method, table, req, user, prefer);
+    if (answer === 'lostReply') throw new TypeError('Failed to fetch');
+    return response;
   };
 
   return {

@@ -1,12 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { cacheKey } from '../../data/cache';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeCache } from '../../data/cache';
+import { freshDevice, tearDownDevice } from '../../data/testing/dataLayer';
 import {
   createFakeBackend,
   createTestClient,
   signInAs,
   type FakeBackend,
 } from '../../data/testing/fakeBackend';
-import { writeKey } from '../../platform/storage';
 import { categoryRow } from '../../test/records';
 import { loadCategoryChoices } from './categoryChoices';
 
@@ -17,7 +17,9 @@ beforeEach(async () => {
   backend = createFakeBackend();
   client = createTestClient(backend.fetch);
   await signInAs(client, 'user-1');
+  await freshDevice('user-1');
 });
+afterEach(() => tearDownDevice());
 
 const cached = [
   categoryRow({ id: 'c-snack', name: 'snacks', type: 'expense', icon: '🍿' }),
@@ -45,7 +47,7 @@ describe('loadCategoryChoices', () => {
   });
 
   it('an empty answer gives the built-in list with position ids, whatever is cached', async () => {
-    writeKey(cacheKey('categories'), JSON.stringify(cached));
+    writeCache('categories', cached);
     const choices = await loadCategoryChoices(client, 'transfer', 'user-1');
     expect(choices.map((c) => [c.id, c.name])).toEqual([
       ['0', '转账'],
@@ -60,7 +62,7 @@ describe('loadCategoryChoices', () => {
   ] as const)(
     '%s gives the user’s cached categories of the type, by name',
     async (_name, answer) => {
-      writeKey(cacheKey('categories'), JSON.stringify(cached));
+      writeCache('categories', cached);
       backend.force(answer);
       const choices = await loadCategoryChoices(client, 'expense', 'user-1');
       expect(choices.map((c) => c.id)).toEqual(['c-bus', 'c-snack']);
@@ -68,7 +70,10 @@ describe('loadCategoryChoices', () => {
   );
 
   it('a failed read with nothing cached for the type gives the built-in list', async () => {
-    writeKey(cacheKey('categories'), JSON.stringify(cached.filter((c) => c.type !== 'income')));
+    writeCache(
+      'categories',
+      cached.filter((c) => c.type !== 'income'),
+    );
     backend.force('network');
     const choices = await loadCategoryChoices(client, 'income', 'user-1');
     expect(choices).toHaveLength(8);
