@@ -10,7 +10,8 @@ import { memoryStore, setKeyValueStore } from '../platform/storage';
 import { setBackendClient } from './backendTables';
 import { pendingTransactionCount, readExportRecords } from './exportRead';
 import { enqueue } from './outbox';
-import { budget, transaction } from './testing/fixtures';
+import { freshDevice, tearDownDataLayer } from './testing/dataLayer';
+import { budget, transaction, USER } from './testing/fixtures';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -151,13 +152,16 @@ describe('readExportRecords', () => {
 });
 
 describe('pendingTransactionCount', () => {
-  it('counts each transaction with writes waiting once, and nothing of other tables', () => {
+  afterEach(() => tearDownDataLayer());
+
+  it('counts each transaction with writes waiting once, and nothing of other tables', async () => {
+    await freshDevice(USER);
     expect(pendingTransactionCount()).toBe(0);
     const first = transaction('tx-a');
-    enqueue({ op: 'insert', table: 'transactions', row: { ...first } });
-    enqueue({ op: 'update', table: 'transactions', rowId: 'tx-a', row: { amount: 12 } });
-    enqueue({ op: 'delete', table: 'transactions', rowId: 'tx-b' });
-    enqueue({ op: 'upsert', table: 'budgets', row: { ...budget('b-1') } });
+    await enqueue({ op: 'insert', table: 'transactions', row: { ...first } });
+    await enqueue({ op: 'update', table: 'transactions', rowId: 'tx-a', row: { amount: 12 } });
+    await enqueue({ op: 'delete', table: 'transactions', rowId: 'tx-b' });
+    await enqueue({ op: 'upsert', table: 'budgets', row: { ...budget('b-1') } });
     expect(pendingTransactionCount()).toBe(2);
   });
 });

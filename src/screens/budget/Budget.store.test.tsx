@@ -3,10 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import { readCache, writeCache } from '../../data/cache';
+import { replaceDevice } from '../../data/device';
+import { memoryDeviceStore, OutboxFullError } from '../../data/deviceStore';
 import { listOutbox } from '../../data/outbox';
 import { setUpDataLayer, tearDownDataLayer } from '../../data/testing/dataLayer';
 import { budget, transaction, USER } from '../../data/testing/fixtures';
-import { memoryStore, setKeyValueStore } from '../../platform/storage';
 import { categoryRow } from '../../test/records';
 import { renderScreen } from '../../test/renderScreen';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
@@ -26,23 +27,20 @@ vi.mock('../../currency/CurrencyProvider', () => ({
   }),
 }));
 
-/** The device's storage; once `full`, it refuses every write as a used-up quota does. */
+/** The device; once `full`, it refuses every pending write as a used-up quota does. */
 let full = false;
-function fillableStore() {
-  const inner = memoryStore();
-  return {
-    ...inner,
-    setItem(key: string, value: string) {
-      if (full) throw new DOMException('quota', 'QuotaExceededError');
-      inner.setItem(key, value);
-    },
-  };
+function fillableDevice() {
+  const store = memoryDeviceStore();
+  const add = store.addEntry.bind(store);
+  store.addEntry = (owner, entry) =>
+    full ? Promise.reject(new OutboxFullError()) : add(owner, entry);
+  return store;
 }
 
 beforeEach(async () => {
   await setUpDataLayer({ online: false, sequentialIds: true, now: '2024-03-05T10:00:00.000Z' });
   full = false;
-  setKeyValueStore(fillableStore());
+  replaceDevice(fillableDevice());
   writeCache('categories', [categoryRow({ id: 'food', name: 'Food', user_id: USER })]);
   writeCache('transactions', [transaction('t1', { amount: 120, category_id: 'food' })]);
   writeCache('budgets', [budget('total', { amount: 500 })]);
