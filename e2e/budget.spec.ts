@@ -98,10 +98,10 @@ test('a budget the device cannot store is told in the sheet, which stays open', 
   await openBudget(page);
   // The device storage refuses the queued write, as a full quota does.
   await page.evaluate(() => {
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = function (key: string, value: string) {
-      if (key === 'sumora:outbox') throw new DOMException('full', 'QuotaExceededError');
-      setItem.call(this, key, value);
+    const add = IDBObjectStore.prototype.add;
+    IDBObjectStore.prototype.add = function (...args: Parameters<IDBObjectStore['add']>) {
+      if (this.name === 'outbox') throw new DOMException('full', 'QuotaExceededError');
+      return add.apply(this, args);
     };
   });
   await page.getByRole('button', { name: '设置', exact: true }).click();

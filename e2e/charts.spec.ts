@@ -27,7 +27,7 @@ const monthLong = (lang: Lang, y: number, m: number) =>
   }).format(new Date(Date.UTC(y, m - 1, 1)));
 
 test.describe('statistics against the local backend', () => {
-  test('loads the chart library only when the screen opens, and draws every tab from the records', async ({
+  test('draws Home without the chart library, and every tab from the records', async ({
     signedInPage: page,
     account,
   }) => {
@@ -50,8 +50,18 @@ test.describe('statistics against the local backend', () => {
       { type: 'expense', amount: 200, date: monthsBack(1), category: '住房' },
       { type: 'income', amount: 1000, date: monthsBack(5), category: '工资' },
     ]);
+    // The chart library is held back: Home draws without it (at most it arrives in the
+    // background once Home is up), and the statistics screen then uses its one chunk.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/charts-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto('/');
     await expect(page.getByTestId('month-expense')).not.toHaveText('…');
+    await expect(page.getByTestId('record-row').first()).toBeVisible();
+    release();
     const chartChunks = () =>
       page.evaluate(() =>
         performance
@@ -59,7 +69,6 @@ test.describe('statistics against the local backend', () => {
           .map((e) => e.name)
           .filter((n) => /\/assets\/charts-/.test(n)),
       );
-    expect(await chartChunks()).toEqual([]);
 
     await page.getByRole('navigation').getByRole('link', { name: '统计' }).click();
     const trend = await readChart(page, 'trend-chart');
