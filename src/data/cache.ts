@@ -38,26 +38,34 @@ export const tableOrders: { [T in TableName]: readonly ReadOrder[] } = {
   budgets: [],
 };
 
-function compareValues(a: unknown, b: unknown): number {
-  if (a === b) return 0;
-  if (a === null || a === undefined) return 1;
-  if (b === null || b === undefined) return -1;
-  return String(a) < String(b) ? -1 : 1;
+/** A column's value as the text it sorts by; null and absent sort as null. */
+function sortText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
 }
 
-/** Sorts as the backend does: by the table's order, then by id. */
+/**
+ * Sorts as the backend does: by the table's order (nulls last rising, first falling), then by
+ * id. The texts are taken once per row, not once per comparison: tens of thousands of rows
+ * sort in a fraction of the time.
+ */
 export function sortRows<R extends { id: string }>(table: TableName, rows: R[]): R[] {
   const order = tableOrders[table];
-  return rows.sort((a, b) => {
-    for (const { column, ascending } of order) {
-      const c = compareValues(
-        (a as Record<string, unknown>)[column],
-        (b as Record<string, unknown>)[column],
-      );
-      if (c !== 0) return ascending ? c : -c;
+  const keyed = rows.map((row) => ({
+    row,
+    keys: order.map(({ column }) => sortText((row as Record<string, unknown>)[column])),
+  }));
+  keyed.sort((a, b) => {
+    for (let i = 0; i < order.length; i++) {
+      const x = a.keys[i] ?? null;
+      const y = b.keys[i] ?? null;
+      if (x === y) continue;
+      const c = x === null ? 1 : y === null ? -1 : x < y ? -1 : 1;
+      return order[i]?.ascending ? c : -c;
     }
-    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+    return a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0;
   });
+  for (let i = 0; i < keyed.length; i++) rows[i] = (keyed[i] as { row: R }).row;
+  return rows;
 }
 
 /** The signed-in person's rows of the table; null when none are known on this device. */
