@@ -38,6 +38,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['./server/test/globalSetup.ts'],
           testTimeout: 30000,
           hookTimeout: 120000,
         },

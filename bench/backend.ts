@@ -35,7 +35,7 @@ async function timed(fn: () => Promise<void>): Promise<number> {
 /** The backend in this process on a loopback port, over PGlite (databaseUrl unset) or PostgreSQL. */
 export async function benchBackend(databaseUrl?: string): Promise<BackendFigures> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'sumora-bench-'));
-  const db = await openDatabase({ databaseUrl, dataDir: path.join(dataDir, 'db') });
+  const db = await openDatabase(databaseUrl ?? '');
   const publishableKey = generatePublishableKey();
   try {
     await migrate(db);
