@@ -7,6 +7,7 @@ import { authRoutes } from './auth/index';
 import type { RateLimits } from './auth/rateLimit';
 import { fxRoutes } from './fx/index';
 import { createMailer, mailRoutes, type Mailer } from './mail/index';
+import { isAbortedRequest } from './refusals';
 import { restRoutes } from './rest/index';
 
 export interface BackendDeps {
@@ -98,7 +99,9 @@ export function createBackend(deps: BackendDeps): Hono {
   app.get('/', (c) => c.json({ name: 'sumora-backend', rest: '/rest/v1', auth: '/auth/v1' }));
   app.notFound((c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
   app.onError((err, c) => {
-    console.error('[backend]', err);
+    if (isAbortedRequest(err))
+      return c.json({ code: 'request_aborted', message: 'Request aborted' }, 400);
+    console.error('[backend]', err instanceof Error ? err.message : err);
     return c.json({ code: 'unexpected_failure', message: 'Internal server error' }, 500);
   });
   return app;

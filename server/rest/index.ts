@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { Database, Queryable } from '../db/index';
+import { isAbortedRequest } from '../refusals';
 import { sessionExists } from '../auth/sessions';
 import { verifyAccessToken } from '../auth/tokens';
 import { checkApiKey, resolveCaller, type Caller, type VerifyToken } from './caller';
@@ -258,6 +259,10 @@ export function restRoutes(deps: RestDeps): Hono {
       c.header('Content-Type', one ? `${SINGULAR}; charset=utf-8` : JSON_TYPE);
       return c.body(answer.body, answer.status as 200);
     } catch (err) {
+      if (isAbortedRequest(err)) {
+        c.header('Content-Type', JSON_TYPE);
+        return c.body(JSON.stringify(new RestError(400, 'PGRST000', 'Request aborted')), 400);
+      }
       const e = toRestError(err, caller?.role !== 'authenticated');
       if (e.status >= 500) console.error('[rest]', err);
       if (e.status === 401 && e.message.startsWith('JWT'))

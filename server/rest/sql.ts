@@ -1,6 +1,7 @@
 import { RestError } from './errors';
 import type { Filter, OrderTerm, SelectItem } from './query';
 import { columnType, findTable, type ColumnType, type TableSchema } from './schema';
+import { columnValue, queryText } from './values';
 
 /**
  * Builds parameterised SQL from a parsed request. Identifiers come only from the schema's
@@ -85,16 +86,17 @@ const COMPARE: Record<string, string> = {
 function filterSql(table: TableSchema, f: Filter, params: Params): string {
   const type = typeOf(table, f.column);
   const ref = `t.${q(f.column)}`;
+  const what = `filter on ${f.column}`;
   let cond: string;
   if (f.op === 'is') cond = `${ref} is ${f.value}`;
   else if (f.op === 'in')
     cond =
       f.value.length === 0
         ? 'false'
-        : `${ref} in (${f.value.map((v) => params.add(v, type)).join(', ')})`;
+        : `${ref} in (${f.value.map((v) => params.add(queryText(what, v), type)).join(', ')})`;
   else if (f.op === 'like' || f.op === 'ilike')
-    cond = `${ref}::text ${f.op} ${params.add(f.value.replaceAll('*', '%'), 'text')}`;
-  else cond = `${ref} ${COMPARE[f.op]} ${params.add(f.value, type)}`;
+    cond = `${ref}::text ${f.op} ${params.add(queryText(what, f.value).replaceAll('*', '%'), 'text')}`;
+  else cond = `${ref} ${COMPARE[f.op]} ${params.add(queryText(what, f.value), type)}`;
   return f.negate ? `not (${cond})` : cond;
 }
 
@@ -149,13 +151,6 @@ export function buildCount(table: TableSchema, filters: Filter[]): Statement {
   return { sql, params: params.values };
 }
 
-function bodyValue(value: unknown): unknown {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 function checkBodyColumns(table: TableSchema, names: Iterable<string>): void {
   for (const name of names)
     if (!columnType(table, name))
@@ -206,7 +201,9 @@ export function buildInsert(
   } else {
     const tuples = rows.map((row) => {
       const cells = columns.map((name) =>
-        Object.hasOwn(row, name) ? params.add(bodyValue(row[name]), typeOf(table, name)) : missing,
+        Object.hasOwn(row, name)
+          ? params.add(columnValue(name, typeOf(table, name), row[name]), typeOf(table, name))
+          : missing,
       );
       return `(${cells.join(', ')})`;
     });
@@ -238,7 +235,9 @@ export function buildUpdate(
   checkBodyColumns(table, keys);
   const params = new Params();
   if (keys.length === 0) return null;
-  const sets = keys.map((k) => `${q(k)} = ${params.add(bodyValue(patch[k]), typeOf(table, k))}`);
+  const sets = keys.map(
+    (k) => `${q(k)} = ${params.add(columnValue(k, typeOf(table, k), patch[k]), typeOf(table, k))}`,
+  );
   const sql = `update public.${q(table.name)} as t set ${sets.join(', ')}${whereSql(table, filters, params)}`;
   return { sql: withReturning(table, sql, returning), params: params.values };
 }
