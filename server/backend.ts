@@ -1,6 +1,5 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import type { Database } from './db/index';
 import { authRoutes } from './auth/index';
@@ -63,9 +62,6 @@ export function createBackend(deps: BackendDeps): Hono {
         ),
     }),
   );
-
-  // A month of records is a few megabytes of JSON; compressed it is a tenth of that.
-  app.use('/rest/v1/*', compress());
 
   const mailer = deps.mailer ?? createMailer();
   app.route('/mail', mailRoutes(mailer));

@@ -1,4 +1,7 @@
+import { promisify } from 'node:util';
+import { gzip as gzipCallback } from 'node:zlib';
 import { Hono, type Context } from 'hono';
+import { parseAccept } from 'hono/utils/accept';
 import type { Database, Queryable } from '../db/index';
 import { isAbortedRequest } from '../refusals';
 import { sessionExists } from '../auth/sessions';
@@ -26,6 +29,15 @@ export interface RestDeps {
   verifyToken?: VerifyToken;
 }
 
+const gzip = promisify(gzipCallback);
+
+function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  const accepts = parseAccept(header);
+  const q = (type: string) => accepts.find((a) => a.type.toLowerCase() === type)?.q;
+  return (q('gzip') ?? q('*') ?? 0) > 0;
+}
+
 const SINGULAR = 'application/vnd.pgrst.object+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -44,9 +56,11 @@ async function runAs<T>(
 ): Promise<T> {
   return db.transaction(async (tx) => {
     // One round trip, like `set local role`; role names are constants, never taken from the request.
+    // DateStyle ISO: the answers write dates as their text, which must be YYYY-MM-DD whatever
+    // the server's own setting.
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('statement_timeout', '15s', true)`,
+              set_config('statement_timeout', '15s', true), set_config('datestyle', 'ISO', true)`,
       [caller.role === 'anon' ? 'anon' : 'authenticated', JSON.stringify(caller.claims)],
     );
     return fn(tx);
@@ -257,6 +271,17 @@ export function restRoutes(deps: RestDeps): Hono {
         return c.body(null, answer.status as 200);
       }
       c.header('Content-Type', one ? `${SINGULAR}; charset=utf-8` : JSON_TYPE);
+      c.header('Vary', 'Accept-Encoding', { append: true });
+      if (answer.body.length >= 1024 && acceptsGzip(c.req.header('accept-encoding'))) {
+        // A month of records is a few megabytes of JSON; compressed it is a tenth of that. The
+        // fastest level packs nearly as tight, in half the time, off the event loop.
+        const packed = await gzip(answer.body, { level: 1 });
+        c.header('Content-Encoding', 'gzip');
+        return c.body(
+          new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength),
+          answer.status as 200,
+        );
+      }
       return c.body(answer.body, answer.status as 200);
     } catch (err) {
       if (isAbortedRequest(err)) {

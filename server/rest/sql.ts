@@ -33,13 +33,54 @@ function typeOf(table: TableSchema, column: string): ColumnType {
   return type;
 }
 
-/** How a column is written in the JSON answer: dates and times as the app stores them. */
+/**
+ * How a column is written in the JSON answer: dates and times as the app stores them. Requests
+ * run with DateStyle ISO (see the table routes), so a date's text is already YYYY-MM-DD.
+ */
 function jsonValue(alias: string, column: string, type: ColumnType): string {
   const ref = `${alias}.${q(column)}`;
-  if (type === 'date') return `to_char(${ref}, 'YYYY-MM-DD')`;
+  if (type === 'date') return `${ref}::text`;
   if (type === 'timestamptz')
     return `to_char(${ref} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
   return ref;
+}
+
+/** The select list as named output columns `expr as "name"`, each one key of the answer's rows. */
+function rowColumns(table: TableSchema, items: SelectItem[], alias: string): string[] {
+  const columns: string[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const [name, type] of table.columns)
+        columns.push(`${jsonValue(alias, name, type)} as ${q(name)}`);
+    } else if (item.kind === 'column') {
+      columns.push(`${jsonValue(alias, item.name, typeOf(table, item.name))} as ${q(item.alias)}`);
+    } else {
+      columns.push(`${embedJson(table, item, alias)} as ${q(item.alias)}`);
+    }
+  }
+  return columns;
+}
+
+function embedJson(
+  table: TableSchema,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+  alias: string,
+): string {
+  const relation = Object.hasOwn(table.relations, item.relation)
+    ? table.relations[item.relation]
+    : undefined;
+  const target = relation && findTable(relation.table);
+  if (!relation || !target)
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${table.name}' and '${item.relation}' in the schema cache`,
+    );
+  const inner = `${alias}_${item.alias}`;
+  return (
+    `(select ${rowJson(target, item.items, inner)} from public.${q(target.name)} ${inner} ` +
+    `where ${inner}.${q(relation.references)} = ${alias}.${q(relation.column)} limit 1)`
+  );
 }
 
 function rowJson(table: TableSchema, items: SelectItem[], alias: string): string {
@@ -51,21 +92,7 @@ function rowJson(table: TableSchema, items: SelectItem[], alias: string): string
     } else if (item.kind === 'column') {
       pairs.push(`'${item.alias}', ${jsonValue(alias, item.name, typeOf(table, item.name))}`);
     } else {
-      const relation = Object.hasOwn(table.relations, item.relation)
-        ? table.relations[item.relation]
-        : undefined;
-      const target = relation && findTable(relation.table);
-      if (!relation || !target)
-        throw new RestError(
-          400,
-          'PGRST200',
-          `Could not find a relationship between '${table.name}' and '${item.relation}' in the schema cache`,
-        );
-      const inner = `${alias}_${item.alias}`;
-      pairs.push(
-        `'${item.alias}', (select ${rowJson(target, item.items, inner)} from public.${q(target.name)} ${inner} ` +
-          `where ${inner}.${q(relation.references)} = ${alias}.${q(relation.column)} limit 1)`,
-      );
+      pairs.push(`'${item.alias}', ${embedJson(table, item, alias)}`);
     }
   }
   // json_build_object takes at most 100 arguments.
@@ -131,17 +158,27 @@ export function buildSelect(
 
 /**
  * The same read answered as one JSON array text, built by the database in the read's order:
- * a large table then never passes through a row of objects in the server.
+ * a large table then never passes through a row of objects in the server. The rows are records
+ * whose columns are the answer's keys, which json_agg turns into objects about twice as fast
+ * as building each object by name.
  */
 export function buildSelectArray(
   table: TableSchema,
   query: { select: SelectItem[]; filters: Filter[]; order: OrderTerm[] },
   page: { limit: number | null; offset: number },
 ): Statement {
-  const inner = buildSelect(table, query, page);
+  const columns = rowColumns(table, query.select, 't');
+  if (columns.length > 1600)
+    throw new RestError(400, 'PGRST100', 'failed to parse select', 'too many columns');
+  const params = new Params();
+  let sql = `select ${columns.join(', ')} from public.${q(table.name)} t`;
+  sql += whereSql(table, query.filters, params);
+  sql += orderSql(table, query.order);
+  if (page.limit !== null) sql += ` limit ${params.add(page.limit, null)}`;
+  if (page.offset > 0) sql += ` offset ${params.add(page.offset, null)}`;
   return {
-    sql: `select coalesce(json_agg(s.r), '[]'::json)::text as body, count(*)::int as n from (${inner.sql}) s`,
-    params: inner.params,
+    sql: `select coalesce(json_agg(s), '[]'::json)::text as body, count(*)::int as n from (${sql}) s`,
+    params: params.values,
   };
 }
 
