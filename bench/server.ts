@@ -48,8 +48,14 @@ interface Running {
 
 function startServer(dataDir: string, databaseUrl?: string): Promise<Running> {
   const began = performance.now();
-  // One process, as `npm start` runs it (no tsx wrapper process around it).
-  const args = ['--import', 'tsx', path.join(here, 'serverMain.ts'), dataDir];
+  // One process, with the flags `npm start` gives it (package.json).
+  const args = [
+    '--max-semi-space-size=4',
+    '--import',
+    'tsx',
+    path.join(here, 'serverMain.ts'),
+    dataDir,
+  ];
   if (databaseUrl) args.push(databaseUrl);
   const child = spawn(process.execPath, args, {
     cwd: path.join(here, '..'),

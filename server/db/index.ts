@@ -27,7 +27,8 @@ export interface OpenOptions {
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
   const pg = (await import('pg')).default;
   // numeric stays text so amounts keep every digit; the REST layer turns it into JSON numbers.
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+  // Each connection is a database process of several megabytes; a handful serve a household.
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 6 });
   // An idle connection that the server drops (a restart of the database) must not end the process.
   pool.on('error', (err) => console.error('[db] idle connection lost:', err.message));
   const wrap = (c: import('pg').Pool | import('pg').PoolClient): Queryable => ({

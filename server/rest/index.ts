@@ -10,12 +10,14 @@ import { checkApiKey, resolveCaller, type Caller, type VerifyToken } from './cal
 import { RestError, toRestError } from './errors';
 import { parsePrefer, parseQuery, parseRange, type ParsedQuery, type Prefer } from './query';
 import { findTable, type TableSchema } from './schema';
+import { streamRead } from './stream';
 import {
   buildCount,
   buildDelete,
   buildInsert,
+  buildPageCount,
   buildSelect,
-  buildSelectArray,
+  buildSelectRows,
   buildUpdate,
   type Statement,
 } from './sql';
@@ -45,6 +47,8 @@ interface Answer {
   status: number;
   body: string | null;
   contentRange: string;
+  /** A read answered as it is read (already compressed when the client accepts gzip). */
+  stream?: { body: ReadableStream<Uint8Array>; gzip: boolean };
 }
 
 type Row = Record<string, unknown>;
@@ -111,11 +115,38 @@ async function readAll(
   one: boolean,
   caller: Caller,
   head: boolean,
+  gzip: boolean,
 ): Promise<Answer> {
   const offset = query.offset || range?.offset || 0;
   let limit = query.limit ?? range?.limit ?? null;
   if (deps.maxRows !== undefined)
     limit = limit === null ? deps.maxRows : Math.min(limit, deps.maxRows);
+  const contentRangeOf = (count: number, total: number | null) => {
+    const totalText = total === null ? '*' : String(total);
+    return count === 0 ? `*/${totalText}` : `${offset}-${offset + count - 1}/${totalText}`;
+  };
+  if (!one && !head) {
+    const page = { limit, offset };
+    const read = await streamRead(deps.db, {
+      run: (db, fn) => runAs(db, caller, fn),
+      async count(tx) {
+        const c = buildPageCount(table, query, page);
+        const count = (await tx.query<{ n: number }>(c.sql, c.params)).rows[0]?.n ?? 0;
+        if (!prefer.count) return { count, extra: null };
+        const t = buildCount(table, query.filters);
+        return { count, extra: (await tx.query<{ n: number }>(t.sql, t.params)).rows[0]?.n ?? 0 };
+      },
+      rows: buildSelectRows(table, query, page),
+      gzip,
+    });
+    const partial = read.extra !== null && read.count < read.extra;
+    return {
+      status: partial ? 206 : 200,
+      body: null,
+      contentRange: contentRangeOf(read.count, read.extra),
+      stream: { body: read.body, gzip },
+    };
+  }
   return runAs(deps.db, caller, async (tx) => {
     let text: string;
     let count: number;
@@ -124,21 +155,22 @@ async function readAll(
       text = JSON.stringify(singular(rows));
       count = rows.length;
     } else {
-      const st = buildSelectArray(table, query, { limit, offset });
-      const answer = (await tx.query<{ body: string; n: number }>(st.sql, st.params)).rows[0];
-      text = answer?.body ?? '[]';
-      count = answer?.n ?? 0;
+      // HEAD: the count alone.
+      const st = buildPageCount(table, query, { limit, offset });
+      text = '';
+      count = (await tx.query<{ n: number }>(st.sql, st.params)).rows[0]?.n ?? 0;
     }
     let total: number | null = null;
     if (prefer.count) {
       const c = buildCount(table, query.filters);
       total = (await tx.query<{ n: number }>(c.sql, c.params)).rows[0]?.n ?? 0;
     }
-    const totalText = total === null ? '*' : String(total);
-    const contentRange =
-      count === 0 ? `*/${totalText}` : `${offset}-${offset + count - 1}/${totalText}`;
     const partial = total !== null && count < total && !one;
-    return { status: partial ? 206 : 200, body: head ? null : text, contentRange };
+    return {
+      status: partial ? 206 : 200,
+      body: head ? null : text,
+      contentRange: contentRangeOf(count, total),
+    };
   });
 }
 
@@ -255,6 +287,7 @@ export function restRoutes(deps: RestDeps): Hono {
           one,
           caller,
           method === 'HEAD',
+          acceptsGzip(c.req.header('accept-encoding')),
         );
       } else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
         const type = c.req.header('content-type');
@@ -266,6 +299,12 @@ export function restRoutes(deps: RestDeps): Hono {
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }
       c.header('Content-Range', answer.contentRange);
+      if (answer.stream) {
+        c.header('Content-Type', JSON_TYPE);
+        c.header('Vary', 'Accept-Encoding', { append: true });
+        if (answer.stream.gzip) c.header('Content-Encoding', 'gzip');
+        return c.body(answer.stream.body, answer.status as 200);
+      }
       if (answer.body === null) {
         if (method === 'HEAD') c.header('Content-Type', JSON_TYPE);
         return c.body(null, answer.status as 200);

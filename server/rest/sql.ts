@@ -156,13 +156,8 @@ export function buildSelect(
   return { sql, params: params.values };
 }
 
-/**
- * The same read answered as one JSON array text, built by the database in the read's order:
- * a large table then never passes through a row of objects in the server. The rows are records
- * whose columns are the answer's keys, which json_agg turns into objects about twice as fast
- * as building each object by name.
- */
-export function buildSelectArray(
+/** The read's rows with the select list as named columns, filtered, ordered and paged. */
+function buildPage(
   table: TableSchema,
   query: { select: SelectItem[]; filters: Filter[]; order: OrderTerm[] },
   page: { limit: number | null; offset: number },
@@ -176,10 +171,33 @@ export function buildSelectArray(
   sql += orderSql(table, query.order);
   if (page.limit !== null) sql += ` limit ${params.add(page.limit, null)}`;
   if (page.offset > 0) sql += ` offset ${params.add(page.offset, null)}`;
-  return {
-    sql: `select coalesce(json_agg(s), '[]'::json)::text as body, count(*)::int as n from (${sql}) s`,
-    params: params.values,
-  };
+  return { sql, params: params.values };
+}
+
+/**
+ * The same read as one row per answer row, each already its JSON text, for reading through a
+ * cursor a slice at a time.
+ */
+export function buildSelectRows(
+  table: TableSchema,
+  query: { select: SelectItem[]; filters: Filter[]; order: OrderTerm[] },
+  page: { limit: number | null; offset: number },
+): Statement {
+  const inner = buildPage(table, query, page);
+  return { sql: `select row_to_json(s)::text as r from (${inner.sql}) s`, params: inner.params };
+}
+
+/** How many rows the read answers (its page of the table, not the whole match). */
+export function buildPageCount(
+  table: TableSchema,
+  query: { filters: Filter[] },
+  page: { limit: number | null; offset: number },
+): Statement {
+  const params = new Params();
+  let sql = `select 1 from public.${q(table.name)} t${whereSql(table, query.filters, params)}`;
+  if (page.limit !== null) sql += ` limit ${params.add(page.limit, null)}`;
+  if (page.offset > 0) sql += ` offset ${params.add(page.offset, null)}`;
+  return { sql: `select count(*)::int as n from (${sql}) s`, params: params.values };
 }
 
 export function buildCount(table: TableSchema, filters: Filter[]): Statement {

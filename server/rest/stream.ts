@@ -1,0 +1,115 @@
+import { once } from 'node:events';
+import { PassThrough, Readable } from 'node:stream';
+import { createGzip } from 'node:zlib';
+import type { Database, Queryable } from '../db/index';
+
+/** Rows fetched from the cursor per round trip: about 300 KB of JSON. */
+const SLICE = 1000;
+/** A client that takes no more data for this long is cut off, so it cannot hold a connection. */
+const STALL_MS = 30_000;
+
+export interface StreamedRead {
+  /** How many rows the answer holds (for Content-Range). */
+  count: number;
+  /** Whatever the read wants to know before the answer starts (the full match count). */
+  extra: number | null;
+  body: ReadableStream<Uint8Array>;
+}
+
+export interface StreamPlan {
+  /** Runs the request's transaction as its caller (role and claims). */
+  run<T>(db: Database, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Counts before the rows: the rows of the answer, and anything else wanted up front. */
+  count(tx: Queryable): Promise<{ count: number; extra: number | null }>;
+  /** The read, one row per answer row as JSON text in column `r`. */
+  rows: { sql: string; params: unknown[] };
+  gzip: boolean;
+}
+
+/**
+ * Answers a read as a JSON array written a slice at a time from a cursor, so that a large table
+ * (a year of records, a few megabytes) never sits whole in the server's memory or in the
+ * database's. The transaction stays open while the client reads; the first slice is fetched before
+ * the answer starts, so that a refused read still answers its error status.
+ */
+export async function streamRead(db: Database, plan: StreamPlan): Promise<StreamedRead> {
+  const out = new PassThrough();
+  let started: (v: { count: number; extra: number | null }) => void = () => undefined;
+  let failed: (err: unknown) => void = () => undefined;
+  const head = new Promise<{ count: number; extra: number | null }>((resolve, reject) => {
+    started = resolve;
+    failed = reject;
+  });
+  let answering = false;
+
+  const write = async (text: string) => {
+    if (out.destroyed) throw new Error('aborted');
+    if (out.write(text)) return;
+    let timer: NodeJS.Timeout | undefined;
+    const stalled = new Promise<'stalled'>((resolve) => {
+      timer = setTimeout(() => resolve('stalled'), STALL_MS);
+    });
+    const outcome = await Promise.race([
+      once(out, 'drain').then(() => 'drained' as const),
+      once(out, 'close').then(() => 'closed' as const),
+      stalled,
+    ]).finally(() => clearTimeout(timer));
+    if (outcome !== 'drained') throw new Error('aborted');
+  };
+
+  const work = plan.run(db, async (tx) => {
+    const counts = await plan.count(tx);
+    await tx.query(`declare answer no scroll cursor for ${plan.rows.sql}`, plan.rows.params);
+    const fetchSlice = async () =>
+      (await tx.query<{ r: string }>(`fetch ${SLICE} from answer`)).rows;
+    let rows = await fetchSlice();
+    answering = true;
+    started(counts);
+    await write('[');
+    let first = true;
+    for (;;) {
+      if (rows.length > 0) {
+        await write((first ? '' : ',') + rows.map((row) => row.r).join(','));
+        first = false;
+      }
+      if (rows.length < SLICE) break;
+      rows = await fetchSlice();
+    }
+    out.end(']');
+  });
+  work.catch((err: unknown) => {
+    // Before the answer began, the caller answers the error; afterwards the only honest signal
+    // left is to cut the answer short, which the client sees as a failed request.
+    if (answering) out.destroy(err instanceof Error ? err : new Error('read failed'));
+    else failed(err);
+  });
+
+  const { count, extra } = await head;
+  const source: Readable = plan.gzip ? out.pipe(createGzip({ level: 1 })) : out;
+  if (plan.gzip) {
+    out.once('error', (err) => source.destroy(err));
+    // A client that goes away closes the outer stream; the writer must learn it from `out`.
+    source.once('close', () => out.destroy());
+  }
+  return { count, extra, body: webStream(source) };
+}
+
+/** The Node stream as a web stream, pausing it while the answer's reader is behind. */
+function webStream(source: Readable): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      source.on('data', (chunk: Buffer) => {
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 0) <= 0) source.pause();
+      });
+      source.once('end', () => controller.close());
+      source.once('error', (err) => controller.error(err));
+    },
+    pull() {
+      source.resume();
+    },
+    cancel() {
+      source.destroy();
+    },
+  });
+}
