@@ -140,6 +140,29 @@ describe('the server process on the embedded database', () => {
     expect(await readdir(dataDir)).not.toContain('server.lock');
   });
 
+  it('starts again after the server and its database were both killed', async () => {
+    const dataDir = path.join(root, 'both-killed');
+    const first = await startServer(dataDir);
+    const key = await keyOf(dataDir);
+    const token = await signUp(first, key);
+    expect((await insert(first, key, token, 'before')).status).toBe(201);
+    const postmaster = (await postmasterPid(dataDir))!;
+    first.child.kill('SIGKILL');
+    process.kill(postmaster, 'SIGKILL');
+    await first.exited;
+    // Both lock files are left behind, naming processes that are gone.
+    expect(await readdir(dataDir)).toContain('server.lock');
+    expect(await postmasterPid(dataDir)).toBe(postmaster);
+
+    const second = await startServer(dataDir);
+    try {
+      expect(await ids(second, key, token)).toEqual(['before']);
+    } finally {
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+  });
+
   it('makes a loose, existing data folder owner-only and says so', async () => {
     const dataDir = path.join(root, 'loose');
     await mkdir(path.join(dataDir, 'mail'), { recursive: true });

@@ -118,6 +118,13 @@ describe.each([
     }),
     /limited to 4096 bytes/,
   ],
+  [
+    'a body nested 20,000 levels deep',
+    '/user',
+    'PUT',
+    `{"data":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}}`,
+    /nested more than 32 levels/,
+  ],
 ])('%s', (_label, path, method, body, message) => {
   it('answers 400 validation_failed with a message naming the problem, and changes nothing', async () => {
     const before = await accounts();

@@ -7,19 +7,34 @@ import { textProblem } from '../rest/values';
 export const MAX_METADATA_BYTES = 4096;
 export const MAX_METADATA_DEPTH = 8;
 
-/** The first text in a parsed JSON body (keys included) that cannot be stored, with its path. */
-export function unstorableText(value: unknown, at = ''): { path: string; problem: string } | null {
-  if (typeof value === 'string') {
-    const problem = textProblem(value);
-    return problem ? { path: at || 'body', problem } : null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  for (const [key, inner] of Object.entries(value)) {
-    const path = at ? `${at}.${key}` : key;
-    const problem = textProblem(key);
-    if (problem) return { path, problem: `has a key that ${problem}` };
-    const found = unstorableText(inner, path);
-    if (found) return found;
+/** Deeper than any body of the protocol; a deeper one is refused before it is walked. */
+const MAX_BODY_DEPTH = 32;
+
+/**
+ * The first text in a parsed JSON body (keys included) that cannot be stored, with its path; or
+ * a body nested deeper than any request of the protocol. Walked without recursion, so no body
+ * can exhaust the stack.
+ */
+export function unstorableText(value: unknown): { path: string; problem: string } | null {
+  const pending: Array<{ value: unknown; path: string; depth: number }> = [
+    { value, path: '', depth: 0 },
+  ];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { value: v, path: at, depth } = next;
+    if (typeof v === 'string') {
+      const problem = textProblem(v);
+      if (problem) return { path: at || 'body', problem };
+      continue;
+    }
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= MAX_BODY_DEPTH)
+      return { path: at || 'body', problem: `is nested more than ${MAX_BODY_DEPTH} levels deep` };
+    for (const [key, inner] of Object.entries(v)) {
+      const path = at ? `${at}.${key}` : key;
+      const problem = textProblem(key);
+      if (problem) return { path, problem: `has a key that ${problem}` };
+      pending.push({ value: inner, path, depth: depth + 1 });
+    }
   }
   return null;
 }

@@ -400,6 +400,17 @@ describe('bad requests', () => {
       '22008',
       /"updated_at"/,
     ],
+    [
+      'a text value nested 20,000 levels deep',
+      'transactions',
+      'POST',
+      tx({ description: 0 }).replace(
+        '"description":0',
+        `"description":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}`,
+      ),
+      'PGRST102',
+      /nested more than 32 levels/,
+    ],
   ])('refuses %s with a clear 400', async (_label, path, method, body, code, message) => {
     const res = await call(path, { method, body });
     const answer = await res.json();

@@ -11,6 +11,7 @@ import { RestError, toRestError } from './errors';
 import { parsePrefer, parseQuery, parseRange, type ParsedQuery, type Prefer } from './query';
 import { findTable, type TableSchema } from './schema';
 import { streamRead } from './stream';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './values';
 import {
   buildCount,
   buildDelete,
@@ -96,6 +97,8 @@ function parseBody(text: string, allowArray: boolean): Row | Row[] {
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH))
+    throw new RestError(400, 'PGRST102', `JSON nested more than ${MAX_JSON_DEPTH} levels deep`);
   const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
   if (isRow(value)) return value;
   if (allowArray && Array.isArray(value) && value.every(isRow)) return value;

@@ -80,3 +80,18 @@ export function queryText(what: string, text: string): string {
   if (problem) throw new RestError(400, '22021', `Invalid ${what}: ${problem}`);
   return text;
 }
+
+/** Deeper than any row the API stores; a deeper body is refused before anything walks it. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether `value` nests objects or arrays more than `max` levels deep (walked without recursion). */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [v, depth] = next;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return true;
+    for (const inner of Object.values(v)) pending.push([inner, depth + 1]);
+  }
+  return false;
+}
