@@ -29,7 +29,9 @@ const mb = (m: Memory) =>
 
 const rows: Array<[string, (f: ServerFigures) => string]> = [
   ['first start on an empty data folder (ms)', (f) => ms(f.firstStartMs)],
+  ['  of which inside the server (ms)', (f) => ms(f.firstStartInsideMs)],
   ['restart (ms)', (f) => ms(f.restartMs)],
+  ['  of which inside the server (ms)', (f) => ms(f.restartInsideMs)],
   ['sign-in, median (ms)', (f) => ms(f.signInMedianMs)],
   ['sign-in, p99 (ms)', (f) => ms(f.signInP99Ms)],
   ['1,000 sequential inserts, total (ms)', (f) => ms(f.insert1000TotalMs)],

@@ -20,8 +20,12 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface ServerFigures {
   database: string;
+  /** From spawning `node` until the server says it runs (Node's own start and tsx included). */
   firstStartMs: number;
   restartMs: number;
+  /** The same, inside the process: from the start call until both servers listen. */
+  firstStartInsideMs: number;
+  restartInsideMs: number;
   idle: Memory;
   signInMedianMs: number;
   signInP99Ms: number;
@@ -43,6 +47,8 @@ interface Running {
   key: string;
   /** Wall time from spawning the process until the server answered that it runs. */
   wallMs: number;
+  /** The start as the server itself timed it. */
+  insideMs: number;
   exited: Promise<void>;
 }
 
@@ -68,12 +74,13 @@ function startServer(dataDir: string, databaseUrl?: string): Promise<Running> {
       out += chunk.toString('utf8');
       const line = out.split('\n').find((l) => l.startsWith('{'));
       if (!line) return;
-      const ready = JSON.parse(line) as { apiUrl: string; publishableKey: string };
+      const ready = JSON.parse(line) as { apiUrl: string; publishableKey: string; startMs: number };
       resolve({
         child,
         apiUrl: ready.apiUrl,
         key: ready.publishableKey,
         wallMs: performance.now() - began,
+        insideMs: ready.startMs,
         exited,
       });
     });
@@ -292,6 +299,8 @@ export async function benchServer(
         database: databaseUrl ? 'PostgreSQL 15' : 'embedded',
         firstStartMs: first.wallMs,
         restartMs: server.wallMs,
+        firstStartInsideMs: first.insideMs,
+        restartInsideMs: server.insideMs,
         idle,
         signInMedianMs: quantile(signIns, 0.5),
         signInP99Ms: quantile(signIns, 0.99),
