@@ -86,7 +86,13 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   const running: Listening[] = [];
   let stopped: Promise<void> | null = null;
   const closeServers = async () => {
-    for (const server of running.splice(0).reverse()) await server.close();
+    for (const server of running.splice(0).reverse())
+      await server.close().catch((err: unknown) => {
+        console.error(
+          '[server] stopping a listener failed:',
+          err instanceof Error ? err.message : err,
+        );
+      });
     await db?.close();
   };
   const stop = () =>

@@ -54,7 +54,7 @@ export interface RunningCluster {
   created: boolean;
   /**
    * Stops the postmaster (fast shutdown: open transactions roll back, nothing committed is lost),
-   * after `beforeStop`. The package's exit hook takes the same path.
+   * after `beforeStop`; a second call waits for the first.
    */
   stop(): Promise<void>;
   /** Work that must end before the postmaster goes: the servers and connections that use it. */
@@ -382,7 +382,12 @@ class Postmaster {
   /** Fast shutdown: open transactions roll back, nothing committed is lost. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {
-      await this.beforeStop().catch(() => undefined);
+      await this.beforeStop().catch((err: unknown) => {
+        console.error(
+          '[postgres] closing its users failed:',
+          err instanceof Error ? err.message : err,
+        );
+      });
       const child = this.child;
       if (child?.pid && child.exitCode === null && child.signalCode === null) {
         process.kill(child.pid, 'SIGINT');

@@ -31,6 +31,20 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 6 });
   // An idle connection that the server drops (a restart of the database) must not end the process.
   pool.on('error', (err) => console.error('[db] idle connection lost:', err.message));
+  // pool.end() resolves once it has asked its connections to close, not once they have: a close
+  // waits for them, so that a database stopped right after sees no client left.
+  const open = new Set<import('pg').PoolClient>();
+  pool.on('connect', (client) => {
+    open.add(client);
+    client.once('end', () => open.delete(client));
+  });
+  const closeAll = async () => {
+    await pool.end();
+    const ended = [...open].map(
+      (c) => new Promise<void>((resolve) => c.once('end', () => resolve())),
+    );
+    await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, 5000).unref())]);
+  };
   const wrap = (c: import('pg').Pool | import('pg').PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await c.query(sql, params);
@@ -67,7 +81,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
         client.release();
       }
     },
-    close: () => (closed ??= pool.end()),
+    close: () => (closed ??= closeAll()),
   };
 }
 
