@@ -45,15 +45,17 @@ export async function streamRead(db: Database, plan: StreamPlan): Promise<Stream
   const write = async (text: string) => {
     if (out.destroyed) throw new Error('aborted');
     if (out.write(text)) return;
-    let timer: NodeJS.Timeout | undefined;
-    const stalled = new Promise<'stalled'>((resolve) => {
-      timer = setTimeout(() => resolve('stalled'), STALL_MS);
-    });
+    // Whichever comes first; the others' listeners go with the signal.
+    const done = new AbortController();
+    const { signal } = done;
     const outcome = await Promise.race([
-      once(out, 'drain').then(() => 'drained' as const),
-      once(out, 'close').then(() => 'closed' as const),
-      stalled,
-    ]).finally(() => clearTimeout(timer));
+      once(out, 'drain', { signal }).then(() => 'drained' as const),
+      once(out, 'close', { signal }).then(() => 'closed' as const),
+      new Promise<'stalled'>((resolve) => {
+        const timer = setTimeout(() => resolve('stalled'), STALL_MS);
+        signal.addEventListener('abort', () => clearTimeout(timer));
+      }),
+    ]).finally(() => done.abort());
     if (outcome !== 'drained') throw new Error('aborted');
   };
 
