@@ -369,7 +369,11 @@ class Postmaster {
   private stopping: Promise<void> | null = null;
   private readonly onExit = () => {
     // The server is ending without its stop (an uncaught error): ask for a clean shutdown anyway.
-    if (this.child?.pid) process.kill(this.child.pid, 'SIGINT');
+    try {
+      if (this.child?.pid && this.child.exitCode === null) process.kill(this.child.pid, 'SIGINT');
+    } catch {
+      // Already gone.
+    }
   };
   /** Runs before the postmaster stops (closing the server's connections to it). */
   beforeStop: () => Promise<void> = () => Promise.resolve();
@@ -400,9 +404,8 @@ class Postmaster {
           ...process.env,
           LC_ALL: 'C',
           LC_MESSAGES: 'C',
-          // Large answers (a year of records as one JSON text) are built in memory blocks of
-          // several megabytes; mapped separately, they go back to the system once the answer is
-          // sent instead of staying with the connection's process.
+          // Large sorts and counts work in memory blocks of megabytes; mapped separately, they go
+          // back to the system when done instead of staying with the connection's process.
           MALLOC_MMAP_THRESHOLD_: String(256 * 1024),
         },
         stdio: ['ignore', log.fd, log.fd],
