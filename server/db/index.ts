@@ -10,6 +10,8 @@ export interface Queryable {
   ): Promise<{ rows: T[]; rowCount: number }>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+  /** Rows as arrays of the server's own text for each value, nothing converted. */
+  queryText(sql: string, params?: unknown[]): Promise<(string | null)[][]>;
 }
 
 export interface Database extends Queryable {
@@ -54,6 +56,15 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       // Without parameters pg uses the simple-query protocol, which accepts several statements.
       await c.query(sql);
     },
+    async queryText(sql: string, params: unknown[] = []) {
+      const r = await c.query<(string | null)[]>({
+        text: sql,
+        values: params,
+        rowMode: 'array',
+        types: { getTypeParser: () => (value: string) => value },
+      });
+      return r.rows;
+    },
   });
   const direct = wrap(pool);
   // Fail now, with the server's reason, rather than at the first request.
@@ -67,6 +78,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   return {
     query: (sql, params) => direct.query(sql, params),
     exec: (sql) => direct.exec(sql),
+    queryText: (sql, params) => direct.queryText(sql, params),
     async transaction(fn) {
       const client = await pool.connect();
       try {

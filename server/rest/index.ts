@@ -18,6 +18,7 @@ import {
   buildInsert,
   buildPageCount,
   buildSelect,
+  buildSelectPlain,
   buildSelectRows,
   buildUpdate,
   type Statement,
@@ -61,11 +62,12 @@ async function runAs<T>(
 ): Promise<T> {
   return db.transaction(async (tx) => {
     // One round trip, like `set local role`; role names are constants, never taken from the request.
-    // DateStyle ISO: the answers write dates as their text, which must be YYYY-MM-DD whatever
-    // the server's own setting.
+    // DateStyle ISO and TimeZone UTC: the answers write dates and times from their text, which
+    // must be YYYY-MM-DD and UTC whatever the server's own settings.
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('statement_timeout', '15s', true), set_config('datestyle', 'ISO', true)`,
+              set_config('statement_timeout', '15s', true), set_config('datestyle', 'ISO', true),
+              set_config('timezone', 'UTC', true)`,
       [caller.role === 'anon' ? 'anon' : 'authenticated', JSON.stringify(caller.claims)],
     );
     return fn(tx);
@@ -139,7 +141,10 @@ async function readAll(
         const t = buildCount(table, query.filters);
         return { count, extra: (await tx.query<{ n: number }>(t.sql, t.params)).rows[0]?.n ?? 0 };
       },
-      rows: buildSelectRows(table, query, page),
+      rows: buildSelectPlain(table, query, page) ?? {
+        ...buildSelectRows(table, query, page),
+        columns: null,
+      },
       gzip,
     });
     const partial = read.extra !== null && read.count < read.extra;

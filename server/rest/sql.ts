@@ -187,6 +187,42 @@ export function buildSelectRows(
   return { sql: `select row_to_json(s)::text as r from (${inner.sql}) s`, params: inner.params };
 }
 
+export interface PlainColumn {
+  /** The key in the answer's rows. */
+  name: string;
+  type: ColumnType;
+}
+
+/**
+ * The same read as plain columns, for the server to write as JSON (faster than the database's
+ * JSON functions), when the select list has no embedded rows; otherwise null.
+ */
+export function buildSelectPlain(
+  table: TableSchema,
+  query: { select: SelectItem[]; filters: Filter[]; order: OrderTerm[] },
+  page: { limit: number | null; offset: number },
+): (Statement & { columns: PlainColumn[] }) | null {
+  const columns: PlainColumn[] = [];
+  const exprs: string[] = [];
+  for (const item of query.select) {
+    if (item.kind === 'embed') return null;
+    const picked: Array<[string, string]> =
+      item.kind === 'star' ? table.columns.map(([n]) => [n, n]) : [[item.name, item.alias]];
+    for (const [column, name] of picked) {
+      columns.push({ name, type: typeOf(table, column) });
+      exprs.push(`t.${q(column)}`);
+    }
+  }
+  if (columns.length === 0 || columns.length > 1600) return null;
+  const params = new Params();
+  let sql = `select ${exprs.join(', ')} from public.${q(table.name)} t`;
+  sql += whereSql(table, query.filters, params);
+  sql += orderSql(table, query.order);
+  if (page.limit !== null) sql += ` limit ${params.add(page.limit, null)}`;
+  if (page.offset > 0) sql += ` offset ${params.add(page.offset, null)}`;
+  return { sql, params: params.values, columns };
+}
+
 /** How many rows the read answers (its page of the table, not the whole match). */
 export function buildPageCount(
   table: TableSchema,

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../test/users';
+import { isoInstant } from './stream';
 
 /**
  * Large reads are written a slice of rows at a time: the answer must be the same JSON, in the
@@ -144,4 +145,28 @@ it('gives back the connection of a client that leaves in the middle of an answer
   });
   expect(res.status).toBe(200);
   expect(await res.json()).toHaveLength(1);
+});
+
+describe('times as the database writes them, as the app writes them', () => {
+  it.each([
+    ['2026-01-31 12:00:00.123456+00', '2026-01-31T12:00:00.123Z'],
+    ['2026-01-31 12:00:00.5+00', '2026-01-31T12:00:00.500Z'],
+    ['2026-01-31 12:00:00+00', '2026-01-31T12:00:00.000Z'],
+    ['0100-03-01 00:00:00.999999+00', '0100-03-01T00:00:00.999Z'],
+  ])('%s', (text, iso) => {
+    expect(isoInstant(text)).toBe(iso);
+  });
+
+  it('reads back every time the database holds, to the millisecond', async () => {
+    const { rows } = await backend.db.query<{ id: string; t: string }>(
+      `select id, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as t
+         from public.transactions where user_id = $1 order by id`,
+      [alice.id],
+    );
+    const res = await fetch(`${backend.url}/rest/v1/transactions?select=id,created_at&order=id`, {
+      headers: headers(),
+    });
+    const answered = (await res.json()) as { id: string; created_at: string }[];
+    expect(answered.map((r) => ({ id: r.id, t: r.created_at }))).toEqual(rows);
+  });
 });

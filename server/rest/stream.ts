@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import type { Database, Queryable } from '../db/index';
+import type { PlainColumn } from './sql';
 
 /** Rows fetched from the cursor per round trip: about 300 KB of JSON. */
 const SLICE = 1000;
@@ -21,8 +22,13 @@ export interface StreamPlan {
   run<T>(db: Database, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Counts before the rows: the rows of the answer, and anything else wanted up front. */
   count(tx: Queryable): Promise<{ count: number; extra: number | null }>;
-  /** The read, one row per answer row as JSON text in column `r`. */
-  rows: { sql: string; params: unknown[] };
+  /**
+   * The read: plain columns that the server writes as JSON, or (with embedded rows) one row per
+   * answer row already as JSON text in column `r`.
+   */
+  rows:
+    | { sql: string; params: unknown[]; columns: PlainColumn[] }
+    | { sql: string; params: unknown[]; columns: null };
   gzip: boolean;
 }
 
@@ -62,20 +68,27 @@ export async function streamRead(db: Database, plan: StreamPlan): Promise<Stream
   const work = plan.run(db, async (tx) => {
     const counts = await plan.count(tx);
     await tx.query(`declare answer no scroll cursor for ${plan.rows.sql}`, plan.rows.params);
-    const fetchSlice = async () =>
-      (await tx.query<{ r: string }>(`fetch ${SLICE} from answer`)).rows;
-    let rows = await fetchSlice();
+    const { columns } = plan.rows;
+    const fetchSlice = async (): Promise<{ n: number; json: string }> => {
+      if (columns) {
+        const rows = await tx.queryText(`fetch ${SLICE} from answer`);
+        return { n: rows.length, json: sliceJson(rows, columns) };
+      }
+      const rows = (await tx.query<{ r: string }>(`fetch ${SLICE} from answer`)).rows;
+      return { n: rows.length, json: rows.map((row) => row.r).join(',') };
+    };
+    let slice = await fetchSlice();
     answering = true;
     started(counts);
     await write('[');
     let first = true;
     for (;;) {
-      if (rows.length > 0) {
-        await write((first ? '' : ',') + rows.map((row) => row.r).join(','));
+      if (slice.n > 0) {
+        await write((first ? '' : ',') + slice.json);
         first = false;
       }
-      if (rows.length < SLICE) break;
-      rows = await fetchSlice();
+      if (slice.n < SLICE) break;
+      slice = await fetchSlice();
     }
     out.end(']');
   });
@@ -114,4 +127,39 @@ function webStream(source: Readable): ReadableStream<Uint8Array> {
       source.destroy();
     },
   });
+}
+
+/**
+ * A time as the database writes it under DateStyle ISO and TimeZone UTC
+ * ("2026-01-31 12:00:00.123456+00"), as the app writes it ("2026-01-31T12:00:00.123Z").
+ */
+export function isoInstant(text: string): string {
+  let zone = text.indexOf('+', 19);
+  if (zone === -1) zone = text.indexOf('-', 19);
+  if (zone === -1) zone = text.length;
+  const ms = text[19] === '.' ? text.slice(20, Math.min(23, zone)).padEnd(3, '0') : '000';
+  return `${text.slice(0, 10)}T${text.slice(11, 19)}.${ms}Z`;
+}
+
+/** Rows of plain column texts as the JSON objects of the answer, comma-separated. */
+function sliceJson(rows: (string | null)[][], columns: PlainColumn[]): string {
+  const objects: Record<string, unknown>[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const object: Record<string, unknown> = {};
+    for (let k = 0; k < columns.length; k++) {
+      const { name, type } = columns[k]!;
+      const value = row[k] ?? null;
+      object[name] =
+        value === null
+          ? null
+          : type === 'numeric'
+            ? Number(value)
+            : type === 'timestamptz'
+              ? isoInstant(value)
+              : value;
+    }
+    objects[i] = object;
+  }
+  return JSON.stringify(objects).slice(1, -1);
 }
