@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['./src/test/setup.ts'],
+          // The data layer's tests against the real backend need its database server.
+          globalSetup: ['./server/test/globalSetup.ts'],
           env: {
             VITE_BACKEND_URL: 'http://127.0.0.1:54321',
             VITE_BACKEND_PUBLISHABLE_KEY: 'sb_publishable_testtesttesttesttesttesttesttes',
@@ -38,6 +40,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['./server/test/globalSetup.ts'],
           testTimeout: 30000,
           hookTimeout: 120000,
         },

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { freePort } from '../server/listen';
@@ -7,7 +7,7 @@ import { freePort } from '../server/listen';
 const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 /** A throwaway PostgreSQL cluster on a free loopback port, or null when none is installed. */
-export async function startCluster(): Promise<{ url: string; stop(): void } | null> {
+export async function startCluster(): Promise<{ url: string; pid: number; stop(): void } | null> {
   if (!existsSync(path.join(PG_BIN, 'initdb'))) return null;
   const root = process.getuid?.() === 0;
   // As root the cluster runs as the postgres user, which refuses to run as root.
@@ -38,12 +38,13 @@ export async function startCluster(): Promise<{ url: string; stop(): void } | nu
       path.join(dir, 'server.log'),
       '-w',
       '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
       'start',
     ]);
   } catch (err) {
     stop();
     throw err;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, pid, stop };
 }

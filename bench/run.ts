@@ -1,72 +1,92 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BackendFigures } from './backend';
 import { startCluster } from './backendCluster';
+import type { Memory } from './pss';
+import type { ServerFigures } from './server';
 
-/** `npm run bench`: the backend's figures on PGlite and on PostgreSQL, side by side. */
+/** `npm run bench`: the app's figures, then the server's on the embedded PostgreSQL and on 15. */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const tsx = path.join(here, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-function runBackend(databaseUrl?: string): BackendFigures {
-  const args = [
-    path.join(here, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-    path.join(here, 'backend.ts'),
-  ];
-  if (databaseUrl) args.push(databaseUrl);
+function runServerBench(databaseUrl?: string, postmasterPid?: number): ServerFigures {
+  const args = [tsx, path.join(here, 'server.ts')];
+  if (databaseUrl) args.push(databaseUrl, String(postmasterPid ?? ''));
   const out = spawnSync(process.execPath, args, {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   if (out.status !== 0)
-    throw new Error(`backend bench failed (${databaseUrl ? 'PostgreSQL' : 'PGlite'})`);
+    throw new Error(`server bench failed (${databaseUrl ? 'PostgreSQL 15' : 'embedded'})`);
   const last = out.stdout.trim().split('\n').at(-1) ?? '';
-  return JSON.parse(last) as BackendFigures;
+  return JSON.parse(last) as ServerFigures;
 }
 
-const columns: Array<[keyof BackendFigures, string]> = [
-  ['signInMedianMs', 'sign-in, median (ms)'],
-  ['signInP99Ms', 'sign-in, p99 (ms)'],
-  ['read20kMedianMs', 'read of 20,000 rows, median (ms)'],
-  ['read20kP99Ms', 'read of 20,000 rows, p99 (ms)'],
-  ['insert1000TotalMs', '1,000 sequential inserts, total (ms)'],
-  ['insertMedianMs', 'one insert, median (ms)'],
-  ['insertP99Ms', 'one insert, p99 (ms)'],
-  ['rssMb', 'server RSS after the run (MB)'],
+const ms = (v: number) => v.toFixed(0);
+const mb = (m: Memory) =>
+  `${m.total.toFixed(0)} (${m.server.toFixed(0)} + ${m.database.toFixed(0)})`;
+
+const rows: Array<[string, (f: ServerFigures) => string]> = [
+  ['first start on an empty data folder (ms)', (f) => ms(f.firstStartMs)],
+  ['  of which inside the server (ms)', (f) => ms(f.firstStartInsideMs)],
+  ['restart (ms)', (f) => ms(f.restartMs)],
+  ['  of which inside the server (ms)', (f) => ms(f.restartInsideMs)],
+  ['sign-in, median (ms)', (f) => ms(f.signInMedianMs)],
+  ['sign-in, p99 (ms)', (f) => ms(f.signInP99Ms)],
+  ['1,000 sequential inserts, total (ms)', (f) => ms(f.insert1000TotalMs)],
+  ['one insert, median (ms)', (f) => f.insertMedianMs.toFixed(1)],
+  ['read of 20,000 rows, median (ms)', (f) => ms(f.read20kMedianMs)],
+  ['read of 20,000 rows, p99 (ms)', (f) => ms(f.read20kP99Ms)],
+  ['read of 50,000 rows (ms)', (f) => ms(f.read50kMs)],
+  ['200 concurrent clients, all done (ms)', (f) => ms(f.load200Ms)],
+  ['200 concurrent clients, failed', (f) => String(f.load200Failures)],
+  ['PSS at idle (MB: server + database)', (f) => mb(f.idle)],
+  ['PSS during the 50,000-row read, peak', (f) => mb(f.peak50k)],
+  ['PSS after the 50,000-row read', (f) => mb(f.after50k)],
+  ['PSS under 200 concurrent clients, peak', (f) => mb(f.load200Peak)],
 ];
 
-function printTable(results: BackendFigures[]): void {
-  const width = Math.max(...columns.map(([, label]) => label.length));
+function printTable(results: ServerFigures[]): void {
+  const width = Math.max(...rows.map(([label]) => label.length));
+  const cell = 20;
   console.log(
-    `\nBackend\n${''.padEnd(width)}  ${results.map((r) => r.database.padStart(14)).join('  ')}`,
+    `\nServer\n${''.padEnd(width)}  ${results.map((r) => r.database.padStart(cell)).join('  ')}`,
   );
-  for (const [key, label] of columns)
+  for (const [label, value] of rows)
     console.log(
-      `${label.padEnd(width)}  ${results.map((r) => (r[key] as number).toFixed(1).padStart(14)).join('  ')}`,
+      `${label.padEnd(width)}  ${results.map((r) => value(r).padStart(cell)).join('  ')}`,
     );
 }
 
 /** Runs one benchmark script in a process of its own, so no run's memory colours another's. */
 function runScript(file: string): void {
   console.log(`\n${file}`);
-  const out = spawnSync(
-    process.execPath,
-    [path.join(here, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(here, file)],
-    { encoding: 'utf8', stdio: ['ignore', 'inherit', 'inherit'] },
-  );
+  const out = spawnSync(process.execPath, [tsx, path.join(here, file)], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   if (out.status !== 0) throw new Error(`${file} failed`);
 }
 
-for (const file of ['data.ts', 'pushBrowser.ts', 'home.ts', 'homeBrowser.ts', 'analysisBrowser.ts'])
-  runScript(file);
+const only = process.argv[2];
+if (only !== 'server')
+  for (const file of [
+    'data.ts',
+    'pushBrowser.ts',
+    'home.ts',
+    'homeBrowser.ts',
+    'analysisBrowser.ts',
+  ])
+    runScript(file);
 
-const results: BackendFigures[] = [runBackend()];
+const results: ServerFigures[] = [runServerBench()];
 const cluster = await startCluster();
 if (cluster) {
   try {
-    results.push(runBackend(cluster.url));
+    results.push(runServerBench(cluster.url, cluster.pid));
   } finally {
     cluster.stop();
   }
-} else console.log('PostgreSQL 15 is not installed: PGlite only.');
+} else console.log('PostgreSQL 15 is not installed: the embedded database only.');
 printTable(results);

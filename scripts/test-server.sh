@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
-# The server suite twice: on the embedded database, then on a throwaway PostgreSQL 15 cluster
-# that this script starts on a free loopback port and always removes again.
+# The server suite twice: on the embedded PostgreSQL from npm (one cluster for the run, started by
+# the suite's global set-up, one database per test file), then on a throwaway cluster of the
+# system's PostgreSQL 15 that this script starts on a free loopback port and always removes again.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
 PG_BIN="${PG_BIN:-/usr/lib/postgresql/15/bin}"
 status=0
 
-echo "== server tests on the embedded database (PGlite) =="
+echo "== server tests on the embedded PostgreSQL =="
 npx vitest run --project server "$@" || status=1
 
 if [ ! -x "$PG_BIN/initdb" ]; then

@@ -2,7 +2,8 @@ import { gunzipSync } from 'node:zlib';
 import { createBackend } from './backend';
 import { createTestUser, mintAccessToken } from './test/users';
 import { openTestDatabase } from './test/db';
-import { generatePublishableKey } from './settings';
+import { createMailer } from './mail/index';
+import { defaultAppOrigins, generatePublishableKey } from './settings';
 import type { Database } from './db/index';
 
 const APP = 'http://localhost:8080';
@@ -93,4 +94,37 @@ it('compresses large table answers for clients that accept it', async () => {
   expect(packed.headers.get('content-encoding')).toBe('gzip');
   const bytes = Buffer.from(await packed.arrayBuffer());
   expect(JSON.parse(gunzipSync(bytes).toString())).toEqual(rows);
+});
+
+describe("the dev server's origins", () => {
+  it.each([
+    [false, null, 'http://localhost:8080/reset-password'],
+    [true, 'http://127.0.0.1:5173', 'http://127.0.0.1:5173/reset-password'],
+  ])('are trusted only under npm run dev (dev: %s)', async (dev, allowedOrigin, linkTarget) => {
+    const mailer = createMailer();
+    const server = createBackend({
+      db,
+      publishableKey: key,
+      jwtSecret: 'x'.repeat(43),
+      apiUrl: 'http://localhost:54321',
+      appOrigins: defaultAppOrigins(8080, dev),
+      mailer,
+    });
+    const mail = await server.request('/mail', { headers: { Origin: 'http://127.0.0.1:5173' } });
+    expect(mail.headers.get('access-control-allow-origin')).toBe(allowedOrigin);
+
+    const user = await createTestUser(db);
+    const res = await server.request(
+      `/auth/v1/recover?redirect_to=${encodeURIComponent('http://127.0.0.1:5173/reset-password')}`,
+      {
+        method: 'POST',
+        headers: { apikey: key, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: user.email }),
+      },
+    );
+    expect(res.status).toBe(200);
+    const [sent] = await mailer.list();
+    const link = new URL(/https?:\/\/\S+\/auth\/v1\/verify\S+/.exec(sent?.text ?? '')?.[0] ?? '');
+    expect(link.searchParams.get('redirect_to')).toBe(linkTarget);
+  });
 });

@@ -1,12 +1,12 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import type { Database } from './db/index';
 import { authRoutes } from './auth/index';
 import type { RateLimits } from './auth/rateLimit';
 import { fxRoutes } from './fx/index';
 import { createMailer, mailRoutes, type Mailer } from './mail/index';
+import { isAbortedRequest } from './refusals';
 import { restRoutes } from './rest/index';
 
 export interface BackendDeps {
@@ -63,9 +63,6 @@ export function createBackend(deps: BackendDeps): Hono {
     }),
   );
 
-  // A month of records is a few megabytes of JSON; compressed it is a tenth of that.
-  app.use('/rest/v1/*', compress());
-
   const mailer = deps.mailer ?? createMailer();
   app.route('/mail', mailRoutes(mailer));
   app.route(
@@ -98,7 +95,9 @@ export function createBackend(deps: BackendDeps): Hono {
   app.get('/', (c) => c.json({ name: 'sumora-backend', rest: '/rest/v1', auth: '/auth/v1' }));
   app.notFound((c) => c.json({ code: 'not_found', message: 'Not found' }, 404));
   app.onError((err, c) => {
-    console.error('[backend]', err);
+    if (isAbortedRequest(err))
+      return c.json({ code: 'request_aborted', message: 'Request aborted' }, 400);
+    console.error('[backend]', err instanceof Error ? err.message : err);
     return c.json({ code: 'unexpected_failure', message: 'Internal server error' }, 500);
   });
   return app;

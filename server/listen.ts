@@ -1,6 +1,12 @@
-import { createServer, type AddressInfo } from 'node:net';
-import { createAdaptorServer } from '@hono/node-server';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { pathOfRaw, rawRefusal, refusal } from './refusals';
+
+/** How long a stop waits for requests under way before it cuts their connections. */
+const DRAIN_MS = 3000;
 
 export interface Listening {
   port: number;
@@ -9,7 +15,42 @@ export interface Listening {
 
 /** Serves a Hono app on host:port (0 picks a free port) and resolves once it listens. */
 export function listen(app: Hono, port: number, host: string): Promise<Listening> {
-  const server = createAdaptorServer({ fetch: app.fetch });
+  const requestPath = new AsyncLocalStorage<string>();
+  const handle = getRequestListener(app.fetch, {
+    // Requests the adapter refuses before the app sees them (encoded dots, backslashes, a bad
+    // Host): answered like every other error, not with an empty body.
+    errorHandler: (err) => {
+      const path = (requestPath.getStore() ?? '').split('?')[0] ?? '';
+      const r =
+        err instanceof RequestError
+          ? refusal(path, 400, `Bad request: ${err.message}`)
+          : refusal(path, 500, 'Internal server error');
+      if (!(err instanceof RequestError))
+        console.error('[http]', err instanceof Error ? err.message : err);
+      return new Response(r.body, { status: r.status, headers: r.headers });
+    },
+  });
+  // A missing Host is refused by the adapter (above) rather than by Node with an empty answer.
+  const server = createHttpServer({ requireHostHeader: false }, (incoming, outgoing) =>
+    requestPath.run(incoming.url ?? '', () => handle(incoming, outgoing)),
+  );
+  server.on(
+    'clientError',
+    (err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const path = pathOfRaw(err.rawPacket);
+      const r =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? refusal(path, 431, 'Request header fields too large')
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? refusal(path, 408, 'Request timeout')
+            : refusal(path, 400, 'Bad request: the request could not be parsed');
+      socket.end(rawRefusal(r));
+    },
+  );
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -17,10 +58,17 @@ export function listen(app: Hono, port: number, host: string): Promise<Listening
       const address = server.address() as AddressInfo;
       resolve({
         port: address.port,
+        // New connections are refused at once; requests under way get a moment to finish, so
+        // that a write in progress is answered rather than cut off.
         close: () =>
           new Promise<void>((done, fail) => {
-            server.close((err) => (err ? fail(err) : done()));
-            if ('closeAllConnections' in server) server.closeAllConnections();
+            const cut = setTimeout(() => server.closeAllConnections(), DRAIN_MS);
+            server.close((err) => {
+              clearTimeout(cut);
+              if (err) fail(err);
+              else done();
+            });
+            server.closeIdleConnections();
           }),
       });
     });

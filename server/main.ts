@@ -1,10 +1,14 @@
 import { buildSettingsFor } from './appBuild';
+import { DataDirError } from './dataDir';
+import { ClusterError } from './db/embedded';
 import { readSettings, SettingsError } from './settings';
 import { PROJECT_ROOT, startSumora, type RunningSumora } from './start';
 
 /** `npm start` (the built app and the backend) and `npm run dev` (Vite's dev server instead). */
 async function main(): Promise<void> {
   const dev = process.argv.includes('--dev');
+  // The backend alone, for an app served elsewhere (and for tests of the server process).
+  const backendOnly = dev || process.argv.includes('--backend-only');
   const settings = readSettings();
   const running: RunningSumora = await startSumora({
     port: settings.PORT,
@@ -19,30 +23,13 @@ async function main(): Promise<void> {
     appOrigins: settings.SUMORA_APP_ORIGINS,
     maxRows: settings.SUMORA_MAX_ROWS,
     build: 'if-needed',
-    backendOnly: dev,
+    backendOnly,
+    devOrigins: dev,
   });
   const closers: Array<() => Promise<void>> = [running.stop];
-
-  let appUrl = running.appUrl;
-  if (dev) {
-    Object.assign(process.env, buildSettingsFor(running.apiUrl, running.publishableKey));
-    const { createServer } = await import('vite');
-    const vite = await createServer({
-      root: PROJECT_ROOT,
-      configFile: `${PROJECT_ROOT}/vite.config.ts`,
-    });
-    await vite.listen();
-    closers.unshift(() => vite.close());
-    appUrl = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
-  }
-
-  console.log(`Sumora is running.
-  App:      ${appUrl}
-  Backend:  ${running.apiUrl}
-  Mailbox:  ${running.apiUrl}/mail/view  (JSON: ${running.mailUrl})
-Press Ctrl+C to stop.`);
-
   let stopping = false;
+  // The one shutdown order: the dev server, then the backend and app servers (requests under way
+  // are answered), then the database connections, then the embedded database.
   const shutdown = (signal: string) => {
     if (stopping) return;
     stopping = true;
@@ -59,10 +46,34 @@ Press Ctrl+C to stop.`);
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  let appUrl = running.appUrl;
+  if (dev) {
+    Object.assign(process.env, buildSettingsFor(running.apiUrl, running.publishableKey));
+    const { createServer } = await import('vite');
+    const vite = await createServer({
+      root: PROJECT_ROOT,
+      configFile: `${PROJECT_ROOT}/vite.config.ts`,
+    });
+    await vite.listen();
+    closers.unshift(() => vite.close());
+    appUrl = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/';
+  }
+
+  console.log(`Sumora is running.${
+    backendOnly && !dev
+      ? ''
+      : `
+  App:      ${appUrl}`
+  }
+  Backend:  ${running.apiUrl}
+  Mailbox:  ${running.apiUrl}/mail/view  (JSON: ${running.mailUrl})
+Press Ctrl+C to stop.`);
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof SettingsError) console.error(err.message);
+  if (err instanceof SettingsError || err instanceof DataDirError || err instanceof ClusterError)
+    console.error(err.message);
   else console.error('Sumora could not start:', err);
   process.exit(1);
 });

@@ -78,14 +78,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
 }
 
-/** The app's own origins (both loopback spellings) and the dev server's. */
-export function defaultAppOrigins(appPort: number): string[] {
-  return [
-    `http://localhost:${appPort}`,
-    `http://127.0.0.1:${appPort}`,
-    'http://localhost:5173',
-    'http://127.0.0.1:5173',
-  ];
+/** The app's own origins (both loopback spellings), and the dev server's under `npm run dev`. */
+export function defaultAppOrigins(appPort: number, dev: boolean): string[] {
+  const own = [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+  return dev ? [...own, 'http://localhost:5173', 'http://127.0.0.1:5173'] : own;
 }
 
 export interface Secrets {

@@ -1,87 +1,248 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { openDatabase } from './db/index';
 import { startSumora } from './start';
-import { createTestUser, mintAccessToken } from './test/users';
+import { openTestDatabase } from './test/db';
+import { spawnServer, startServer, type ReadyServer } from './test/serverProcess';
 
 let root: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'sumora-start-'));
+  // As root the database's system user must pass through here to reach the cluster.
+  await chmod(root, 0o711);
   await mkdir(path.join(root, 'dist'));
   await writeFile(path.join(root, 'dist', 'index.html'), '<!doctype html><div id="root"></div>');
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
-it('starts both origins on free ports and keeps every row across a restart on the same folder', async () => {
-  const dataDir = path.join(root, 'data');
-  const options = {
-    port: 0,
-    apiPort: 0,
-    dataDir,
-    distDir: path.join(root, 'dist'),
-    build: 'never' as const,
-  };
-  const first = await startSumora(options);
-  try {
-    expect(first.appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(first.apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(first.apiUrl).not.toBe(first.appUrl);
-    expect(first.mailUrl).toBe(`${first.apiUrl}/mail`);
-    const page = await fetch(`${first.appUrl}/settings`);
-    expect(await page.text()).toContain('id="root"');
-    const fx = await fetch(`${first.apiUrl}/fx/v4/latest/CNY`);
-    expect((await fx.json()).base_code).toBe('CNY');
-    const mail = await fetch(first.mailUrl);
-    expect(mail.status).toBe(200);
-  } finally {
-    await first.stop();
-  }
+const asRoot = process.getuid?.() === 0;
 
-  // Make an account while nothing runs, as the accounts service would.
-  const db = await openDatabase({ dataDir: path.join(dataDir, 'db') });
-  const keeper = await createTestUser(db, 'keeper@example.test').finally(() => db.close());
-
-  const second = await startSumora(options);
+function isAlive(pid: number): boolean {
   try {
-    expect(second.publishableKey).toBe(first.publishableKey);
-    const secret = JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8'))
-      .jwtSecret as string;
-    const token = await mintAccessToken(secret, keeper);
-    const client = createClient(second.apiUrl, second.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-    });
-    const insert = await client
-      .from('transactions')
-      .insert({ id: 'kept', type: 'expense', amount: 3, currency: 'CNY', date: '2026-01-01' });
-    expect(insert.error).toBeNull();
-  } finally {
-    await second.stop();
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
+}
 
-  const third = await startSumora(options);
+async function postmasterPid(dataDir: string): Promise<number | null> {
   try {
-    const res = await fetch(`${third.apiUrl}/rest/v1/categories?select=id`, {
-      headers: { apikey: third.publishableKey },
-    });
-    expect(await res.json()).toEqual([]);
-  } finally {
-    await third.stop();
-  }
-  const reopened = await openDatabase({ dataDir: path.join(dataDir, 'db') });
-  try {
-    const { rows } = await reopened.query(`select id from public.transactions`);
-    expect(rows).toEqual([{ id: 'kept' }]);
-    const cats = await reopened.query(
-      `select count(*)::int as n from public.categories where user_id = $1`,
-      [keeper.id],
+    return Number(
+      (await readFile(path.join(dataDir, 'postgres', 'postmaster.pid'), 'utf8')).split('\n')[0],
     );
-    expect(cats.rows).toEqual([{ n: 31 }]);
+  } catch {
+    return null;
+  }
+}
+
+/** An account made the way a person makes one: sign-up, then the link in the local mailbox. */
+async function signUp(server: ReadyServer, key: string): Promise<string> {
+  const email = `${randomUUID()}@example.test`;
+  const res = await fetch(`${server.apiUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: key, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret123' }),
+  });
+  expect(res.status).toBe(200);
+  const mails = (await (await fetch(`${server.apiUrl}/mail`)).json()) as {
+    to: string;
+    text: string;
+  }[];
+  const link = /https?:\/\/\S+\/auth\/v1\/verify\S+/.exec(
+    mails.find((m) => m.to === email)?.text ?? '',
+  )?.[0];
+  if (!link) throw new Error('no confirmation mail');
+  const verify = await fetch(link.replace('localhost', '127.0.0.1'), { redirect: 'manual' });
+  const token = new URLSearchParams(
+    new URL(verify.headers.get('location') ?? '').hash.slice(1),
+  ).get('access_token');
+  if (!token) throw new Error('the link started no session');
+  return token;
+}
+
+async function keyOf(dataDir: string): Promise<string> {
+  return (
+    JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8')) as {
+      publishableKey: string;
+    }
+  ).publishableKey;
+}
+
+function insert(server: ReadyServer, key: string, token: string, id: string): Promise<Response> {
+  return fetch(`${server.apiUrl}/rest/v1/transactions`, {
+    method: 'POST',
+    headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      id,
+      type: 'expense',
+      amount: 3,
+      currency: 'CNY',
+      category_id: '0',
+      date: '2026-01-01',
+    }),
+  });
+}
+
+async function ids(server: ReadyServer, key: string, token: string): Promise<string[]> {
+  const res = await fetch(`${server.apiUrl}/rest/v1/transactions?select=id`, {
+    headers: { apikey: key, authorization: `Bearer ${token}` },
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { id: string }[]).map((r) => r.id);
+}
+
+describe('the server process on the embedded database', () => {
+  it('keeps every acknowledged write across a kill -9, and the next start needs no manual step', async () => {
+    const dataDir = path.join(root, 'killed');
+    const first = await startServer(dataDir);
+    const key = await keyOf(dataDir);
+    const token = await signUp(first, key);
+    const abandoned = await postmasterPid(dataDir);
+    expect(abandoned).not.toBeNull();
+
+    const acknowledged: string[] = [];
+    const writing = (async () => {
+      for (let i = 0; i < 10_000; i++) {
+        const id = `row-${i}`;
+        const res = await insert(first, key, token, id).catch(() => null);
+        if (!res) return;
+        if (res.status === 201) acknowledged.push(id);
+      }
+    })();
+    while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 5));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await writing;
+    // The postmaster outlives the server that started it.
+    expect(isAlive(abandoned!)).toBe(true);
+
+    const second = await startServer(dataDir);
+    try {
+      expect(second.output()).toContain(`left running by an earlier start (process ${abandoned})`);
+      expect(isAlive(abandoned!)).toBe(false);
+      expect(await ids(second, key, token)).toEqual(expect.arrayContaining(acknowledged));
+
+      // A second server on the same folder while this one runs is refused at once.
+      const third = spawnServer(dataDir);
+      expect(await third.exited).toBe(1);
+      expect(third.output()).toContain(
+        `Another Sumora server (process ${second.pid}) is running on the data folder ${dataDir}`,
+      );
+      expect(await ids(second, key, token)).toEqual(expect.arrayContaining(acknowledged));
+    } finally {
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+    // A clean stop leaves neither the database server nor the folder's lock behind.
+    expect(await postmasterPid(dataDir)).toBeNull();
+    expect(await readdir(dataDir)).not.toContain('server.lock');
+  });
+
+  it('starts again after the server and its database were both killed', async () => {
+    const dataDir = path.join(root, 'both-killed');
+    const first = await startServer(dataDir);
+    const key = await keyOf(dataDir);
+    const token = await signUp(first, key);
+    expect((await insert(first, key, token, 'before')).status).toBe(201);
+    const postmaster = (await postmasterPid(dataDir))!;
+    first.child.kill('SIGKILL');
+    process.kill(postmaster, 'SIGKILL');
+    await first.exited;
+    // Both lock files are left behind, naming processes that are gone.
+    expect(await readdir(dataDir)).toContain('server.lock');
+    expect(await postmasterPid(dataDir)).toBe(postmaster);
+
+    const second = await startServer(dataDir);
+    try {
+      expect(await ids(second, key, token)).toEqual(['before']);
+    } finally {
+      second.child.kill('SIGTERM');
+      await second.exited;
+    }
+  });
+
+  it('makes a loose, existing data folder owner-only and says so', async () => {
+    const dataDir = path.join(root, 'loose');
+    await mkdir(path.join(dataDir, 'mail'), { recursive: true });
+    await chmod(dataDir, 0o755);
+    await chmod(path.join(dataDir, 'mail'), 0o777);
+    await writeFile(path.join(dataDir, 'mail', 'old.json'), '{}', { mode: 0o644 });
+    const server = await startServer(dataDir);
+    try {
+      expect(server.output()).toMatch(/Made \d+ entries of .* readable by their owner only/);
+      const mode = async (p: string) => (await stat(path.join(dataDir, p))).mode & 0o777;
+      // As root, the database's system user may pass through the top folder, and only that.
+      expect(await mode('.')).toBe(asRoot ? 0o710 : 0o700);
+      expect(await mode('mail')).toBe(0o700);
+      expect(await mode('mail/old.json')).toBe(0o600);
+      expect(await mode('secrets.json')).toBe(0o600);
+      expect(await mode('postgres.password')).toBe(0o600);
+      expect(await mode('postgres')).toBe(0o700);
+      expect(await mode('postgres/PG_VERSION')).toBe(0o600);
+      if (asRoot) expect((await stat(path.join(dataDir, 'secrets.json'))).uid).toBe(0);
+      // No initialisation left a password file behind, here or in the temporary folder.
+      expect((await readdir(dataDir)).filter((n) => n.startsWith('.initdb'))).toEqual([]);
+      expect((await readdir(tmpdir())).filter((n) => n.startsWith('pg-password'))).toEqual([]);
+    } finally {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+  });
+
+  it('leaves the database of the earlier embedded engine untouched and says why it stops', async () => {
+    const dataDir = path.join(root, 'old');
+    await mkdir(path.join(dataDir, 'db', 'base'), { recursive: true });
+    await writeFile(path.join(dataDir, 'db', 'PG_VERSION'), '17\n');
+    const before = await readdir(path.join(dataDir, 'db'));
+    const server = spawnServer(dataDir);
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain(
+      `${path.join(dataDir, 'db')} holds records of the earlier embedded database`,
+    );
+    expect(server.output()).toContain('not carried over');
+    expect(await readdir(path.join(dataDir, 'db'))).toEqual(before);
+    expect(await readFile(path.join(dataDir, 'db', 'PG_VERSION'), 'utf8')).toBe('17\n');
+    expect(await readdir(dataDir)).not.toContain('postgres');
+  });
+});
+
+it('serves both origins on free ports over an external database and stops cleanly', async () => {
+  const db = await openTestDatabase({ migrated: false });
+  try {
+    const running = await startSumora({
+      port: 0,
+      apiPort: 0,
+      dataDir: path.join(root, 'external'),
+      databaseUrl: db.url,
+      distDir: path.join(root, 'dist'),
+      build: 'never',
+      note: () => undefined,
+    });
+    try {
+      expect(running.appUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(running.apiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(running.apiUrl).not.toBe(running.appUrl);
+      expect(running.databasePid).toBeNull();
+      expect(running.mailUrl).toBe(`${running.apiUrl}/mail`);
+      const page = await fetch(`${running.appUrl}/settings`);
+      expect(await page.text()).toContain('id="root"');
+      const fx = await fetch(`${running.apiUrl}/fx/v4/latest/CNY`);
+      expect(((await fx.json()) as { base_code: string }).base_code).toBe('CNY');
+      const cats = await fetch(`${running.apiUrl}/rest/v1/categories?select=id`, {
+        headers: { apikey: running.publishableKey },
+      });
+      expect(await cats.json()).toEqual([]);
+    } finally {
+      await running.stop();
+    }
+    // The migrations ran on the external database.
+    const { rows } = await db.query<{ n: number }>(
+      'select count(*)::int as n from public.sumora_migrations',
+    );
+    expect(rows[0]?.n).toBeGreaterThan(0);
   } finally {
-    await reopened.close();
+    await db.close();
   }
 });

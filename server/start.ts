@@ -1,10 +1,21 @@
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app/index';
 import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
 import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
-import { migrate, openDatabase } from './db/index';
+import {
+  CLUSTER_FOLDER,
+  CLUSTER_PASSWORD_FILE,
+  DataDirError,
+  OLD_DATABASE_FOLDER,
+  hasOldDatabase,
+  lockDataDir,
+  secureDataDir,
+} from './dataDir';
+import { clusterAccount, startCluster, type RunningCluster } from './db/embedded';
+import { migrate, openDatabase, type Database } from './db/index';
 import { freePort, listen, type Listening } from './listen';
 import { createMailer } from './mail/index';
 import { defaultAppOrigins, loadSecrets } from './settings';
@@ -30,6 +41,10 @@ export interface StartOptions {
   /** The accounts service's rate limits; the defaults unless given (test runs that make many
    * accounts from one machine raise the per-client ones). */
   authRateLimits?: RateLimits;
+  /** Trust the dev server's origins (`npm run dev`) besides the app's own. */
+  devOrigins?: boolean;
+  /** Start-up notes for the person running the server; printed unless given. */
+  note?: (line: string) => void;
 }
 
 export interface RunningSumora {
@@ -37,6 +52,9 @@ export interface RunningSumora {
   apiUrl: string;
   mailUrl: string;
   publishableKey: string;
+  /** The embedded database's postmaster, when this start runs one. */
+  databasePid: number | null;
+  /** One shutdown order: the servers, then the connections, then the embedded database. */
   stop(): Promise<void>;
 }
 
@@ -58,27 +76,79 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   const host = named === 'localhost' ? '127.0.0.1' : named;
   const dataDir = path.resolve(options.dataDir);
   const distDir = options.distDir ?? path.join(PROJECT_ROOT, 'dist');
-  const secrets = await loadSecrets(dataDir, {
-    publishableKey: options.publishableKey,
-    jwtSecret: options.jwtSecret,
-  });
+  const note = options.note ?? ((line: string) => console.log(line));
+  const embedded = !options.databaseUrl;
 
-  // The backend's address is baked into the app, so both ports are fixed before anything starts.
-  const apiPort = options.apiPort === 0 ? await freePort(host) : options.apiPort;
-  const port = options.port === 0 ? await freePort(host) : options.port;
-  const apiUrl = `http://${urlHost(named)}:${apiPort}`;
-  const appUrl = `http://${urlHost(named)}:${port}`;
-
-  const db = await openDatabase({
-    databaseUrl: options.databaseUrl,
-    dataDir: path.join(dataDir, 'db'),
-  });
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const lock = await lockDataDir(dataDir);
+  let cluster: RunningCluster | null = null;
+  let db: Database | null = null;
   const running: Listening[] = [];
-  const stop = async () => {
-    for (const server of running.splice(0).reverse()) await server.close();
-    await db.close();
+  let stopped: Promise<void> | null = null;
+  const closeServers = async () => {
+    for (const server of running.splice(0).reverse())
+      await server.close().catch((err: unknown) => {
+        console.error(
+          '[server] stopping a listener failed:',
+          err instanceof Error ? err.message : err,
+        );
+      });
+    await db?.close();
   };
+  const stop = () =>
+    (stopped ??= (async () => {
+      try {
+        // The cluster's stop runs closeServers first (see beforeStop below).
+        if (cluster) await cluster.stop();
+        else await closeServers();
+      } finally {
+        await lock.release();
+      }
+    })());
+
   try {
+    if (await hasOldDatabase(dataDir)) {
+      const old = path.join(dataDir, OLD_DATABASE_FOLDER);
+      if (embedded)
+        throw new DataDirError(
+          `${old} holds records of the earlier embedded database, which this version cannot read, ` +
+            'and they are not carried over. It is left untouched. Start with a new data folder ' +
+            `(SUMORA_DATA_DIR), or move ${old} out of this one, or keep using the earlier release for those records.`,
+        );
+      note(
+        `${old} holds records of the earlier embedded database; they are not used or carried over.`,
+      );
+    }
+
+    const account = embedded ? await clusterAccount(note) : null;
+    const tightened = await secureDataDir(dataDir, account?.gid ?? null);
+    if (tightened > 0)
+      note(
+        `Made ${tightened} entries of ${dataDir} readable by their owner only (folders 0700, files 0600).`,
+      );
+
+    const secrets = await loadSecrets(dataDir, {
+      publishableKey: options.publishableKey,
+      jwtSecret: options.jwtSecret,
+    });
+
+    // The backend's address is baked into the app, so both ports are fixed before anything starts.
+    const apiPort = options.apiPort === 0 ? await freePort(host) : options.apiPort;
+    const port = options.port === 0 ? await freePort(host) : options.port;
+    const apiUrl = `http://${urlHost(named)}:${apiPort}`;
+    const appUrl = `http://${urlHost(named)}:${port}`;
+
+    if (options.databaseUrl) {
+      db = await openDatabase(options.databaseUrl);
+    } else {
+      cluster = await startCluster({
+        dir: path.join(dataDir, CLUSTER_FOLDER),
+        passwordFile: path.join(dataDir, CLUSTER_PASSWORD_FILE),
+        note,
+      });
+      cluster.beforeStop(closeServers);
+      db = await openDatabase(cluster.url());
+    }
     await migrate(db);
     const mailer = createMailer({ smtpUrl: options.smtpUrl, dataDir });
     const backend = createBackend({
@@ -86,7 +156,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       publishableKey: secrets.publishableKey,
       jwtSecret: secrets.jwtSecret,
       apiUrl,
-      appOrigins: options.appOrigins ?? defaultAppOrigins(port),
+      appOrigins: options.appOrigins ?? defaultAppOrigins(port, options.devOrigins ?? false),
       maxRows: options.maxRows,
       fxUpstream: options.fxUpstream,
       mailer,
@@ -100,7 +170,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
         (options.build ?? 'if-needed') === 'if-needed' &&
         !(await buildIsCurrent(PROJECT_ROOT, distDir, settings))
       ) {
-        console.log('Building the app for this backend…');
+        note('Building the app for this backend…');
         await buildApp(PROJECT_ROOT, distDir, settings);
       }
       const app = createAppServer({
@@ -111,16 +181,17 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       });
       running.push(await listen(app, port, host));
     }
+
+    return {
+      appUrl,
+      apiUrl,
+      mailUrl: `${apiUrl}/mail`,
+      publishableKey: secrets.publishableKey,
+      databasePid: cluster?.pid ?? null,
+      stop,
+    };
   } catch (err) {
     await stop();
     throw err;
   }
-
-  return {
-    appUrl,
-    apiUrl,
-    mailUrl: `${apiUrl}/mail`,
-    publishableKey: secrets.publishableKey,
-    stop,
-  };
 }

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { Database } from '../db/index';
+import { isAbortedRequest } from '../refusals';
 import { remoteAddressOf, type Mailer } from '../mail/index';
 import { sameSecret } from './compare';
 import {
@@ -11,6 +12,7 @@ import {
   tooLongPassword,
   weakPassword,
 } from './errors';
+import { metadataProblem, unstorableText } from './input';
 import { confirmationMail, recoveryMail } from './mails';
 import {
   MAX_PASSWORD_LENGTH,
@@ -99,6 +101,19 @@ async function readBody<T>(c: Context, schema: z.ZodType<T>): Promise<Body<T>> {
     return {
       ok: false,
       response: authError(c, 400, 'bad_json', 'Request body must be a JSON object'),
+    };
+  // Before anything reaches the database, which refuses U+0000 (and would store a lone surrogate
+  // changed).
+  const unstorable = unstorableText(raw);
+  if (unstorable)
+    return {
+      ok: false,
+      response: authError(
+        c,
+        400,
+        'validation_failed',
+        `Invalid value for "${unstorable.path}": it ${unstorable.problem}`,
+      ),
     };
   const parsed = schema.safeParse(raw);
   if (!parsed.success) {
@@ -257,6 +272,8 @@ export function authRoutes(deps: AuthDeps): Hono {
 
     const existing = await userByEmail(db, email);
     if (existing?.email_confirmed_at) return alreadyRegistered(c);
+    const tooMuch = data && metadataProblem({ ...existing?.raw_user_meta_data, ...data });
+    if (tooMuch) return authError(c, 400, 'validation_failed', tooMuch);
     if (!limiter.take(`mail:signup:${email}`, limits.mailPerAddress)) return emailRateLimit(c);
 
     const passwordHash = await hashPassword(password);
@@ -420,6 +437,9 @@ export function authRoutes(deps: AuthDeps): Hono {
     const body = await readBody(c, updateSchema);
     if (!body.ok) return body.response;
     const { email, password, data } = body.value;
+    // Checked on the merged result: several small updates must not add up past the limit.
+    const tooMuch = data && metadataProblem({ ...auth.user.raw_user_meta_data, ...data });
+    if (tooMuch) return authError(c, 400, 'validation_failed', tooMuch);
     if (email && normalizeEmail(email) !== auth.user.email)
       return authError(
         c,
@@ -506,6 +526,7 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   app.all('*', (c) => authError(c, 404, 'not_found', 'Not found'));
   app.onError((err, c) => {
+    if (isAbortedRequest(err)) return authError(c, 400, 'request_aborted', 'Request aborted');
     // The message only: a request's password or token must never reach the log.
     console.error('[auth]', err instanceof Error ? err.message : 'unknown error');
     return authError(c, 500, 'unexpected_failure', 'Internal server error');

@@ -7,13 +7,35 @@ export const MIN_PASSWORD_LENGTH = 6;
 /** The hosted service refuses longer passwords; so do we, which also bounds hashing work. */
 export const MAX_PASSWORD_LENGTH = 72;
 
+/**
+ * Each hash takes 19 MiB while it runs. Two at a time bound that memory under a crowd of sign-ins
+ * (200 at once cost a fifth longer, not a sixth of the server's memory), and leave the rest of
+ * Node's worker threads to compression and files.
+ */
+const MAX_HASHES_AT_ONCE = 2;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function oneOfFew<T>(work: () => Promise<T>): Promise<T> {
+  if (running < MAX_HASHES_AT_ONCE) running++;
+  // A finishing hash hands its place straight to the next one, so the count never overshoots.
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password);
+  return oneOfFew(() => hash(password));
 }
 
 export async function verifyPassword(stored: string, password: string): Promise<boolean> {
   try {
-    return await verify(stored, password);
+    return await oneOfFew(() => verify(stored, password));
   } catch {
     // A stored value that is not an argon2 hash never matches.
     return false;

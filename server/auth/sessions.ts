@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Queryable } from '../db/index';
+import { metadataProblem } from './input';
 import { ACCESS_TOKEN_TTL, signAccessToken } from './tokens';
 import { USER_COLUMNS, userJson, userRowSchema, type UserRow } from './users';
 
@@ -47,7 +48,11 @@ async function answer(
       email: user.email ?? '',
       method,
       issuer: ctx.issuer,
-      userMetadata: user.raw_user_meta_data ?? {},
+      // Metadata stored before it was bounded stays out of the token, which must fit a header.
+      userMetadata:
+        user.raw_user_meta_data && !metadataProblem(user.raw_user_meta_data)
+          ? user.raw_user_meta_data
+          : {},
       now: ctx.now,
     },
     ctx.jwtSecret,

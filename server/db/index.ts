@@ -1,4 +1,4 @@
-import { readdir, readFile, mkdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,60 +10,43 @@ export interface Queryable {
   ): Promise<{ rows: T[]; rowCount: number }>;
   /** Runs a script of several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
+  /** Rows as arrays of the server's own text for each value, nothing converted. */
+  queryText(sql: string, params?: unknown[]): Promise<(string | null)[][]>;
 }
 
 export interface Database extends Queryable {
   /** Runs `fn` inside BEGIN … COMMIT on one connection; any throw rolls back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
-  readonly kind: 'pglite' | 'postgres';
 }
 
 export interface OpenOptions {
-  /** A PostgreSQL connection string; without it the embedded database in `dataDir` is used. */
-  databaseUrl?: string | undefined;
-  /** Folder for the embedded database; `undefined` keeps it in memory (tests). */
-  dataDir?: string | undefined;
+  /** Most connections held at once; requests beyond it wait for one. */
+  maxConnections?: number;
 }
 
-export async function openDatabase(options: OpenOptions): Promise<Database> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl) : openPglite(options.dataDir);
-}
-
-async function openPglite(dataDir: string | undefined): Promise<Database> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  if (dataDir) await mkdir(dataDir, { recursive: true });
-  const db = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
-  // PGlite has a single connection: serialise transactions so two requests never interleave.
-  let queue: Promise<unknown> = Promise.resolve();
-  const run = <T>(job: () => Promise<T>): Promise<T> => {
-    const next = queue.then(job, job);
-    queue = next.catch(() => undefined);
-    return next;
-  };
-  const wrap = (q: { query: typeof db.query; exec: typeof db.exec }): Queryable => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      const r = await q.query<T>(sql, params);
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
-  });
-  const direct = wrap(db);
-  return {
-    kind: 'pglite',
-    query: (sql, params) => run(() => direct.query(sql, params)),
-    exec: (sql) => run(() => direct.exec(sql)),
-    transaction: (fn) => run(() => db.transaction((tx) => fn(wrap(tx)))),
-    close: () => run(() => db.close()),
-  };
-}
-
-async function openPostgres(url: string): Promise<Database> {
+/** A pool of connections to the PostgreSQL server at `url` (the embedded one or another). */
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
   const pg = (await import('pg')).default;
   // numeric stays text so amounts keep every digit; the REST layer turns it into JSON numbers.
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Each connection is a database process of several megabytes; a handful serve a household.
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 6 });
+  // An idle connection that the server drops (a restart of the database) must not end the process.
+  pool.on('error', (err) => console.error('[db] idle connection lost:', err.message));
+  // pool.end() resolves once it has asked its connections to close, not once they have: a close
+  // waits for them, so that a database stopped right after sees no client left.
+  const open = new Set<import('pg').PoolClient>();
+  pool.on('connect', (client) => {
+    open.add(client);
+    client.once('end', () => open.delete(client));
+  });
+  const closeAll = async () => {
+    await pool.end();
+    const ended = [...open].map(
+      (c) => new Promise<void>((resolve) => c.once('end', () => resolve())),
+    );
+    await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, 5000).unref())]);
+  };
   const wrap = (c: import('pg').Pool | import('pg').PoolClient): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await c.query(sql, params);
@@ -73,12 +56,29 @@ async function openPostgres(url: string): Promise<Database> {
       // Without parameters pg uses the simple-query protocol, which accepts several statements.
       await c.query(sql);
     },
+    async queryText(sql: string, params: unknown[] = []) {
+      const r = await c.query<(string | null)[]>({
+        text: sql,
+        values: params,
+        rowMode: 'array',
+        types: { getTypeParser: () => (value: string) => value },
+      });
+      return r.rows;
+    },
   });
   const direct = wrap(pool);
+  // Fail now, with the server's reason, rather than at the first request.
+  try {
+    await direct.query('select 1');
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
+  let closed: Promise<void> | null = null;
   return {
-    kind: 'postgres',
     query: (sql, params) => direct.query(sql, params),
     exec: (sql) => direct.exec(sql),
+    queryText: (sql, params) => direct.queryText(sql, params),
     async transaction(fn) {
       const client = await pool.connect();
       try {
@@ -93,7 +93,7 @@ async function openPostgres(url: string): Promise<Database> {
         client.release();
       }
     },
-    close: () => pool.end(),
+    close: () => (closed ??= closeAll()),
   };
 }
 

@@ -147,7 +147,7 @@ describe('bad requests', () => {
       'transactions',
       { method: 'POST', body: tx({ amount: 'lots' }) },
       400,
-      '22P02',
+      '22003',
     ],
     [
       'a missing required field',
@@ -195,7 +195,7 @@ describe('bad requests', () => {
       'transactions?id=eq.keep',
       { method: 'PATCH', body: `{"amount":"1); delete from transactions; --"}` },
       400,
-      '22P02',
+      '22003',
     ],
     [
       'a form body',
@@ -235,6 +235,193 @@ describe('bad requests', () => {
     expect(Object.keys(body).sort()).toEqual(['code', 'details', 'hint', 'message']);
   });
 
+  // Values the database would refuse with a 500, store changed, or store in a form that no
+  // read of the table survives afterwards.
+  it.each([
+    [
+      'U+0000 in a text',
+      'transactions',
+      'POST',
+      tx({ description: 'a\u0000b' }),
+      '22021',
+      /description.*U\+0000/,
+    ],
+    [
+      'an unpaired surrogate in a text',
+      'transactions',
+      'POST',
+      tx({ description: 'a\ud800b' }),
+      '22021',
+      /description.*unpaired/,
+    ],
+    [
+      'U+0000 in a batch row',
+      'transactions',
+      'POST',
+      `[${tx({ id: 'n1' })},${tx({ id: 'n2', currency: 'C\u0000' })}]`,
+      '22021',
+      /currency/,
+    ],
+    [
+      'U+0000 in an update',
+      'transactions?id=eq.keep',
+      'PATCH',
+      JSON.stringify({ description: '\u0000' }),
+      '22021',
+      /description/,
+    ],
+    [
+      'U+0000 in a filter',
+      'transactions?id=eq.a%00b',
+      'GET',
+      undefined,
+      '22021',
+      /filter on id.*U\+0000/,
+    ],
+    [
+      'U+0000 in a list filter',
+      'transactions?id=in.(keep,a%00)',
+      'GET',
+      undefined,
+      '22021',
+      /filter on id/,
+    ],
+    [
+      'a date past year 9999',
+      'transactions',
+      'POST',
+      tx({ date: '5874897-12-31' }),
+      '22008',
+      /"date".*YYYY-MM-DD/,
+    ],
+    ['an endless date', 'transactions', 'POST', tx({ date: 'infinity' }), '22008', /"date"/],
+    [
+      'a day that does not exist',
+      'transactions',
+      'POST',
+      tx({ date: '2024-02-30' }),
+      '22008',
+      /"date"/,
+    ],
+    [
+      'a date in another form',
+      'transactions',
+      'POST',
+      tx({ date: 'Jan 5 2026' }),
+      '22008',
+      /"date"/,
+    ],
+    [
+      'a date of a year below 100',
+      'transactions',
+      'POST',
+      tx({ date: '0050-01-01' }),
+      '22008',
+      /"date"/,
+    ],
+    ['a date as a number', 'transactions', 'POST', tx({ date: 20260101 }), '22008', /"date"/],
+    [
+      'an endless date in an update',
+      'transactions?id=eq.keep',
+      'PATCH',
+      '{"date":"infinity"}',
+      '22008',
+      /"date"/,
+    ],
+    [
+      'an endless creation time',
+      'transactions',
+      'POST',
+      tx({ created_at: 'infinity' }),
+      '22008',
+      /"created_at"/,
+    ],
+    [
+      'a creation time past year 9999',
+      'transactions',
+      'POST',
+      tx({ created_at: '10000-01-01T00:00:00Z' }),
+      '22008',
+      /"created_at"/,
+    ],
+    [
+      'a creation time at hour 25',
+      'transactions',
+      'POST',
+      tx({ created_at: '2026-01-01T25:00:00Z' }),
+      '22008',
+      /"created_at"/,
+    ],
+    [
+      'an exchange rate that is no number',
+      'transactions',
+      'POST',
+      tx({ exchange_rate: 'NaN' }),
+      '22003',
+      /"exchange_rate".*finite/,
+    ],
+    [
+      'an endless exchange rate',
+      'transactions',
+      'POST',
+      tx({ exchange_rate: 'Infinity' }),
+      '22003',
+      /"exchange_rate"/,
+    ],
+    [
+      'an amount beyond a double',
+      'transactions',
+      'POST',
+      tx({ amount: 1 }).replace('"amount":1', '"amount":1e400'),
+      '22003',
+      /"amount"/,
+    ],
+    [
+      'an amount beyond a double as text',
+      'transactions',
+      'POST',
+      tx({ amount: '2e308' }),
+      '22003',
+      /"amount"/,
+    ],
+    [
+      'a budget amount that is no number',
+      'budgets',
+      'POST',
+      JSON.stringify({ amount: 'NaN', currency: 'CNY' }),
+      '22003',
+      /"amount"/,
+    ],
+    [
+      'an endless profile time',
+      'users_profile',
+      'POST',
+      JSON.stringify({ updated_at: '-infinity' }),
+      '22008',
+      /"updated_at"/,
+    ],
+    [
+      'a text value nested 20,000 levels deep',
+      'transactions',
+      'POST',
+      tx({ description: 0 }).replace(
+        '"description":0',
+        `"description":${'{"a":'.repeat(20000)}1${'}'.repeat(20000)}`,
+      ),
+      'PGRST102',
+      /nested more than 32 levels/,
+    ],
+  ])('refuses %s with a clear 400', async (_label, path, method, body, code, message) => {
+    const res = await call(path, { method, body });
+    const answer = await res.json();
+    expect([res.status, answer.code]).toEqual([400, code]);
+    expect(answer.message).toMatch(message);
+    // The owner's table still reads back whole.
+    const read = await call('transactions?select=*&order=date.desc,created_at.desc');
+    expect(read.status).toBe(200);
+    expect((await read.json()).map((r: { id: string }) => r.id)).toContain('keep');
+  });
+
   it('treats a value shaped like SQL as plain text', async () => {
     const res = await call(
       `transactions?description=eq.${encodeURIComponent("x' or '1'='1")}&id=in.(${encodeURIComponent('"keep\') or true --",x')})`,
@@ -246,6 +433,34 @@ describe('bad requests', () => {
     const huge = JSON.stringify([{ id: 'big', description: 'x'.repeat(MAX_BODY_BYTES) }]);
     const res = await call('transactions', { method: 'POST', body: huge });
     expect(res.status).toBe(413);
+  });
+});
+
+describe('values at the edges of what the app writes', () => {
+  it.each([
+    ['the first day the app can write', { date: '0100-01-01' }],
+    ['the last day of year 9999', { date: '9999-12-31' }],
+    ['a leap day', { date: '2024-02-29' }],
+    ['a creation time as the app writes it', { created_at: '2026-12-24T11:00:00.123Z' }],
+    ['a creation time with an offset', { created_at: '2026-12-24 11:00:00+08:00' }],
+    ['the largest double as an amount', { amount: 1.7976931348623157e308 }],
+    ['an amount as decimal text', { amount: '12.50' }],
+    ['a negative exchange rate', { exchange_rate: -0.5 }],
+    ['text in every script, emoji included', { description: '早餐 🍚 café' }],
+  ])('stores %s and reads it back', async (_label, fields) => {
+    const id = `edge-${Math.random().toString(36).slice(2)}`;
+    const row = { id, type: 'expense', amount: 1, currency: 'CNY', date: '2026-01-01', ...fields };
+    const res = await call('transactions', { method: 'POST', body: JSON.stringify(row) });
+    expect(res.status).toBe(201);
+    const read = await call(`transactions?id=eq.${id}&select=*`);
+    expect(read.status).toBe(200);
+    const [stored] = await read.json();
+    if ('date' in fields) expect(stored.date).toBe(fields.date);
+    if ('description' in fields) expect(stored.description).toBe(fields.description);
+    if ('amount' in fields) expect(stored.amount).toBe(Number(fields.amount));
+    if ('created_at' in fields)
+      expect(Date.parse(stored.created_at)).toBe(Date.parse(fields.created_at));
+    await call(`transactions?id=eq.${id}`, { method: 'DELETE' });
   });
 });
 

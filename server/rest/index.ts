@@ -1,17 +1,25 @@
+import { promisify } from 'node:util';
+import { gzip as gzipCallback } from 'node:zlib';
 import { Hono, type Context } from 'hono';
+import { parseAccept } from 'hono/utils/accept';
 import type { Database, Queryable } from '../db/index';
+import { isAbortedRequest } from '../refusals';
 import { sessionExists } from '../auth/sessions';
 import { verifyAccessToken } from '../auth/tokens';
 import { checkApiKey, resolveCaller, type Caller, type VerifyToken } from './caller';
 import { RestError, toRestError } from './errors';
 import { parsePrefer, parseQuery, parseRange, type ParsedQuery, type Prefer } from './query';
 import { findTable, type TableSchema } from './schema';
+import { streamRead } from './stream';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './values';
 import {
   buildCount,
   buildDelete,
   buildInsert,
+  buildPageCount,
   buildSelect,
-  buildSelectArray,
+  buildSelectPlain,
+  buildSelectRows,
   buildUpdate,
   type Statement,
 } from './sql';
@@ -25,6 +33,15 @@ export interface RestDeps {
   verifyToken?: VerifyToken;
 }
 
+const gzip = promisify(gzipCallback);
+
+function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  const accepts = parseAccept(header);
+  const q = (type: string) => accepts.find((a) => a.type.toLowerCase() === type)?.q;
+  return (q('gzip') ?? q('*') ?? 0) > 0;
+}
+
 const SINGULAR = 'application/vnd.pgrst.object+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -32,6 +49,8 @@ interface Answer {
   status: number;
   body: string | null;
   contentRange: string;
+  /** A read answered as it is read (already compressed when the client accepts gzip). */
+  stream?: { body: ReadableStream<Uint8Array>; gzip: boolean };
 }
 
 type Row = Record<string, unknown>;
@@ -43,9 +62,12 @@ async function runAs<T>(
 ): Promise<T> {
   return db.transaction(async (tx) => {
     // One round trip, like `set local role`; role names are constants, never taken from the request.
+    // DateStyle ISO and TimeZone UTC: the answers write dates and times from their text, which
+    // must be YYYY-MM-DD and UTC whatever the server's own settings.
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('statement_timeout', '15s', true)`,
+              set_config('statement_timeout', '15s', true), set_config('datestyle', 'ISO', true),
+              set_config('timezone', 'UTC', true)`,
       [caller.role === 'anon' ? 'anon' : 'authenticated', JSON.stringify(caller.claims)],
     );
     return fn(tx);
@@ -77,6 +99,8 @@ function parseBody(text: string, allowArray: boolean): Row | Row[] {
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH))
+    throw new RestError(400, 'PGRST102', `JSON nested more than ${MAX_JSON_DEPTH} levels deep`);
   const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
   if (isRow(value)) return value;
   if (allowArray && Array.isArray(value) && value.every(isRow)) return value;
@@ -96,11 +120,41 @@ async function readAll(
   one: boolean,
   caller: Caller,
   head: boolean,
+  gzip: boolean,
 ): Promise<Answer> {
   const offset = query.offset || range?.offset || 0;
   let limit = query.limit ?? range?.limit ?? null;
   if (deps.maxRows !== undefined)
     limit = limit === null ? deps.maxRows : Math.min(limit, deps.maxRows);
+  const contentRangeOf = (count: number, total: number | null) => {
+    const totalText = total === null ? '*' : String(total);
+    return count === 0 ? `*/${totalText}` : `${offset}-${offset + count - 1}/${totalText}`;
+  };
+  if (!one && !head) {
+    const page = { limit, offset };
+    const read = await streamRead(deps.db, {
+      run: (db, fn) => runAs(db, caller, fn),
+      async count(tx) {
+        const c = buildPageCount(table, query, page);
+        const count = (await tx.query<{ n: number }>(c.sql, c.params)).rows[0]?.n ?? 0;
+        if (!prefer.count) return { count, extra: null };
+        const t = buildCount(table, query.filters);
+        return { count, extra: (await tx.query<{ n: number }>(t.sql, t.params)).rows[0]?.n ?? 0 };
+      },
+      rows: buildSelectPlain(table, query, page) ?? {
+        ...buildSelectRows(table, query, page),
+        columns: null,
+      },
+      gzip,
+    });
+    const partial = read.extra !== null && read.count < read.extra;
+    return {
+      status: partial ? 206 : 200,
+      body: null,
+      contentRange: contentRangeOf(read.count, read.extra),
+      stream: { body: read.body, gzip },
+    };
+  }
   return runAs(deps.db, caller, async (tx) => {
     let text: string;
     let count: number;
@@ -109,21 +163,22 @@ async function readAll(
       text = JSON.stringify(singular(rows));
       count = rows.length;
     } else {
-      const st = buildSelectArray(table, query, { limit, offset });
-      const answer = (await tx.query<{ body: string; n: number }>(st.sql, st.params)).rows[0];
-      text = answer?.body ?? '[]';
-      count = answer?.n ?? 0;
+      // HEAD: the count alone.
+      const st = buildPageCount(table, query, { limit, offset });
+      text = '';
+      count = (await tx.query<{ n: number }>(st.sql, st.params)).rows[0]?.n ?? 0;
     }
     let total: number | null = null;
     if (prefer.count) {
       const c = buildCount(table, query.filters);
       total = (await tx.query<{ n: number }>(c.sql, c.params)).rows[0]?.n ?? 0;
     }
-    const totalText = total === null ? '*' : String(total);
-    const contentRange =
-      count === 0 ? `*/${totalText}` : `${offset}-${offset + count - 1}/${totalText}`;
     const partial = total !== null && count < total && !one;
-    return { status: partial ? 206 : 200, body: head ? null : text, contentRange };
+    return {
+      status: partial ? 206 : 200,
+      body: head ? null : text,
+      contentRange: contentRangeOf(count, total),
+    };
   });
 }
 
@@ -240,6 +295,7 @@ export function restRoutes(deps: RestDeps): Hono {
           one,
           caller,
           method === 'HEAD',
+          acceptsGzip(c.req.header('accept-encoding')),
         );
       } else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
         const type = c.req.header('content-type');
@@ -251,13 +307,34 @@ export function restRoutes(deps: RestDeps): Hono {
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }
       c.header('Content-Range', answer.contentRange);
+      if (answer.stream) {
+        c.header('Content-Type', JSON_TYPE);
+        c.header('Vary', 'Accept-Encoding', { append: true });
+        if (answer.stream.gzip) c.header('Content-Encoding', 'gzip');
+        return c.body(answer.stream.body, answer.status as 200);
+      }
       if (answer.body === null) {
         if (method === 'HEAD') c.header('Content-Type', JSON_TYPE);
         return c.body(null, answer.status as 200);
       }
       c.header('Content-Type', one ? `${SINGULAR}; charset=utf-8` : JSON_TYPE);
+      c.header('Vary', 'Accept-Encoding', { append: true });
+      if (answer.body.length >= 1024 && acceptsGzip(c.req.header('accept-encoding'))) {
+        // A month of records is a few megabytes of JSON; compressed it is a tenth of that. The
+        // fastest level packs nearly as tight, in half the time, off the event loop.
+        const packed = await gzip(answer.body, { level: 1 });
+        c.header('Content-Encoding', 'gzip');
+        return c.body(
+          new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength),
+          answer.status as 200,
+        );
+      }
       return c.body(answer.body, answer.status as 200);
     } catch (err) {
+      if (isAbortedRequest(err)) {
+        c.header('Content-Type', JSON_TYPE);
+        return c.body(JSON.stringify(new RestError(400, 'PGRST000', 'Request aborted')), 400);
+      }
       const e = toRestError(err, caller?.role !== 'authenticated');
       if (e.status >= 500) console.error('[rest]', err);
       if (e.status === 401 && e.message.startsWith('JWT'))

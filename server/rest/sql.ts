@@ -1,6 +1,7 @@
 import { RestError } from './errors';
 import type { Filter, OrderTerm, SelectItem } from './query';
 import { columnType, findTable, type ColumnType, type TableSchema } from './schema';
+import { columnValue, queryText } from './values';
 
 /**
  * Builds parameterised SQL from a parsed request. Identifiers come only from the schema's
@@ -32,13 +33,54 @@ function typeOf(table: TableSchema, column: string): ColumnType {
   return type;
 }
 
-/** How a column is written in the JSON answer: dates and times as the app stores them. */
+/**
+ * How a column is written in the JSON answer: dates and times as the app stores them. Requests
+ * run with DateStyle ISO (see the table routes), so a date's text is already YYYY-MM-DD.
+ */
 function jsonValue(alias: string, column: string, type: ColumnType): string {
   const ref = `${alias}.${q(column)}`;
-  if (type === 'date') return `to_char(${ref}, 'YYYY-MM-DD')`;
+  if (type === 'date') return `${ref}::text`;
   if (type === 'timestamptz')
     return `to_char(${ref} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
   return ref;
+}
+
+/** The select list as named output columns `expr as "name"`, each one key of the answer's rows. */
+function rowColumns(table: TableSchema, items: SelectItem[], alias: string): string[] {
+  const columns: string[] = [];
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const [name, type] of table.columns)
+        columns.push(`${jsonValue(alias, name, type)} as ${q(name)}`);
+    } else if (item.kind === 'column') {
+      columns.push(`${jsonValue(alias, item.name, typeOf(table, item.name))} as ${q(item.alias)}`);
+    } else {
+      columns.push(`${embedJson(table, item, alias)} as ${q(item.alias)}`);
+    }
+  }
+  return columns;
+}
+
+function embedJson(
+  table: TableSchema,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+  alias: string,
+): string {
+  const relation = Object.hasOwn(table.relations, item.relation)
+    ? table.relations[item.relation]
+    : undefined;
+  const target = relation && findTable(relation.table);
+  if (!relation || !target)
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${table.name}' and '${item.relation}' in the schema cache`,
+    );
+  const inner = `${alias}_${item.alias}`;
+  return (
+    `(select ${rowJson(target, item.items, inner)} from public.${q(target.name)} ${inner} ` +
+    `where ${inner}.${q(relation.references)} = ${alias}.${q(relation.column)} limit 1)`
+  );
 }
 
 function rowJson(table: TableSchema, items: SelectItem[], alias: string): string {
@@ -50,21 +92,7 @@ function rowJson(table: TableSchema, items: SelectItem[], alias: string): string
     } else if (item.kind === 'column') {
       pairs.push(`'${item.alias}', ${jsonValue(alias, item.name, typeOf(table, item.name))}`);
     } else {
-      const relation = Object.hasOwn(table.relations, item.relation)
-        ? table.relations[item.relation]
-        : undefined;
-      const target = relation && findTable(relation.table);
-      if (!relation || !target)
-        throw new RestError(
-          400,
-          'PGRST200',
-          `Could not find a relationship between '${table.name}' and '${item.relation}' in the schema cache`,
-        );
-      const inner = `${alias}_${item.alias}`;
-      pairs.push(
-        `'${item.alias}', (select ${rowJson(target, item.items, inner)} from public.${q(target.name)} ${inner} ` +
-          `where ${inner}.${q(relation.references)} = ${alias}.${q(relation.column)} limit 1)`,
-      );
+      pairs.push(`'${item.alias}', ${embedJson(table, item, alias)}`);
     }
   }
   // json_build_object takes at most 100 arguments.
@@ -85,16 +113,17 @@ const COMPARE: Record<string, string> = {
 function filterSql(table: TableSchema, f: Filter, params: Params): string {
   const type = typeOf(table, f.column);
   const ref = `t.${q(f.column)}`;
+  const what = `filter on ${f.column}`;
   let cond: string;
   if (f.op === 'is') cond = `${ref} is ${f.value}`;
   else if (f.op === 'in')
     cond =
       f.value.length === 0
         ? 'false'
-        : `${ref} in (${f.value.map((v) => params.add(v, type)).join(', ')})`;
+        : `${ref} in (${f.value.map((v) => params.add(queryText(what, v), type)).join(', ')})`;
   else if (f.op === 'like' || f.op === 'ilike')
-    cond = `${ref}::text ${f.op} ${params.add(f.value.replaceAll('*', '%'), 'text')}`;
-  else cond = `${ref} ${COMPARE[f.op]} ${params.add(f.value, type)}`;
+    cond = `${ref}::text ${f.op} ${params.add(queryText(what, f.value).replaceAll('*', '%'), 'text')}`;
+  else cond = `${ref} ${COMPARE[f.op]} ${params.add(queryText(what, f.value), type)}`;
   return f.negate ? `not (${cond})` : cond;
 }
 
@@ -127,33 +156,90 @@ export function buildSelect(
   return { sql, params: params.values };
 }
 
-/**
- * The same read answered as one JSON array text, built by the database in the read's order:
- * a large table then never passes through a row of objects in the server.
- */
-export function buildSelectArray(
+/** The read's rows with the select list as named columns, filtered, ordered and paged. */
+function buildPage(
   table: TableSchema,
   query: { select: SelectItem[]; filters: Filter[]; order: OrderTerm[] },
   page: { limit: number | null; offset: number },
 ): Statement {
-  const inner = buildSelect(table, query, page);
-  return {
-    sql: `select coalesce(json_agg(s.r), '[]'::json)::text as body, count(*)::int as n from (${inner.sql}) s`,
-    params: inner.params,
-  };
+  const columns = rowColumns(table, query.select, 't');
+  if (columns.length > 1600)
+    throw new RestError(400, 'PGRST100', 'failed to parse select', 'too many columns');
+  const params = new Params();
+  let sql = `select ${columns.join(', ')} from public.${q(table.name)} t`;
+  sql += whereSql(table, query.filters, params);
+  sql += orderSql(table, query.order);
+  if (page.limit !== null) sql += ` limit ${params.add(page.limit, null)}`;
+  if (page.offset > 0) sql += ` offset ${params.add(page.offset, null)}`;
+  return { sql, params: params.values };
+}
+
+/**
+ * The same read as one row per answer row, each already its JSON text, for reading through a
+ * cursor a slice at a time.
+ */
+export function buildSelectRows(
+  table: TableSchema,
+  query: { select: SelectItem[]; filters: Filter[]; order: OrderTerm[] },
+  page: { limit: number | null; offset: number },
+): Statement {
+  const inner = buildPage(table, query, page);
+  return { sql: `select row_to_json(s)::text as r from (${inner.sql}) s`, params: inner.params };
+}
+
+export interface PlainColumn {
+  /** The key in the answer's rows. */
+  name: string;
+  type: ColumnType;
+}
+
+/**
+ * The same read as plain columns, for the server to write as JSON (faster than the database's
+ * JSON functions), when the select list has no embedded rows; otherwise null.
+ */
+export function buildSelectPlain(
+  table: TableSchema,
+  query: { select: SelectItem[]; filters: Filter[]; order: OrderTerm[] },
+  page: { limit: number | null; offset: number },
+): (Statement & { columns: PlainColumn[] }) | null {
+  const columns: PlainColumn[] = [];
+  const exprs: string[] = [];
+  for (const item of query.select) {
+    if (item.kind === 'embed') return null;
+    const picked: Array<[string, string]> =
+      item.kind === 'star' ? table.columns.map(([n]) => [n, n]) : [[item.name, item.alias]];
+    for (const [column, name] of picked) {
+      columns.push({ name, type: typeOf(table, column) });
+      exprs.push(`t.${q(column)}`);
+    }
+  }
+  if (columns.length === 0 || columns.length > 1600) return null;
+  const params = new Params();
+  let sql = `select ${exprs.join(', ')} from public.${q(table.name)} t`;
+  sql += whereSql(table, query.filters, params);
+  sql += orderSql(table, query.order);
+  if (page.limit !== null) sql += ` limit ${params.add(page.limit, null)}`;
+  if (page.offset > 0) sql += ` offset ${params.add(page.offset, null)}`;
+  return { sql, params: params.values, columns };
+}
+
+/** How many rows the read answers (its page of the table, not the whole match). */
+export function buildPageCount(
+  table: TableSchema,
+  query: { filters: Filter[] },
+  page: { limit: number | null; offset: number },
+): Statement {
+  const params = new Params();
+  let sql = `select 1 from public.${q(table.name)} t${whereSql(table, query.filters, params)}`;
+  if (page.limit !== null) sql += ` limit ${params.add(page.limit, null)}`;
+  if (page.offset > 0) sql += ` offset ${params.add(page.offset, null)}`;
+  return { sql: `select count(*)::int as n from (${sql}) s`, params: params.values };
 }
 
 export function buildCount(table: TableSchema, filters: Filter[]): Statement {
   const params = new Params();
   const sql = `select count(*)::int as n from public.${q(table.name)} t${whereSql(table, filters, params)}`;
   return { sql, params: params.values };
-}
-
-function bodyValue(value: unknown): unknown {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 function checkBodyColumns(table: TableSchema, names: Iterable<string>): void {
@@ -206,7 +292,9 @@ export function buildInsert(
   } else {
     const tuples = rows.map((row) => {
       const cells = columns.map((name) =>
-        Object.hasOwn(row, name) ? params.add(bodyValue(row[name]), typeOf(table, name)) : missing,
+        Object.hasOwn(row, name)
+          ? params.add(columnValue(name, typeOf(table, name), row[name]), typeOf(table, name))
+          : missing,
       );
       return `(${cells.join(', ')})`;
     });
@@ -238,7 +326,9 @@ export function buildUpdate(
   checkBodyColumns(table, keys);
   const params = new Params();
   if (keys.length === 0) return null;
-  const sets = keys.map((k) => `${q(k)} = ${params.add(bodyValue(patch[k]), typeOf(table, k))}`);
+  const sets = keys.map(
+    (k) => `${q(k)} = ${params.add(columnValue(k, typeOf(table, k), patch[k]), typeOf(table, k))}`,
+  );
   const sql = `update public.${q(table.name)} as t set ${sets.join(', ')}${whereSql(table, filters, params)}`;
   return { sql: withReturning(table, sql, returning), params: params.values };
 }
