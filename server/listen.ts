@@ -87,3 +87,51 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
     });
   });
 }
+
+/** A fixed port that something else holds already, named with the setting that chooses it. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly port: number,
+    readonly setting: 'PORT' | 'API_PORT',
+    host: string,
+  ) {
+    super(
+      `Port ${port} on ${host} is already in use, so Sumora cannot start. Stop what is using it, ` +
+        `or choose another port with the ${setting} setting, for example: ${setting}=${port + 1} npm start`,
+    );
+    this.name = 'PortInUseError';
+  }
+}
+
+function isAddressInUse(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && err.code === 'EADDRINUSE';
+}
+
+/** Fails with `PortInUseError` when `port` cannot be listened on now; checked before anything starts. */
+export function claimablePort(
+  port: number,
+  host: string,
+  setting: 'PORT' | 'API_PORT',
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (err) =>
+      reject(isAddressInUse(err) ? new PortInUseError(port, setting, host) : err),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
+/** `listen` for one of the two fixed ports, with a port taken meanwhile told as such. */
+export async function listenOn(
+  app: Hono,
+  port: number,
+  host: string,
+  setting: 'PORT' | 'API_PORT',
+): Promise<Listening> {
+  try {
+    return await listen(app, port, host);
+  } catch (err) {
+    throw isAddressInUse(err) ? new PortInUseError(port, setting, host) : err;
+  }
+}

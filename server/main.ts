@@ -1,6 +1,7 @@
 import { buildSettingsFor } from './appBuild';
 import { DataDirError } from './dataDir';
 import { ClusterError } from './db/embedded';
+import { PortInUseError } from './listen';
 import { readSettings, SettingsError } from './settings';
 import { PROJECT_ROOT, startSumora, type RunningSumora } from './start';
 
@@ -72,7 +73,12 @@ Press Ctrl+C to stop.`);
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof SettingsError || err instanceof DataDirError || err instanceof ClusterError)
+  if (
+    err instanceof SettingsError ||
+    err instanceof DataDirError ||
+    err instanceof ClusterError ||
+    err instanceof PortInUseError
+  )
     console.error(err.message);
   else console.error('Sumora could not start:', err);
   process.exit(1);

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -188,6 +189,23 @@ describe('the server process on the embedded database', () => {
     } finally {
       server.child.kill('SIGTERM');
       await server.exited;
+    }
+  });
+
+  it('names the taken port and its setting, exits non-zero and starts no database', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    try {
+      const dataDir = path.join(root, 'taken-port');
+      const server = spawnServer(dataDir, { API_PORT: String(taken) });
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toContain(`Port ${taken} on 127.0.0.1 is already in use`);
+      expect(server.output()).toContain(`API_PORT=${taken + 1} npm start`);
+      expect(server.output()).not.toMatch(/\n\s+at /);
+      expect(await postmasterPid(dataDir)).toBeNull();
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
     }
   });
 

@@ -16,7 +16,7 @@ import {
 } from './dataDir';
 import { clusterAccount, startCluster, type RunningCluster } from './db/embedded';
 import { migrate, openDatabase, type Database } from './db/index';
-import { freePort, listen, type Listening } from './listen';
+import { claimablePort, freePort, listenOn, type Listening } from './listen';
 import { createMailer } from './mail/index';
 import { defaultAppOrigins, loadSecrets } from './settings';
 
@@ -135,6 +135,9 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
     // The backend's address is baked into the app, so both ports are fixed before anything starts.
     const apiPort = options.apiPort === 0 ? await freePort(host) : options.apiPort;
     const port = options.port === 0 ? await freePort(host) : options.port;
+    // A port held by something else is told now, before the database starts.
+    await claimablePort(apiPort, host, 'API_PORT');
+    if (!options.backendOnly) await claimablePort(port, host, 'PORT');
     const apiUrl = `http://${urlHost(named)}:${apiPort}`;
     const appUrl = `http://${urlHost(named)}:${port}`;
 
@@ -162,7 +165,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       mailer,
       ...(options.authRateLimits ? { authRateLimits: options.authRateLimits } : {}),
     });
-    running.push(await listen(backend, apiPort, host));
+    running.push(await listenOn(backend, apiPort, host, 'API_PORT'));
 
     if (!options.backendOnly) {
       const settings = buildSettingsFor(apiUrl, secrets.publishableKey);
@@ -179,7 +182,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
         fontStylesHost: settings.VITE_FONT_STYLES_HOST,
         fontFilesHost: settings.VITE_FONT_FILES_HOST,
       });
-      running.push(await listen(app, port, host));
+      running.push(await listenOn(app, port, host, 'PORT'));
     }
 
     return {

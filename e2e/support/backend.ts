@@ -67,8 +67,9 @@ export async function latestLink(
       .map((m) => m.text.match(/https?:\/\/\S+\/auth\/v1\/verify\?\S+/g) ?? [])
       .flat()
       .filter((link) => link.includes(`type=${type}`));
-    const last = found.at(-1);
-    if (last) return last.replace(/&amp;/g, '&');
+    // The mailbox lists the newest mail first.
+    const newest = found[0];
+    if (newest) return newest.replace(/&amp;/g, '&');
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no ${type} mail for ${to}`);

@@ -572,7 +572,7 @@ describe('mailbox on the backend origin', () => {
     const res = await fetch(`${server.url}/mail`);
     expect(res.status).toBe(200);
     const mails: { to: string; sentAt: string }[] = await res.json();
-    expect(mails.at(-1)).toMatchObject({ to: email, sentAt: expect.any(String) });
+    expect(mails[0]).toMatchObject({ to: email, sentAt: expect.any(String) });
     const page = await fetch(`${server.url}/mail/view`);
     expect(await page.text()).toContain(`href="${server.url}/auth/v1/verify?`);
   });

@@ -209,7 +209,8 @@ export function mailRoutes(mailer: Mailer): Hono {
       );
     await next();
   });
-  app.get('/', async (c) => c.json(await mailer.list()));
+  // One order for the list and the page: the newest mail first.
+  app.get('/', async (c) => c.json((await mailer.list()).reverse()));
   app.get('/view', async (c) => {
     c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
     c.header('Referrer-Policy', 'no-referrer');

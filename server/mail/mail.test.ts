@@ -97,14 +97,15 @@ describe('mailbox routes', () => {
       expect((await app.request(`${url}${route}`, {}, socket('127.0.0.1'))).status).toBe(status);
   });
 
-  it('lists JSON and a page whose links can be followed, with the text escaped', async () => {
+  it('lists JSON and a page, both newest first, whose links can be followed, with the text escaped', async () => {
     const mailer = createMailer({});
     await mailer.send({ ...mail(1), subject: '<script>alert(1)</script>' });
     await mailer.send(mail(2));
     const app = mailRoutes(mailer);
     const json = await (await app.request('/', {}, socket('127.0.0.1'))).json();
-    expect(json.map((m: { to: string }) => m.to)).toEqual(['p1@example.test', 'p2@example.test']);
+    expect(json.map((m: { to: string }) => m.to)).toEqual(['p2@example.test', 'p1@example.test']);
     const page = await (await app.request('/view', {}, socket('127.0.0.1'))).text();
+    expect(page.indexOf('p2@example.test')).toBeLessThan(page.indexOf('p1@example.test'));
     expect(page).toContain(
       '<a href="http://127.0.0.1:54321/auth/v1/verify?token=t1&#38;type=signup">',
     );
