@@ -1,11 +1,8 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import type { BudgetStoreApi } from '../../data/BudgetStore';
-import type { CategoryStoreApi } from '../../data/CategoryStore';
 import type { WriteResult } from '../../data/recordStore';
-import type { TransactionStoreApi } from '../../data/TransactionStore';
 import type { BudgetRow, CategoryRow, TransactionRow } from '../../data/types';
 import { deferred } from '../../test/deferred';
 import { budgetRow, categoryRow, txRow } from '../../test/records';
@@ -24,52 +21,46 @@ const state = vi.hoisted(() => ({
 }));
 
 // Each fake is held to the store's own type, so a change of a store's interface fails here.
-const unused = () => Promise.reject(new Error('not used by this screen'));
-vi.mock('../../data/TransactionStore', () => ({
-  useTransactionStore: (): TransactionStoreApi => ({
-    transactions: state.transactions,
-    loading: state.loading.transactions,
-    error: null,
-    reload: async () => {},
-    lastSyncedAt: null,
-    insert: unused,
-    update: unused,
-    remove: unused,
-  }),
-}));
-vi.mock('../../data/CategoryStore', () => ({
-  useCategoryStore: (): CategoryStoreApi => ({
-    categories: state.categories,
-    loading: state.loading.categories,
-    error: null,
-    reload: async () => {},
-    lastSyncedAt: null,
-  }),
-}));
-vi.mock('../../data/BudgetStore', () => ({
-  useBudgetStore: (): BudgetStoreApi => ({
-    budgets: state.budgets,
-    loading: state.loading.budgets,
-    error: null,
-    reload: async () => {},
-    lastSyncedAt: null,
-    upsert: state.upsert,
-    remove: state.remove,
-  }),
-}));
-vi.mock('../../currency/CurrencyProvider', () => ({
-  useCurrency: (): CurrencyContextValue => ({
-    baseCurrency: state.baseCurrency,
-    defaultCurrency: state.baseCurrency,
-    rates: state.rates,
-    ratesLoading: false,
-    convert: () => {
-      throw new Error('not used by this screen');
-    },
-    setBaseCurrency: unused,
-    setDefaultCurrency: unused,
-  }),
-}));
+vi.mock('../../data/TransactionStore', async () => {
+  const { fakeTransactionStore } = await import('../../test/storeFakes');
+  return {
+    useTransactionStore: () =>
+      fakeTransactionStore({
+        transactions: state.transactions,
+        loading: state.loading.transactions,
+      }),
+  };
+});
+vi.mock('../../data/CategoryStore', async () => {
+  const { fakeCategoryStore } = await import('../../test/storeFakes');
+  return {
+    useCategoryStore: () =>
+      fakeCategoryStore({ categories: state.categories, loading: state.loading.categories }),
+  };
+});
+vi.mock('../../data/BudgetStore', async () => {
+  const { fakeBudgetStore } = await import('../../test/storeFakes');
+  return {
+    useBudgetStore: () =>
+      fakeBudgetStore({
+        budgets: state.budgets,
+        loading: state.loading.budgets,
+        upsert: state.upsert,
+        remove: state.remove,
+      }),
+  };
+});
+vi.mock('../../currency/CurrencyProvider', async () => {
+  const { fakeCurrency } = await import('../../test/storeFakes');
+  return {
+    useCurrency: () =>
+      fakeCurrency({
+        baseCurrency: state.baseCurrency,
+        defaultCurrency: state.baseCurrency,
+        rates: state.rates,
+      }),
+  };
+});
 
 const food = categoryRow({ id: 'food', name: 'Food', icon: '🍚' });
 const bus = categoryRow({ id: 'bus', name: 'Bus', icon: '🚌' });

@@ -1,9 +1,6 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
-import type { CategoryStoreApi } from '../../data/CategoryStore';
-import type { TransactionStoreApi } from '../../data/TransactionStore';
 import type { CategoryRow, TransactionRow } from '../../data/types';
 import { writeKey } from '../../platform/storage';
 import { categoryRow, txRow } from '../../test/records';
@@ -18,41 +15,28 @@ const state = vi.hoisted(() => ({
   rates: { CNY: 1 } as Record<string, number>,
 }));
 
-const unused = () => Promise.reject(new Error('not used by this screen'));
-vi.mock('../../data/TransactionStore', () => ({
-  useTransactionStore: (): TransactionStoreApi => ({
-    transactions: state.transactions,
-    loading: state.loading,
-    error: null,
-    reload: async () => {},
-    lastSyncedAt: null,
-    insert: unused,
-    update: unused,
-    remove: unused,
-  }),
-}));
-vi.mock('../../data/CategoryStore', () => ({
-  useCategoryStore: (): CategoryStoreApi => ({
-    categories: state.categories,
-    loading: false,
-    error: null,
-    reload: async () => {},
-    lastSyncedAt: null,
-  }),
-}));
-vi.mock('../../currency/CurrencyProvider', () => ({
-  useCurrency: (): CurrencyContextValue => ({
-    baseCurrency: state.baseCurrency,
-    defaultCurrency: state.baseCurrency,
-    rates: state.rates,
-    ratesLoading: false,
-    convert: () => {
-      throw new Error('not used by this screen');
-    },
-    setBaseCurrency: unused,
-    setDefaultCurrency: unused,
-  }),
-}));
+vi.mock('../../data/TransactionStore', async () => {
+  const { fakeTransactionStore } = await import('../../test/storeFakes');
+  return {
+    useTransactionStore: () =>
+      fakeTransactionStore({ transactions: state.transactions, loading: state.loading }),
+  };
+});
+vi.mock('../../data/CategoryStore', async () => {
+  const { fakeCategoryStore } = await import('../../test/storeFakes');
+  return { useCategoryStore: () => fakeCategoryStore({ categories: state.categories }) };
+});
+vi.mock('../../currency/CurrencyProvider', async () => {
+  const { fakeCurrency } = await import('../../test/storeFakes');
+  return {
+    useCurrency: () =>
+      fakeCurrency({
+        baseCurrency: state.baseCurrency,
+        defaultCurrency: state.baseCurrency,
+        rates: state.rates,
+      }),
+  };
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -1,9 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
-import type { BudgetStoreApi } from '../../data/BudgetStore';
-import type { CategoryStoreApi } from '../../data/CategoryStore';
 import type { TransactionStoreApi } from '../../data/TransactionStore';
 import type { BudgetRow, CategoryRow, TransactionRow } from '../../data/types';
 import { readKey, writeKey } from '../../platform/storage';
@@ -22,60 +19,37 @@ const state = vi.hoisted(() => ({
   remove: vi.fn<TransactionStoreApi['remove']>(async () => ({ ok: true, error: null })),
 }));
 
-// Each fake is held to the store's own type, so a change of a store's interface fails here.
-const unused = () => Promise.reject(new Error('not used by this screen'));
-const currencyDefaults: CurrencyContextValue = {
-  baseCurrency: 'CNY',
-  defaultCurrency: 'CNY',
-  rates: { CNY: 1 },
-  ratesLoading: false,
-  convert: () => {
-    throw new Error('not used by this screen');
-  },
-  setBaseCurrency: unused,
-  setDefaultCurrency: unused,
-};
-vi.mock('../../data/TransactionStore', () => ({
-  useTransactionStore: (): TransactionStoreApi => ({
-    transactions: state.transactions,
-    loading: state.loading,
-    error: null,
-    reload: async () => {},
-    lastSyncedAt: null,
-    insert: unused,
-    update: unused,
-    remove: state.remove,
-  }),
-}));
-vi.mock('../../data/CategoryStore', () => ({
-  useCategoryStore: (): CategoryStoreApi => ({
-    categories: state.categories,
-    loading: false,
-    error: null,
-    reload: async () => {},
-    lastSyncedAt: null,
-  }),
-}));
-vi.mock('../../data/BudgetStore', () => ({
-  useBudgetStore: (): BudgetStoreApi => ({
-    budgets: state.budgets,
-    loading: false,
-    error: null,
-    reload: async () => {},
-    lastSyncedAt: null,
-    upsert: unused,
-    remove: unused,
-  }),
-}));
-vi.mock('../../currency/CurrencyProvider', () => ({
-  useCurrency: (): CurrencyContextValue => ({
-    ...currencyDefaults,
-    baseCurrency: state.baseCurrency,
-    defaultCurrency: state.baseCurrency,
-    rates: state.rates,
-    ratesLoading: state.ratesLoading,
-  }),
-}));
+vi.mock('../../data/TransactionStore', async () => {
+  const { fakeTransactionStore } = await import('../../test/storeFakes');
+  return {
+    useTransactionStore: () =>
+      fakeTransactionStore({
+        transactions: state.transactions,
+        loading: state.loading,
+        remove: state.remove,
+      }),
+  };
+});
+vi.mock('../../data/CategoryStore', async () => {
+  const { fakeCategoryStore } = await import('../../test/storeFakes');
+  return { useCategoryStore: () => fakeCategoryStore({ categories: state.categories }) };
+});
+vi.mock('../../data/BudgetStore', async () => {
+  const { fakeBudgetStore } = await import('../../test/storeFakes');
+  return { useBudgetStore: () => fakeBudgetStore({ budgets: state.budgets }) };
+});
+vi.mock('../../currency/CurrencyProvider', async () => {
+  const { fakeCurrency } = await import('../../test/storeFakes');
+  return {
+    useCurrency: () =>
+      fakeCurrency({
+        baseCurrency: state.baseCurrency,
+        defaultCurrency: state.baseCurrency,
+        rates: state.rates,
+        ratesLoading: state.ratesLoading,
+      }),
+  };
+});
 
 const food = categoryRow({ id: 'food', name: '三餐', icon: '🍚' });
 const pay = categoryRow({ id: 'pay', name: '工资', icon: '💼', type: 'income' });
