@@ -13,7 +13,7 @@ const noPause = () => Promise.resolve();
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-function bytesOf(...parts: (string | number[] | Uint8Array)[]): Uint8Array {
+function bytesOf(...parts: (string | readonly number[] | Uint8Array)[]): Uint8Array<ArrayBuffer> {
   const chunks = parts.map((p) =>
     typeof p === 'string' ? utf8(p) : p instanceof Uint8Array ? p : Uint8Array.from(p),
   );
@@ -26,11 +26,11 @@ function bytesOf(...parts: (string | number[] | Uint8Array)[]): Uint8Array {
   return out;
 }
 
-async function read(bytes: Uint8Array, sliceBytes?: number) {
+async function read(bytes: Uint8Array<ArrayBuffer>, sliceBytes?: number) {
   return readImportFile(new Blob([bytes]), { pause: noPause, ...(sliceBytes && { sliceBytes }) });
 }
 
-async function readOk(bytes: Uint8Array, sliceBytes?: number): Promise<ImportFile> {
+async function readOk(bytes: Uint8Array<ArrayBuffer>, sliceBytes?: number): Promise<ImportFile> {
   const answer = await read(bytes, sliceBytes);
   if (!answer.ok) throw new Error(`refused: ${answer.problem}`);
   return answer.file;
@@ -139,7 +139,7 @@ describe('encodings', () => {
     expect(read.records[0]).toMatchObject({ categoryName: '三餐', description: '😀' });
   });
 
-  it.each<[string, Uint8Array, string]>([
+  it.each<[string, Uint8Array<ArrayBuffer>, string]>([
     [
       'bytes that are neither UTF-8 nor GB 18030',
       bytesOf(`${CSV_HEADER}\n`, [0xff, 0xff]),
