@@ -140,6 +140,7 @@ describe('the settings screen', () => {
       'Change Password',
       '🎯Budget',
       '📤Export Data',
+      '📥Import Data',
       'Sign Out',
     ]);
     expect(screen.getByText('Sumora v0.2.0')).toBeInTheDocument();
