@@ -59,6 +59,7 @@ function runScript(file: string): void {
 
 for (const file of ['data.ts', 'pushBrowser.ts', 'home.ts', 'homeBrowser.ts', 'analysisBrowser.ts'])
   runScript(file);
+runScript('importBrowser.ts');
 
 const results: BackendFigures[] = [runBackend()];
 const cluster = await startCluster();
