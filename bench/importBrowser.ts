@@ -3,7 +3,8 @@
  * 10,000 and 50,000 records, each into a fresh account: the time from choosing the file to
  * the preview, from pressing import to every record in the store (the success message), and
  * until every record is in the backend; the longest main-thread task while the preview is
- * made and while the import runs; and the page's script heap after the import.
+ * made, while the import writes to the store, and while the push and the fetch after it run;
+ * and the page's script heap after the import.
  *
  *   npx tsx bench/importBrowser.ts
  */
@@ -110,6 +111,8 @@ export async function run(): Promise<Record<string, number>> {
         .filter({ hasText: `Imported ${count} records` })
         .waitFor({ timeout: 600_000 });
       const storedMs = performance.now() - pressed;
+      const storedAt = await pageNow(page);
+      const storeTask = await longestSince(page, pressedAt);
       for (;;) {
         const { count: held } = await client
           .from('transactions')
@@ -121,7 +124,7 @@ export async function run(): Promise<Record<string, number>> {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const backendMs = performance.now() - pressed;
-      const importTask = await longestSince(page, pressedAt);
+      const pushTask = await longestSince(page, storedAt);
       const heap = await page.evaluate(
         () =>
           (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
@@ -134,8 +137,12 @@ export async function run(): Promise<Record<string, number>> {
         previewTask;
       figures[`${n} lines: import → all rows in the store (ms)`] = Math.round(storedMs);
       figures[`${n} lines: import → all rows in the backend (ms)`] = Math.round(backendMs);
-      figures[`${n} lines: longest main-thread task during the import (ms, 0 = none over 50)`] =
-        importTask;
+      figures[
+        `${n} lines: longest main-thread task, import until in the store (ms, 0 = none over 50)`
+      ] = storeTask;
+      figures[
+        `${n} lines: longest main-thread task, push and fetch after it (ms, 0 = none over 50)`
+      ] = pushTask;
       figures[`${n} lines: page script heap after the import (MB)`] =
         Math.round((heap / 1048576) * 10) / 10;
       await context.close();

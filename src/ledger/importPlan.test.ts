@@ -48,8 +48,8 @@ describe('planning an import', () => {
     ['two identical records of one day, none held', 2, 0, 2],
     ['two identical records, one held', 2, 1, 1],
     ['one record, held twice', 1, 2, 0],
-  ])('adds max(k − j, 0) of %s', (_, k, j, added) => {
-    const plan = planImport(
+  ])('adds max(k − j, 0) of %s', async (_, k, j, added) => {
+    const plan = await planImport(
       { records: Array.from({ length: k }, () => fileLine()) },
       Array.from({ length: j }, () => held()),
       categories,
@@ -58,10 +58,10 @@ describe('planning an import', () => {
     expect(plan.present).toBe(k - added);
   });
 
-  it('matches by every field as the file writes it', () => {
+  it('matches by every field as the file writes it', async () => {
     const records = [fileLine({ amount: 10.001, exchangeRate: 7.123456781, description: 'x' })];
     const same = held({ amount: 10, exchange_rate: 7.12345678, description: 'x' });
-    expect(planImport({ records }, [same], categories).present).toBe(1);
+    expect((await planImport({ records }, [same], categories)).present).toBe(1);
     for (const differs of [
       { date: '2026-03-06' },
       { type: 'income' as const },
@@ -71,11 +71,13 @@ describe('planning an import', () => {
       { description: null },
       { categoryName: '零食' },
     ])
-      expect(planImport({ records }, [{ ...same, ...differs }], categories).present).toBe(0);
+      expect((await planImport({ records }, [{ ...same, ...differs }], categories)).present).toBe(
+        0,
+      );
   });
 
-  it('finds a category by name among those of the record’s type, the first of equal names', () => {
-    const plan = planImport(
+  it('finds a category by name among those of the record’s type, the first of equal names', async () => {
+    const plan = await planImport(
       {
         records: [
           fileLine({ categoryName: '工资', type: 'income' }),
@@ -92,18 +94,18 @@ describe('planning an import', () => {
     expect(plan.withoutCategory).toBe(1);
   });
 
-  it('matches a record whose category is unknown as one without a category, so a second import adds nothing', () => {
+  it('matches a record whose category is unknown as one without a category, so a second import adds nothing', async () => {
     const records = [fileLine({ categoryName: 'gone' })];
-    const first = planImport({ records }, [], categories);
+    const first = await planImport({ records }, [], categories);
     const stored = heldRecords(
       first.toAdd.map((r) => ({ ...r, category_id: r.category_id })),
       categories,
     );
-    expect(planImport({ records }, stored, categories).toAdd).toEqual([]);
+    expect((await planImport({ records }, stored, categories)).toAdd).toEqual([]);
   });
 
-  it('gives the date range and keeps the oldest line first', () => {
-    const plan = planImport(
+  it('gives the date range and keeps the oldest line first', async () => {
+    const plan = await planImport(
       {
         records: [
           fileLine({ date: '2026-03-09', description: 'newest' }),

@@ -1,6 +1,9 @@
 import { formatFixed } from '../currency/money';
 import type { CategoryRow, TransactionType } from '../data/types';
-import type { ImportFile, ImportLine } from './csvImport';
+import { yieldToPage, type ImportFile, type ImportLine } from './csvImport';
+
+/** Records matched between two pauses for the page. */
+const PLAN_SLICE = 5000;
 
 /** A record the account holds, with its category's name ("" when it has none). */
 export interface HeldRecord {
@@ -70,15 +73,17 @@ function categoryIndex(categories: readonly CategoryRow[]): Map<string, Category
  * is found by name among the account's categories of the record's type; a name not found
  * leaves the record without a category, and the match is made on what will be stored.
  */
-export function planImport(
+export async function planImport(
   file: Pick<ImportFile, 'records'>,
-  held: Iterable<HeldRecord>,
+  held: readonly HeldRecord[],
   categories: readonly CategoryRow[],
-): ImportPlan {
+  pause: () => Promise<void> = yieldToPage,
+): Promise<ImportPlan> {
   const remaining = new Map<string, number>();
-  for (const record of held) {
-    const key = recordKey(record);
+  for (let i = 0; i < held.length; i++) {
+    const key = recordKey(held[i] as HeldRecord);
     remaining.set(key, (remaining.get(key) ?? 0) + 1);
+    if (i % PLAN_SLICE === PLAN_SLICE - 1) await pause();
   }
   const index = categoryIndex(categories);
   const toAdd: PlannedRecord[] = [];
@@ -88,6 +93,7 @@ export function planImport(
   let to: string | null = null;
   // The file is newest first; records are written oldest first.
   for (let i = file.records.length - 1; i >= 0; i--) {
+    if (i % PLAN_SLICE === 0) await pause();
     const line = file.records[i] as ImportLine;
     if (from === null || line.date < from) from = line.date;
     if (to === null || line.date > to) to = line.date;

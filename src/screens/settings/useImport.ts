@@ -97,7 +97,7 @@ export function useImport() {
         }
         const held = await readHeldRows(userId);
         if (id !== readId.current) return;
-        const plan = planImport(
+        const plan = await planImport(
           read.file,
           heldRecords(held.transactions, held.categories),
           held.categories,
