@@ -47,11 +47,11 @@ export function useBulkInsert(): (
         const parsed = bulkSchema.safeParse(records[i]);
         if (!parsed.success)
           return { ...invalidFields(`transaction (record ${i + 1})`, parsed.error), written: 0 };
-        if (i % 5000 === 4999) await pause();
+        if (i % BULK_BATCH === BULK_BATCH - 1) await pause();
       }
       const start = Date.parse(nowIso());
       const perDate = new Map<string, number>();
-      const rows = records.map((fields): TransactionRow => {
+      const rowOf = (fields: NewTransaction): TransactionRow => {
         const k = perDate.get(fields.date) ?? 0;
         perDate.set(fields.date, k + 1);
         const at = new Date(start + k).toISOString();
@@ -68,14 +68,14 @@ export function useBulkInsert(): (
           created_at: at,
           updated_at: at,
         };
-      });
+      };
       let written = 0;
       const sync = () => {
         resetRetry();
         void runSync();
       };
-      for (let i = 0; i < rows.length; i += BULK_BATCH) {
-        const batch = rows.slice(i, i + BULK_BATCH);
+      for (let i = 0; i < records.length; i += BULK_BATCH) {
+        const batch = records.slice(i, i + BULK_BATCH).map(rowOf);
         const result = await queueBatchInTurn(
           () => ({
             inputs: batch.map((row) => ({ op: 'insert', table: 'transactions', row: { ...row } })),

@@ -9,7 +9,7 @@ import { isDateText } from './dates';
 export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;
 
 /** How much of the file is decoded, parsed and checked between two pauses for the screen. */
-export const IMPORT_SLICE_BYTES = 256 * 1024;
+export const IMPORT_SLICE_BYTES = 64 * 1024;
 
 export type ImportEncoding = 'utf-8' | 'gb18030' | 'utf-16le' | 'utf-16be';
 
@@ -71,7 +71,28 @@ const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 /** The character the backend refuses in a text. */
 const NUL = '\u0000';
 
-export const yieldToPage = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+interface Scheduler {
+  yield?: () => Promise<void>;
+}
+
+/**
+ * Lets the page draw and answer input before going on. Where the browser offers a yield it is
+ * used; otherwise a message to itself, since chained timers are held back 4 ms each.
+ */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof MessageChannel === 'undefined')
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** Significant digits of a fixed-point text: from the first non-zero digit to the last one. */
 export function significantDigits(text: string): number {
