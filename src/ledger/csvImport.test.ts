@@ -74,6 +74,8 @@ const tricky: CsvRecord[] = [
   }),
   record({ type: 'transfer', amount: 0.01, description: '' }),
   record({ description: '"' }),
+  // The rate to eight decimals gives another cent: 8702150.40 ÷ 2.90002076 = 3000720.04.
+  record({ amount: 8702150.4, currency: 'USD', exchange_rate: 2.900020762567317 }),
 ];
 
 describe('reading an exported file back', () => {
@@ -87,7 +89,7 @@ describe('reading an exported file back', () => {
       expect(read.baseCurrencies).toEqual(['CNY']);
       // An empty note is read as none, which the export writes the same way.
       expect(buildCsv(asCsvRecords(read), 'CNY')).toBe(text);
-      expect(read.records.map((r) => r.line)).toEqual([2, 4, 6, 7, 8]);
+      expect(read.records.map((r) => r.line)).toEqual([2, 4, 6, 7, 8, 9]);
     },
   );
 

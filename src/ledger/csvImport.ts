@@ -162,11 +162,38 @@ export function checkLine(fields: readonly string[], line: number): LineCheck {
   };
 }
 
-/** Whether `amount_base` is what the export writes for the record: amount ÷ rate to the cent. */
-function baseMatches(record: ImportLine, amountBase: string): boolean {
+const baseText = (amount: number, rate: number | null): string | null => {
+  const value = rate === null ? amount : amount / rate;
+  return Number.isFinite(value) ? formatFixed(value, 2) : null;
+};
+
+/**
+ * Whether `amount_base` is what the export writes for the record: amount ÷ rate to the cent.
+ * The file holds the rate to eight decimals only; when that rounded rate gives another cent
+ * than the file's (a large amount), the record takes a rate that rounds to the same eight
+ * decimals and gives the file's cent, so that it is written out again exactly as it came in.
+ */
+function checkBase(record: ImportLine, amountBase: string): boolean {
   if (!NUMBER.test(amountBase)) return false;
-  const value = record.exchangeRate === null ? record.amount : record.amount / record.exchangeRate;
-  return Number.isFinite(value) && formatFixed(value, 2) === formatFixed(Number(amountBase), 2);
+  const wanted = formatFixed(Number(amountBase), 2);
+  const rate = record.exchangeRate;
+  if (baseText(record.amount, rate) === wanted) return true;
+  if (rate === null) return false;
+  const rateText = formatFixed(rate, 8);
+  const base = Number(wanted);
+  // Rates within the file's rounding of the rate, and those that give the file's cent.
+  const low = Math.max(rate - 5e-9, record.amount / (base + 0.005));
+  const high = Math.min(rate + 5e-9, base > 0.005 ? record.amount / (base - 0.005) : Infinity);
+  for (const candidate of [(low + high) / 2, low, high])
+    if (
+      candidate > 0 &&
+      formatFixed(candidate, 8) === rateText &&
+      baseText(record.amount, candidate) === wanted
+    ) {
+      record.exchangeRate = candidate;
+      return true;
+    }
+  return false;
 }
 
 function encodingsFor(head: Uint8Array): ImportEncoding[] {
@@ -233,7 +260,7 @@ async function readAs(
       }
       file.records.push(checked.record);
       if (!file.baseCurrencies.includes(checked.base)) file.baseCurrencies.push(checked.base);
-      if (!baseMatches(checked.record, checked.amountBase)) file.baseMismatches.push(line);
+      if (!checkBase(checked.record, checked.amountBase)) file.baseMismatches.push(line);
     });
   };
 
