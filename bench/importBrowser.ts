@@ -43,8 +43,10 @@ function exportedFile(count: number): Buffer {
 
 /** Notes every long task of the page (over 50 ms), with its start and length. */
 const watchLongTasks = () => {
-  const w = window as unknown as { __tasks: { start: number; ms: number }[] };
+  const w = window as unknown as { __tasks: { start: number; ms: number }[]; __chosenAt?: number };
   w.__tasks = [];
+  // The file reaches the page before this event; handing it over is the harness's work.
+  document.addEventListener('change', () => (w.__chosenAt = performance.now()), true);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -91,7 +93,6 @@ export async function run(): Promise<Record<string, number>> {
       await page.getByRole('button', { name: 'Import Data' }).click();
       const sheet = page.getByRole('dialog');
 
-      const choseAt = await pageNow(page);
       const chose = performance.now();
       await sheet
         .locator('input[type="file"]')
@@ -101,6 +102,9 @@ export async function run(): Promise<Record<string, number>> {
         .filter({ hasText: `${count} records in the file` })
         .waitFor({ timeout: 300_000 });
       const previewMs = performance.now() - chose;
+      const choseAt = await page.evaluate(
+        () => (window as unknown as { __chosenAt?: number }).__chosenAt ?? 0,
+      );
       const previewTask = await longestSince(page, choseAt);
 
       const pressedAt = await pageNow(page);
@@ -133,8 +137,9 @@ export async function run(): Promise<Record<string, number>> {
       const n = count.toLocaleString('en-US');
       figures[`${n} lines: file size (MB)`] = Math.round((file.length / 1048576) * 10) / 10;
       figures[`${n} lines: choose file → preview (ms)`] = Math.round(previewMs);
-      figures[`${n} lines: longest main-thread task while previewing (ms, 0 = none over 50)`] =
-        previewTask;
+      figures[
+        `${n} lines: longest main-thread task from the chosen file to the preview (ms, 0 = none over 50)`
+      ] = previewTask;
       figures[`${n} lines: import → all rows in the store (ms)`] = Math.round(storedMs);
       figures[`${n} lines: import → all rows in the backend (ms)`] = Math.round(backendMs);
       figures[
