@@ -4,7 +4,7 @@
  * the preview, from pressing import to every record in the store (the success message), and
  * until every record is in the backend; the longest main-thread task while the preview is
  * made, while the import writes to the store, and while the push and the fetch after it run;
- * and the page's script heap after the import.
+ * the preview of the same file again, all of it present; and the page's script heap.
  *
  *   npx tsx bench/importBrowser.ts
  */
@@ -129,6 +129,21 @@ export async function run(): Promise<Record<string, number>> {
       }
       const backendMs = performance.now() - pressed;
       const pushTask = await longestSince(page, storedAt);
+      // The same file again: every record is checked against the 50,000 the backend now holds.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2000)));
+      const again = performance.now();
+      await sheet
+        .locator('input[type="file"]')
+        .setInputFiles({ name: 'export.csv', mimeType: 'text/csv', buffer: file });
+      await sheet
+        .getByTestId('import-preview')
+        .filter({ hasText: 'already present' })
+        .waitFor({ timeout: 300_000 });
+      const againMs = performance.now() - again;
+      const againAt = await page.evaluate(
+        () => (window as unknown as { __chosenAt?: number }).__chosenAt ?? 0,
+      );
+      const againTask = await longestSince(page, againAt);
       const heap = await page.evaluate(
         () =>
           (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
@@ -148,6 +163,10 @@ export async function run(): Promise<Record<string, number>> {
       figures[
         `${n} lines: longest main-thread task, push and fetch after it (ms, 0 = none over 50)`
       ] = pushTask;
+      figures[`${n} lines: the same file again, choose → preview of all present (ms)`] =
+        Math.round(againMs);
+      figures[`${n} lines: longest main-thread task of that preview (ms, 0 = none over 50)`] =
+        againTask;
       figures[`${n} lines: page script heap after the import (MB)`] =
         Math.round((heap / 1048576) * 10) / 10;
       await context.close();
