@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { confirmedUser } from './support/backend';
@@ -182,6 +183,13 @@ test('refused lines are listed with their reasons, a file without its header cha
     '第 8 行：字段数不是 9 个',
   ]);
   await expect(sheet(page).getByTestId('import-refused')).toContainText('5 行无法导入');
+  const { violations } = await new AxeBuilder({ page })
+    .include('[role="dialog"]')
+    .withTags(['wcag2a', 'wcag2aa'])
+    .analyze();
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
   await sheet(page).getByRole('button', { name: '导入 2 条记录' }).click();
   await expect(sheet(page).getByTestId('import-message')).toHaveText('✅已导入 2 条记录');
   await expect.poll(() => backendCount(client)).toBe(2);
