@@ -118,6 +118,7 @@ test('an exported file imported into a fresh account exports again byte for byte
     await expect(preview).toContainText('7 records in the file');
     await expect(preview).toContainText(`Dates ${shanghaiDate(400)} to ${shanghaiDate(1)}`);
     await expect(preview).not.toContainText('already present');
+    await expect(preview).not.toContainText('on this device only');
     await sheet(other.page).getByRole('button', { name: 'Import 7 records' }).click();
     await expect(sheet(other.page).getByTestId('import-message')).toHaveText(
       '✅Imported 7 records',
@@ -233,6 +234,9 @@ test('1,000 records imported offline reach the backend once when the device is o
   await page.getByRole('button', { name: 'Import Data' }).click();
   await chooseFile(page, Buffer.from(`\uFEFF${[HEADER, ...lines].join('\n')}`));
   await expect(sheet(page).getByTestId('import-preview')).toContainText('1000 records in the file');
+  await expect(sheet(page).getByTestId('import-preview')).toContainText(
+    'checked against the records on this device only',
+  );
   await sheet(page).getByRole('button', { name: 'Import 1000 records' }).click();
   await expect(sheet(page).getByTestId('import-message')).toHaveText('✅Imported 1000 records');
   const queued = await outboxEntries(page);

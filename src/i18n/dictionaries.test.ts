@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 227 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(227);
+  it('hold the same 228 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(228);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });

@@ -252,6 +252,7 @@ export const zh = {
   importReasonRate: '汇率不是正数',
   importReasonDigits: '数字超过 15 位有效数字',
   importReasonText: '文本含有无法保存的字符',
+  importCheckedOnDevice: '未能连接后端：只与本设备上的记录比对',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -507,6 +508,7 @@ export const en = {
   importReasonRate: 'rate is not a positive number',
   importReasonDigits: 'more than 15 significant digits',
   importReasonText: 'text holds a character that cannot be stored',
+  importCheckedOnDevice: 'Backend out of reach: checked against the records on this device only',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;

@@ -9,6 +9,7 @@ function PreviewCard({ preview, baseCurrency }: { preview: ImportPreview; baseCu
   const { t } = useLanguage();
   const notes: string[] = [];
   if (preview.present > 0) notes.push(t('importPresent', { count: preview.present }));
+  if (preview.checkedOnDevice) notes.push(t('importCheckedOnDevice'));
   if (preview.withoutCategory > 0)
     notes.push(t('importNoCategory', { count: preview.withoutCategory }));
   if (preview.otherBase)

@@ -41,6 +41,8 @@ export interface ImportPreview {
   from: string | null;
   to: string | null;
   present: number;
+  /** The records were matched against the device's copy, not the backend's. */
+  checkedOnDevice: boolean;
   withoutCategory: number;
   /** The file's preferred currency when it is not the person's. */
   otherBase: string | null;
@@ -108,6 +110,7 @@ export function useImport() {
           from: plan.from,
           to: plan.to,
           present: plan.present,
+          checkedOnDevice: held.source === 'device',
           withoutCategory: plan.withoutCategory,
           otherBase: read.file.baseCurrencies.find((code) => code !== baseCurrency) ?? null,
           baseMismatches: read.file.baseMismatches.length,
