@@ -77,6 +77,7 @@ if (only !== 'server')
     'home.ts',
     'homeBrowser.ts',
     'analysisBrowser.ts',
+    'importBrowser.ts',
   ])
     runScript(file);
 

@@ -47,6 +47,7 @@ const sheets: readonly [row: TextKey, title: TextKey][] = [
   ['reminderLabel', 'reminderTitle'],
   ['changePwdLabel', 'changePwdTitle'],
   ['dataExport', 'dataExport'],
+  ['dataImport', 'dataImport'],
 ];
 
 for (const lang of ['zh', 'en'] as const satisfies readonly Lang[]) {

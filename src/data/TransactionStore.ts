@@ -37,7 +37,8 @@ const fieldsSchema = z.object({
   description: z.string().nullable(),
   exchange_rate: z.number().positive().finite().nullable(),
 });
-const newSchema = fieldsSchema.partial({ description: true, exchange_rate: true });
+/** What `insert` checks a new record against; bulk inserts check the same. */
+export const newSchema = fieldsSchema.partial({ description: true, exchange_rate: true });
 const changesSchema = fieldsSchema.partial();
 
 /** What the transaction store gives a screen. */

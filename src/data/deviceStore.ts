@@ -25,6 +25,8 @@ export interface DeviceStore {
   writeMeta(key: string, value: unknown): Promise<void>;
   /** Appends an entry and answers its key; rejects with `OutboxFullError` when the device is full. */
   addEntry(owner: string, entry: StoredOutboxEntry): Promise<number>;
+  /** Appends entries in order in one transaction, all or none, and answers their keys. */
+  addEntries(owner: string, entries: readonly StoredOutboxEntry[]): Promise<number[]>;
   /** The owner's entries in the order they were added, read fresh. */
   listEntries(owner: string): Promise<QueuedEntry[]>;
   deleteEntries(seqs: readonly number[]): Promise<void>;
@@ -142,6 +144,17 @@ export function indexedDbStore(db: IDBPDatabase<SumoraSchema>): DeviceStore {
         throw error;
       }
     },
+    async addEntries(owner, entries) {
+      try {
+        const tx = db.transaction('outbox', 'readwrite');
+        const seqs = await Promise.all(entries.map((entry) => tx.store.add({ owner, entry })));
+        await tx.done;
+        return seqs;
+      } catch (error) {
+        if (isQuotaError(error)) throw new OutboxFullError();
+        throw error;
+      }
+    },
     async listEntries(owner) {
       const tx = db.transaction('outbox', 'readonly');
       const index = tx.store.index('owner');
@@ -226,6 +239,13 @@ export function memoryDeviceStore(): DeviceStore {
       const seq = nextSeq++;
       entries.set(seq, { owner, entry: clone(entry) });
       return seq;
+    },
+    async addEntries(owner, list) {
+      return list.map((entry) => {
+        const seq = nextSeq++;
+        entries.set(seq, { owner, entry: clone(entry) });
+        return seq;
+      });
     },
     async listEntries(owner) {
       return [...entries]
@@ -313,6 +333,12 @@ export function keyValueDeviceStore(): DeviceStore {
       saveEntries([...entries, { seq, owner, entry }]);
       nextSeq += 1;
       return seq;
+    },
+    async addEntries(owner, list) {
+      const seqs = list.map((_, i) => nextSeq + i);
+      saveEntries([...entries, ...list.map((entry, i) => ({ seq: nextSeq + i, owner, entry }))]);
+      nextSeq += list.length;
+      return seqs;
     },
     listEntries: async (owner) =>
       entries.filter((e) => e.owner === owner).map((e) => structuredClone(e)),

@@ -89,6 +89,38 @@ export async function enqueue(input: EnqueueInput): Promise<OutboxEntry> {
   return entry;
 }
 
+/**
+ * Adds several entries for the signed-in person in one transaction, in order: all of them or,
+ * when the device refuses (`OutboxFullError`), none.
+ */
+export async function enqueueMany(inputs: readonly EnqueueInput[]): Promise<OutboxEntry[]> {
+  const owner = deviceUser();
+  const store = openedDevice();
+  if (owner === null || !store) throw new Error('No signed-in person to queue the writes for');
+  const createdAt = nowIso();
+  const entries: OutboxEntry[] = inputs.map((input) => ({
+    op: input.op,
+    table: input.table,
+    ...(input.row !== undefined && { row: input.row }),
+    ...(input.rowId !== undefined && { rowId: input.rowId }),
+    ...(input.onConflict !== undefined && { onConflict: input.onConflict }),
+    id: randomUuid(),
+    createdAt,
+    retries: 0,
+  }));
+  const seqs = await store.addEntries(owner, entries);
+  if (mirror.owner === owner)
+    mirror = {
+      owner,
+      entries: [
+        ...mirror.entries,
+        ...entries.map((entry, i) => ({ seq: seqs[i] ?? -1, owner, entry })),
+      ],
+    };
+  changed(owner);
+  return entries;
+}
+
 /** Removes entries by their keys, in one transaction. */
 export async function removeEntries(seqs: readonly number[]): Promise<void> {
   const store = openedDevice();

@@ -9,7 +9,7 @@ import { onCacheChanged, readCache, tableOrders, writeCache } from './cache';
 import { currentClient } from './backendTables';
 import { deviceUser } from './device';
 import { activateDeviceUser, isDeviceReady } from './deviceSession';
-import { enqueue, OutboxFullError, type EnqueueInput } from './outbox';
+import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from './outbox';
 import { overlayPending } from './overlay';
 import { parseRows, type RowOf } from './rowSchemas';
 import { readRowsShared } from './sharedRead';
@@ -60,9 +60,9 @@ export function invalidFields(record: string, error: z.ZodError): WriteResult {
  * Queues a write for the backend. A write the device cannot store is reported, not lost
  * quietly: the caller then keeps its rows as they were.
  */
-async function queueWrite(input: EnqueueInput): Promise<WriteResult> {
+async function queueWrite(store: () => Promise<unknown>): Promise<WriteResult> {
   try {
-    await enqueue(input);
+    await store();
     return writeDone();
   } catch (error) {
     // A full device, or one that refused the entry otherwise: either way the write is not kept.
@@ -216,13 +216,34 @@ export function queueInTurn(
     // The entry belongs to the person the store serves: their device data must be the one loaded.
     if (owner !== null && !isDeviceReady(owner)) await activateDeviceUser(owner);
     const { input, applyLocal, id } = prepare();
-    const queued = await queueWrite(input);
+    const queued = await queueWrite(() => enqueue(input));
     if (!queued.ok) return queued;
     applyLocal();
     // A new write is a reason to try at once, whatever pause a failed push had planned.
     resetRetry();
     void runSync();
     return writeDone(id);
+  });
+  writes = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Queues several writes in turn with every other write, in one device transaction (all or
+ * none), then applies them locally. It starts no sync run: a caller writing many batches
+ * starts one when the last is queued, so the push is not read again after every batch.
+ */
+export function queueBatchInTurn(
+  prepare: () => { inputs: readonly EnqueueInput[]; applyLocal: () => void },
+  owner: string,
+): Promise<WriteResult> {
+  const run = writes.then(async () => {
+    if (!isDeviceReady(owner)) await activateDeviceUser(owner);
+    const { inputs, applyLocal } = prepare();
+    const queued = await queueWrite(() => enqueueMany(inputs));
+    if (!queued.ok) return queued;
+    applyLocal();
+    return writeDone();
   });
   writes = run.catch(() => undefined);
   return run;

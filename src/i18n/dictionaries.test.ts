@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 196 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(196);
+  it('hold the same 228 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(228);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });
@@ -33,6 +33,19 @@ describe('dictionaries', () => {
       'budgetPctUsed',
       'exportPendingNote',
       'exportSuccess',
+      'importBaseCurrency',
+      'importBaseMismatch',
+      'importBtn',
+      'importDateRange',
+      'importNoCategory',
+      'importPresent',
+      'importProgress',
+      'importRecords',
+      'importRefused',
+      'importRefusedLine',
+      'importRefusedMore',
+      'importSuccess',
+      'importWrittenNote',
       'monthlyLimitLabel',
       'pctUsed',
       'yearMonthFmt',

@@ -219,6 +219,40 @@ export const zh = {
   errNetwork: '网络不可用，请检查网络后重试',
   // Export with writes still waiting to sync
   exportPendingNote: '另有 {count} 条记录尚未同步，未包含在文件中',
+  // Import of an exported file
+  dataImport: '数据导入',
+  importChooseFile: '选择 CSV 文件',
+  importReading: '读取文件中...',
+  importRecords: '文件中共 {count} 条记录',
+  importDateRange: '日期 {from} 至 {to}',
+  importPresent: '其中 {count} 条已存在，不会重复导入',
+  importNoCategory: '{count} 条记录的分类在你的分类中找不到，将不带分类导入',
+  importBaseCurrency:
+    '文件的偏好货币为 {file}，与你当前的 {mine} 不同：文件中的汇率以文件的货币为准',
+  importBaseMismatch: '{count} 行的 amount_base 与金额 ÷ 汇率不符（该列不会被保存）',
+  importRefused: '{count} 行无法导入：',
+  importRefusedLine: '第 {line} 行：{reason}',
+  importRefusedMore: '另有 {count} 行未列出',
+  importBtn: '导入 {count} 条记录',
+  importing: '导入中...',
+  importProgress: '已写入 {done} / {total} 条',
+  importSuccess: '已导入 {count} 条记录',
+  importNothing: '没有需要导入的记录',
+  importFailed: '导入失败',
+  importWrittenNote: '已写入 {count} 条；再次导入同一文件会补上其余记录',
+  importTooLarge: '文件超过 50 MB',
+  importBadEncoding: '无法识别文件的文字编码（应为 UTF-8、GB 18030 或 UTF-16）',
+  importNoHeader: '缺少表头行：这不是素墨导出的文件',
+  importReasonFieldCount: '字段数不是 9 个',
+  importReasonQuotes: '引号不成对',
+  importReasonDate: '日期无效',
+  importReasonType: '类型未知',
+  importReasonCurrency: '货币未知',
+  importReasonAmount: '金额不是正数',
+  importReasonRate: '汇率不是正数',
+  importReasonDigits: '数字超过 15 位有效数字',
+  importReasonText: '文本含有无法保存的字符',
+  importCheckedOnDevice: '未能连接后端：只与本设备上的记录比对',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -439,6 +473,42 @@ export const en = {
   errNetwork: 'No network connection. Check it and try again',
   // Export with writes still waiting to sync
   exportPendingNote: '{count} records are still waiting to sync and are not in the file',
+  // Import of an exported file
+  dataImport: 'Import Data',
+  importChooseFile: 'Choose CSV File',
+  importReading: 'Reading file...',
+  importRecords: '{count} records in the file',
+  importDateRange: 'Dates {from} to {to}',
+  importPresent: '{count} of them are already present and will not be added again',
+  importNoCategory:
+    '{count} records name a category you do not have; they are imported without one',
+  importBaseCurrency:
+    "The file's preferred currency is {file}, not your {mine}: its rates refer to the file's currency",
+  importBaseMismatch:
+    '{count} lines have an amount_base that differs from amount ÷ rate (that column is not stored)',
+  importRefused: '{count} lines cannot be imported:',
+  importRefusedLine: 'Line {line}: {reason}',
+  importRefusedMore: '{count} more lines not listed',
+  importBtn: 'Import {count} records',
+  importing: 'Importing...',
+  importProgress: '{done} / {total} records written',
+  importSuccess: 'Imported {count} records',
+  importNothing: 'Nothing to import',
+  importFailed: 'Import failed',
+  importWrittenNote: '{count} records were written; importing the same file again adds the rest',
+  importTooLarge: 'The file is larger than 50 MB',
+  importBadEncoding: 'Unknown text encoding (UTF-8, GB 18030 or UTF-16 expected)',
+  importNoHeader: 'The header line is missing: this is not a file exported by Sumora',
+  importReasonFieldCount: 'not 9 fields',
+  importReasonQuotes: 'unbalanced quotes',
+  importReasonDate: 'invalid date',
+  importReasonType: 'unknown type',
+  importReasonCurrency: 'unknown currency',
+  importReasonAmount: 'amount is not a positive number',
+  importReasonRate: 'rate is not a positive number',
+  importReasonDigits: 'more than 15 significant digits',
+  importReasonText: 'text holds a character that cannot be stored',
+  importCheckedOnDevice: 'Backend out of reach: checked against the records on this device only',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;

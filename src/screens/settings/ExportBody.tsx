@@ -17,12 +17,19 @@ const messageLooks = {
   error: { mark: '⚠️', className: 'border-red-200 bg-red-50 text-red-700' },
 } as const;
 
-function ExportMessageBox({ message }: { message: ExportMessage }) {
+/** The outcome of an export or an import. */
+export function ExportMessageBox({
+  message,
+  testId = 'export-message',
+}: {
+  message: ExportMessage;
+  testId?: string;
+}) {
   const look = messageLooks[message.type];
   return (
     <div
       role={message.type === 'error' ? 'alert' : 'status'}
-      data-testid="export-message"
+      data-testid={testId}
       className={`flex items-start gap-2 rounded-xl border px-3 py-2.5 text-sm leading-snug ${look.className}`}
     >
       <span aria-hidden="true">{look.mark}</span>

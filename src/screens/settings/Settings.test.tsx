@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthContextValue, AuthResult } from '../../accounts/AuthProvider';
 import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import type { CurrencyCode } from '../../currency/currencyTable';
+import { openedDevice } from '../../data/device';
+import { CurrentUserContext } from '../../platform/currentUser';
 import { enqueue } from '../../data/outbox';
 import { installClient, setUpDataLayer, tearDownDataLayer } from '../../data/testing/dataLayer';
 import type { FakeBackend } from '../../data/testing/fakeBackend';
@@ -140,6 +142,7 @@ describe('the settings screen', () => {
       'Change Password',
       '🎯Budget',
       '📤Export Data',
+      '📥Import Data',
       'Sign Out',
     ]);
     expect(screen.getByText('Sumora v0.2.0')).toBeInTheDocument();
@@ -682,5 +685,99 @@ describe('the reminder sheet', () => {
     await user.click(screen.getByTestId('sheet-backdrop'));
     expect(sheet()).not.toBeInTheDocument();
     await act(async () => asked.resolve(true));
+  });
+});
+
+describe('the import sheet', () => {
+  const HEADER =
+    'date,type,category_name,amount,currency,exchange_rate,amount_base,base_currency,description';
+  const line = '2026-03-05,expense,三餐,10.00,CNY,,10.00,CNY,lunch';
+  const csv = (...lines: string[]) =>
+    new File([`\uFEFF${[HEADER, ...lines].join('\n')}`], 'records.csv', { type: 'text/csv' });
+
+  beforeEach(() => {
+    backend.seed('categories', [
+      {
+        id: 'cat-food',
+        user_id: USER,
+        name: '三餐',
+        icon: '🍚',
+        type: 'expense',
+        created_at: '2026-01-01T00:00:00.000Z',
+      },
+    ]);
+  });
+
+  // The stores take the signed-in user from the session provider's context.
+  const showSignedIn = (lang: 'zh' | 'en' = 'en') =>
+    renderScreen(
+      <CurrentUserContext.Provider value={auth.user}>
+        <Settings />
+      </CurrentUserContext.Provider>,
+      { path: '/settings', history: ['/', '/settings'], lang },
+    );
+
+  async function openImport(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(row('Import Data'));
+    const body = within(sheet()!);
+    expect(sheet()).toHaveAccessibleName('Import Data');
+    return body;
+  }
+
+  const choose = (user: ReturnType<typeof userEvent.setup>, file: File) =>
+    user.upload(sheet()!.querySelector('input[type="file"]') as HTMLInputElement, file);
+
+  it('checks the file against the backend’s records and adds only those it lacks', async () => {
+    backend.seed('transactions', [
+      transaction('held', { category_id: 'cat-food', date: '2026-03-05', description: 'lunch' }),
+    ]);
+    const user = userEvent.setup();
+    showSignedIn();
+    const body = await openImport(user);
+    await choose(user, csv(line, line, '2026-03-04,expense,三餐,8.00,CNY,,8.00,CNY,'));
+    const preview = await body.findByTestId('import-preview');
+    expect(preview).toHaveTextContent('3 records in the file');
+    expect(preview).toHaveTextContent('Dates 2026-03-04 to 2026-03-05');
+    expect(preview).toHaveTextContent('1 of them are already present');
+    await user.click(body.getByRole('button', { name: 'Import 2 records' }));
+    expect(await body.findByTestId('import-message')).toHaveTextContent('✅Imported 2 records');
+    await waitFor(() => expect(backend.rows('transactions')).toHaveLength(3));
+    expect(
+      backend
+        .rows('transactions')
+        .map((r) => [r.date, r.category_id, r.description])
+        .sort(),
+    ).toEqual([
+      ['2026-03-04', 'cat-food', null],
+      ['2026-03-05', 'cat-food', 'lunch'],
+      ['2026-03-05', 'cat-food', 'lunch'],
+    ]);
+  });
+
+  it('cannot be closed while an import runs, and can be once it has ended', async () => {
+    online.set(false);
+    const gate = deferred<void>();
+    const device = openedDevice();
+    if (!device) throw new Error('no device');
+    const add = device.addEntries.bind(device);
+    device.addEntries = async (owner, entries) => {
+      await gate.promise;
+      return add(owner, entries);
+    };
+    const user = userEvent.setup();
+    showSignedIn('zh');
+    await user.click(row('数据导入'));
+    const body = within(sheet()!);
+    await choose(user, csv(line));
+    await user.click(await body.findByRole('button', { name: '导入 1 条记录' }));
+    expect(body.getByRole('button', { name: '导入中...' })).toBeDisabled();
+    expect(body.getByTestId('import-progress')).toHaveTextContent('已写入 0 / 1 条');
+    await user.click(screen.getByTestId('sheet-backdrop'));
+    await user.keyboard('{Escape}');
+    expect(sheet()).toBeInTheDocument();
+    await act(async () => gate.resolve());
+    expect(await body.findByTestId('import-message')).toHaveTextContent('✅已导入 1 条记录');
+    await user.click(screen.getByTestId('sheet-backdrop'));
+    expect(sheet()).not.toBeInTheDocument();
   });
 });

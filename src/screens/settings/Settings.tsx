@@ -9,14 +9,17 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { ChangePasswordBody } from './ChangePasswordBody';
 import { CurrencyList } from './CurrencyList';
 import { ExportBody } from './ExportBody';
+import { ImportBody } from './ImportBody';
 import { LanguageList } from './LanguageList';
 import { ReminderBody, reminderTimeText } from './ReminderBody';
 import { SettingsSheet } from './SettingsSheet';
 import { useChangePassword } from './useChangePassword';
 import { useExport } from './useExport';
+import { useImport } from './useImport';
 import { useReminder } from './useReminder';
 
-type SheetName = 'preferred' | 'default' | 'language' | 'reminder' | 'changePwd' | 'export';
+type SheetName =
+  'preferred' | 'default' | 'language' | 'reminder' | 'changePwd' | 'export' | 'import';
 
 const sheetTitles = {
   preferred: 'selectPreferredCurrency',
@@ -25,6 +28,7 @@ const sheetTitles = {
   reminder: 'reminderTitle',
   changePwd: 'changePwdTitle',
   export: 'dataExport',
+  import: 'dataImport',
 } as const satisfies Record<SheetName, TextKey>;
 
 const accent = 'text-[#e53935]';
@@ -88,6 +92,7 @@ export default function Settings() {
   const [currencySaving, setCurrencySaving] = useState(false);
   const savingCurrency = useRef(false);
   const exportState = useExport();
+  const importState = useImport();
   const password = useChangePassword();
   const reminder = useReminder();
 
@@ -95,6 +100,7 @@ export default function Settings() {
 
   const open = (name: SheetName) => {
     if (name === 'export') exportState.reset();
+    if (name === 'import') importState.reset();
     if (name === 'changePwd') password.reset();
     if (name === 'reminder') reminder.reopen();
     setSheet(name);
@@ -125,7 +131,8 @@ export default function Settings() {
 
   const email = user?.email ?? '';
   const badge = email ? email.charAt(0).toUpperCase() : 'U';
-  const locked = currencySaving || password.saving || exportState.exporting;
+  const locked =
+    currencySaving || password.saving || exportState.exporting || importState.importing;
 
   return (
     <div className="flex h-full flex-col">
@@ -203,6 +210,7 @@ export default function Settings() {
         <Card>
           <Row mark="🎯" label={t('budgetManagement')} onPress={() => navigate('/budget')} />
           <Row mark="📤" label={t('dataExport')} onPress={() => open('export')} />
+          <Row mark="📥" label={t('dataImport')} onPress={() => open('import')} />
         </Card>
 
         <div className="mt-5 overflow-hidden rounded-2xl bg-white shadow-sm">
@@ -241,6 +249,16 @@ export default function Settings() {
           <ExportBody
             state={exportState}
             onExport={() => void exportState.start({ userId: user?.id, baseCurrency, t })}
+          />
+        )}
+        {sheet === 'import' && (
+          <ImportBody
+            state={importState}
+            baseCurrency={baseCurrency}
+            onChoose={(file) =>
+              void importState.choose(file, { userId: user?.id, baseCurrency, t })
+            }
+            onImport={() => void importState.start({ t })}
           />
         )}
       </SettingsSheet>
