@@ -57,7 +57,14 @@ function runScript(file: string): void {
   if (out.status !== 0) throw new Error(`${file} failed`);
 }
 
-for (const file of ['data.ts', 'pushBrowser.ts', 'home.ts', 'homeBrowser.ts', 'analysisBrowser.ts'])
+for (const file of [
+  'firstLoad.ts',
+  'data.ts',
+  'pushBrowser.ts',
+  'home.ts',
+  'homeBrowser.ts',
+  'analysisBrowser.ts',
+])
   runScript(file);
 
 const results: BackendFigures[] = [runBackend()];
