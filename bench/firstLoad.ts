@@ -13,7 +13,7 @@
  *   SUMORA_BENCH_APP_ROOT=/another/checkout npx tsx bench/firstLoad.ts   (that checkout's app)
  *   SUMORA_BENCH_LIGHTHOUSE_RUNS=5 npx tsx bench/firstLoad.ts            (median of 5)
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,14 +121,37 @@ interface LighthouseFigures {
   lcpMs: number;
 }
 
-/** Why Lighthouse cannot run here, or null when it can. */
-function lighthouseMissing(): string | null {
-  const out = spawnSync('npx', ['-y', LIGHTHOUSE, '--version'], {
-    encoding: 'utf8',
-    timeout: 300_000,
+/** Runs a command without blocking this process; its exit code (null: stopped) and error output. */
+function runCommand(
+  command: string,
+  args: string[],
+  timeoutMs: number,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => {
+      stderr += `\nstopped after ${timeoutMs} ms`;
+      child.kill();
+    }, timeoutMs);
+    child.on('error', (err) => (stderr += `\n${err.message}`));
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
   });
-  if (out.status === 0) return null;
-  return `npx ${LIGHTHOUSE} --version failed (${out.error?.message ?? `exit ${out.status}`}): ${(out.stderr ?? '').trim().split('\n').at(-1) ?? ''}`;
+}
+
+/** Why Lighthouse cannot run here, or null when it can. */
+async function lighthouseMissing(): Promise<string | null> {
+  const out = await runCommand('npx', ['-y', LIGHTHOUSE, '--version'], 300_000);
+  if (out.code === 0) return null;
+  return `npx ${LIGHTHOUSE} --version failed (${out.code}): ${out.stderr.trim().split('\n').at(-1) ?? ''}`;
 }
 
 /**
@@ -161,7 +184,8 @@ async function lighthouseRun(url: string, session: string | null): Promise<Light
       }
     }
     const report = path.join(os.tmpdir(), `${path.basename(profile)}.json`);
-    const out = spawnSync(
+    // Not a blocking spawn: the servers answering Lighthouse's page run in this process.
+    const out = await runCommand(
       'npx',
       [
         '-y',
@@ -176,11 +200,12 @@ async function lighthouseRun(url: string, session: string | null): Promise<Light
         // The session written above must survive; the profile is fresh, so nothing else is kept.
         '--disable-storage-reset',
       ],
-      { encoding: 'utf8', timeout: 150_000, env: { ...process.env, CHROME_PATH: chromiumPath() } },
+      150_000,
+      { CHROME_PATH: chromiumPath() },
     );
-    if (out.status !== 0)
+    if (out.code !== 0)
       throw new Error(
-        `lighthouse ${out.error ? `stopped: ${out.error.message}` : `failed`}; it last said: ${(out.stderr ?? '').trim().split('\n').slice(-3).join(' | ')}`,
+        `lighthouse failed (${out.code}): ${out.stderr.trim().split('\n').slice(-3).join(' | ')}`,
       );
     const json = JSON.parse(await readFile(report, 'utf8')) as {
       categories: { performance: { score: number } };
@@ -274,7 +299,7 @@ export async function run(): Promise<Record<string, number | string>> {
       await usableScreen(browser, running.appUrl, '/', HOME_USABLE, stored),
     );
 
-    const missing = lighthouseMissing();
+    const missing = await lighthouseMissing();
     if (missing) {
       console.log(`Lighthouse not run: ${missing}`);
     } else {
