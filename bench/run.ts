@@ -72,6 +72,7 @@ function runScript(file: string): void {
 const only = process.argv[2];
 if (only !== 'server')
   for (const file of [
+    'firstLoad.ts',
     'data.ts',
     'pushBrowser.ts',
     'home.ts',

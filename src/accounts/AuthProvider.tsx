@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import type { AuthError, Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { AuthError, Session, User } from '@supabase/auth-js';
+import type { BackendClient } from '../platform/backend';
 import { backendClient, sessionStorageKey } from '../platform/backendClient';
 import { CurrentUserContext } from '../platform/currentUser';
 import { createSessionWatch, type SessionWatch } from './sessionWatch';
@@ -26,7 +27,7 @@ const pageSessionWatch = createSessionWatch(backendClient, sessionStorageKey);
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
-function authOperations(client: SupabaseClient) {
+function authOperations(client: BackendClient) {
   return {
     async signIn(email: string, password: string): Promise<AuthResult> {
       const { error } = await client.auth.signInWithPassword({ email, password });
@@ -66,7 +67,7 @@ export function AuthProvider({
   children: ReactNode;
   /** The session source and backend; the page's own unless a test passes others. */
   watch?: SessionWatch;
-  client?: SupabaseClient;
+  client?: BackendClient;
 }) {
   const state = useSyncExternalStore(watch.subscribe, watch.getState);
   const operations = useMemo(() => (client ? authOperations(client) : pageOperations), [client]);

@@ -1,4 +1,5 @@
-import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session } from '@supabase/auth-js';
+import type { BackendClient } from '../platform/backend';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { writeKey } from '../platform/storage';
@@ -46,7 +47,7 @@ function fakeClient() {
     },
   };
   return {
-    client: client as unknown as SupabaseClient,
+    client: client as unknown as BackendClient,
     emit: (event: AuthChangeEvent, s: Session | null) => listener?.(event, s),
     answer: (s: Session | null) => answer(s),
     refreshSession,

@@ -1,5 +1,6 @@
-import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
-import { z } from 'zod';
+import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
+import type { BackendClient } from '../platform/backend';
+import * as z from 'zod/mini';
 import { now } from '../platform/clock';
 import { isOffline, onOnline } from '../platform/online';
 import { readKey } from '../platform/storage';
@@ -18,10 +19,10 @@ export interface SessionWatch {
 }
 
 const storedSessionSchema = z.object({
-  access_token: z.string().min(1),
-  refresh_token: z.string().min(1),
+  access_token: z.string().check(z.minLength(1)),
+  refresh_token: z.string().check(z.minLength(1)),
   expires_at: z.number(),
-  user: z.object({ id: z.string().min(1) }).passthrough(),
+  user: z.looseObject({ id: z.string().check(z.minLength(1)) }),
 });
 
 /** The session the client keeps in the key-value store, when it is well formed. */
@@ -51,7 +52,7 @@ const RETRY_REFRESH_LIMIT = 24;
  * user in place. Only SIGNED_OUT, or the stored session disappearing, ends it. Once the network
  * is back the refresh is asked for again.
  */
-export function createSessionWatch(client: SupabaseClient, storageKey: string): SessionWatch {
+export function createSessionWatch(client: BackendClient, storageKey: string): SessionWatch {
   let state: SessionState = { user: null, session: null, loading: true, isRecoverySession: false };
   const listeners = new Set<() => void>();
   let stopped = false;

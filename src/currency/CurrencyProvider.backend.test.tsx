@@ -4,7 +4,7 @@
 import { JSDOM } from 'jsdom';
 import WebSocket from 'ws';
 import type { ReactNode } from 'react';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient, type BackendClient } from '../platform/backend';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { offlineFetch } from '../platform/offlineFetch';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
@@ -30,7 +30,7 @@ const { CurrencyProvider, useCurrency } = await import('./CurrencyProvider');
 const { manualSessionWatch, testUser } = await import('../test/session');
 
 let backend: TestBackend;
-let client: SupabaseClient;
+let client: BackendClient;
 const tokens = new Map<string, string>();
 const online = manualOnlineSource(true);
 let signedInAs: string | null = null;
@@ -47,8 +47,8 @@ const sessionFetch: typeof fetch = (input, init) => {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  client = createClient(backend.url, backend.publishableKey, {
-    global: { fetch: sessionFetch },
+  client = createBackendClient(backend.url, backend.publishableKey, {
+    fetch: sessionFetch,
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
 }, 120_000);

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { createClient, type User } from '@supabase/supabase-js';
+import type { User } from '@supabase/auth-js';
+import { createBackendClient } from '../platform/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../accounts/AuthProvider';
 import { offlineFetch } from '../platform/offlineFetch';
@@ -88,8 +89,8 @@ function profileBackend(rows: ProfileRow[] = []) {
 const navigatorOnline = manualOnlineSource(true);
 
 // One real client for the file; its requests reach whatever `fetch` the test has stubbed.
-const client = createClient(BACKEND, import.meta.env.VITE_BACKEND_PUBLISHABLE_KEY, {
-  global: { fetch: offlineFetch },
+const client = createBackendClient(BACKEND, import.meta.env.VITE_BACKEND_PUBLISHABLE_KEY, {
+  fetch: offlineFetch,
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
 });
 

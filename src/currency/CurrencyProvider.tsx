@@ -8,8 +8,9 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
-import { z } from 'zod';
+import { PostgrestError } from '@supabase/postgrest-js';
+import type { BackendClient } from '../platform/backend';
+import * as z from 'zod/mini';
 import { useCurrentUser } from '../platform/currentUser';
 import { backendClient } from '../platform/backendClient';
 import { isCurrencyCode, type CurrencyCode } from './currencyTable';
@@ -37,8 +38,8 @@ export interface CurrencyContextValue {
 const PROFILE_TABLE = 'users_profile';
 
 const profileSchema = z.object({
-  preferred_currency: z.string().nullish(),
-  default_currency: z.string().nullish(),
+  preferred_currency: z.nullish(z.string()),
+  default_currency: z.nullish(z.string()),
 });
 
 type ProfileField = 'preferred_currency' | 'default_currency';
@@ -63,7 +64,7 @@ export function CurrencyProvider({
 }: {
   children: ReactNode;
   /** The backend; the app's own unless a test passes another. */
-  client?: SupabaseClient;
+  client?: BackendClient;
   /** The rates source; the page's single load unless a test passes another. */
   loadRates?: () => Promise<Rates | null>;
 }) {

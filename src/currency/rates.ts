@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { now } from '../platform/clock';
 import { appConfig } from '../platform/config';
 import { readKey, writeKey } from '../platform/storage';

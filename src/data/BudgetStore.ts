@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
 import {
@@ -24,10 +24,14 @@ export interface BudgetFields {
 }
 
 const fieldsSchema = z.object({
-  amount: z.number().positive().finite(),
-  currency: z.string().min(1),
-  period: z.literal('monthly'),
-  category_id: z.string().min(1).nullable().optional(),
+  amount: z.number({ error: 'must be a number' }).check(z.positive('must be above zero')),
+  currency: z.string({ error: 'must be a text' }).check(z.minLength(1, 'must not be empty')),
+  period: z.literal('monthly', { error: 'must be "monthly"' }),
+  category_id: z.optional(
+    z.nullable(
+      z.string({ error: 'must be a text or null' }).check(z.minLength(1, 'must not be empty')),
+    ),
+  ),
 });
 
 /** What the budget store gives a screen. */

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { isDateText } from '../ledger/dates';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
@@ -23,23 +23,27 @@ export type TransactionChanges = Partial<
   Omit<TransactionRow, 'id' | 'user_id' | 'created_at' | 'updated_at'>
 >;
 
-const calendarDate = z
-  .string()
-  .regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date as YYYY-MM-DD')
+const calendarDate = z.string({ error: 'must be a date as YYYY-MM-DD' }).check(
+  z.regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date as YYYY-MM-DD'),
   // A day that exists: the backend refuses "2024-02-30", and the record would then be lost.
-  .refine(isDateText, 'must be a day of the calendar');
+  z.refine(isDateText, 'must be a day of the calendar'),
+);
+const positiveNumber = z
+  .number({ error: 'must be a number' })
+  .check(z.positive('must be above zero'));
+const text = z.string({ error: 'must be a text' }).check(z.minLength(1, 'must not be empty'));
 const fieldsSchema = z.object({
-  type: transactionType,
-  amount: z.number().positive().finite(),
-  currency: z.string().min(1),
-  category_id: z.string().min(1),
+  type: z.enum(transactionType.options, { error: 'must be expense, income or transfer' }),
+  amount: positiveNumber,
+  currency: text,
+  category_id: text,
   date: calendarDate,
-  description: z.string().nullable(),
-  exchange_rate: z.number().positive().finite().nullable(),
+  description: z.nullable(z.string({ error: 'must be a text or null' })),
+  exchange_rate: z.nullable(positiveNumber),
 });
 /** What `insert` checks a new record against; bulk inserts check the same. */
-export const newSchema = fieldsSchema.partial({ description: true, exchange_rate: true });
-const changesSchema = fieldsSchema.partial();
+export const newSchema = z.partial(fieldsSchema, { description: true, exchange_rate: true });
+const changesSchema = z.partial(fieldsSchema);
 
 /** What the transaction store gives a screen. */
 export interface TransactionStoreApi {

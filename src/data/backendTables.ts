@@ -1,4 +1,5 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
+import type { BackendClient } from '../platform/backend';
 import { backendClient } from '../platform/backendClient';
 import type { TableName } from './types';
 
@@ -8,14 +9,14 @@ import type { TableName } from './types';
  * anonymous read answers an empty list (row security), which would pass for "no rows".
  * Tests point it at a client of their own with `setBackendClient`.
  */
-let client: SupabaseClient = backendClient;
+let client: BackendClient = backendClient;
 
-export function setBackendClient(next: SupabaseClient | null): void {
+export function setBackendClient(next: BackendClient | null): void {
   client = next ?? backendClient;
 }
 
 /** The client the tables are read through now; reads of different clients are never shared. */
-export function currentClient(): SupabaseClient {
+export function currentClient(): BackendClient {
   return client;
 }
 

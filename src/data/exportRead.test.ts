@@ -1,5 +1,5 @@
 // The export's read against the real local backend: its row cap, its filters and its join.
-import { createClient } from '@supabase/supabase-js';
+import { createBackendClient } from '../platform/backend';
 import { TextEncoder as NodeTextEncoder } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/backend';
@@ -53,8 +53,8 @@ let clients = 0;
 async function userWith(records: object[]): Promise<TestUser> {
   const user = await createTestUser(capped.db, undefined, PASSWORD);
   clients += 1;
-  const client = createClient(capped.url, capped.publishableKey, {
-    global: { fetch: offlineFetch },
+  const client = createBackendClient(capped.url, capped.publishableKey, {
+    fetch: offlineFetch,
     auth: {
       persistSession: false,
       autoRefreshToken: false,

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { isOffline } from '../platform/online';
 import { clientSession, readAllRows, type ReadFilter, type ReadOrder } from './backendTables';
 import { listOutbox } from './outbox';
@@ -22,10 +22,10 @@ const exportRowSchema = z.object({
   type: z.enum(['expense', 'income', 'transfer']),
   amount: z.number({ error: 'is not a number' }),
   currency: z.string(),
-  description: z.string().nullable(),
+  description: z.nullable(z.string()),
   date: z.string(),
-  exchange_rate: z.number({ error: 'is not a number' }).nullable(),
-  categories: z.object({ name: z.string() }).nullable(),
+  exchange_rate: z.nullable(z.number({ error: 'is not a number' })),
+  categories: z.nullable(z.object({ name: z.string() })),
 });
 
 export type ExportRecord = Omit<z.infer<typeof exportRowSchema>, 'id'>;

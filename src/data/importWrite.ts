@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
 import {
@@ -15,7 +15,7 @@ import { newSchema, type NewTransaction } from './TransactionStore';
 import type { TransactionRow } from './types';
 
 // A record brought in from elsewhere may have no category: an empty id, as a fetched one has.
-const bulkSchema = newSchema.extend({ category_id: z.string() });
+const bulkSchema = z.extend(newSchema, { category_id: z.string() });
 
 /** How many records go to the device in one transaction. */
 export const BULK_BATCH = 1000;

@@ -1,6 +1,6 @@
 // The data layer against the real local backend (HTTP, row security, Postgres constraints).
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient, type BackendClient } from '../platform/backend';
 import { TextEncoder as NodeTextEncoder } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/backend';
@@ -63,10 +63,10 @@ afterEach(() => {
 const PASSWORD = 'secret-password';
 let clients = 0;
 /** The app's way to the backend: the real client over the offline-aware fetch, signed in as `user`. */
-async function appClient(on: TestBackend, user: TestUser): Promise<SupabaseClient> {
+async function appClient(on: TestBackend, user: TestUser): Promise<BackendClient> {
   clients += 1;
-  const client = createClient(on.url, on.publishableKey, {
-    global: { fetch: offlineFetch },
+  const client = createBackendClient(on.url, on.publishableKey, {
+    fetch: offlineFetch,
     auth: {
       persistSession: false,
       autoRefreshToken: false,

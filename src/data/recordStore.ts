@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import type { TextKey } from '../i18n/dictionaries';
 import { useCurrentUser } from '../platform/currentUser';
 import { listen } from '../platform/events';
@@ -48,7 +48,7 @@ export function writeDone(id?: string): WriteResult {
 export const notSignedIn = (): WriteResult => writeRefused('notSignedIn', NOT_SIGNED_IN);
 
 /** A clear answer for fields the backend would refuse, given before anything is changed. */
-export function invalidFields(record: string, error: z.ZodError): WriteResult {
+export function invalidFields(record: string, error: z.core.$ZodError): WriteResult {
   const issue = error.issues[0];
   return writeRefused(
     'invalidFields',

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { BudgetRow, CategoryRow, TableName, TransactionRow } from './types';
 
 /**
@@ -16,16 +16,16 @@ export const transactionRowSchema = z.looseObject({
   currency: z.string(),
   // The backend allows a record without a category; it is shown as one with no category
   // rather than keeping the whole list from loading.
-  category_id: z
-    .string()
-    .nullable()
-    .transform((id) => id ?? ''),
-  description: z.string().nullable(),
+  category_id: z.pipe(
+    z.nullable(z.string()),
+    z.transform((id: string | null) => id ?? ''),
+  ),
+  description: z.nullable(z.string()),
   date: z.string(),
-  exchange_rate: z.number().nullable(),
+  exchange_rate: z.nullable(z.number()),
   created_at: z.string(),
   updated_at: z.string(),
-}) satisfies z.ZodType<TransactionRow>;
+}) satisfies z.ZodMiniType<TransactionRow>;
 
 export const categoryRowSchema = z.looseObject({
   id: z.string(),
@@ -34,17 +34,17 @@ export const categoryRowSchema = z.looseObject({
   icon: z.string(),
   type: transactionType,
   created_at: z.string(),
-}) satisfies z.ZodType<CategoryRow>;
+}) satisfies z.ZodMiniType<CategoryRow>;
 
 export const budgetRowSchema = z.looseObject({
   id: z.string(),
   user_id: z.string(),
-  category_id: z.string().nullable(),
+  category_id: z.nullable(z.string()),
   amount: z.number(),
   currency: z.string(),
   period: z.literal('monthly'),
   created_at: z.string(),
-}) satisfies z.ZodType<BudgetRow>;
+}) satisfies z.ZodMiniType<BudgetRow>;
 
 export interface RowOf {
   transactions: TransactionRow;
@@ -52,7 +52,7 @@ export interface RowOf {
   budgets: BudgetRow;
 }
 
-export const rowListSchemas: { [T in TableName]: z.ZodType<RowOf[T][]> } = {
+export const rowListSchemas: { [T in TableName]: z.ZodMiniType<RowOf[T][]> } = {
   transactions: z.array(transactionRowSchema),
   categories: z.array(categoryRowSchema),
   budgets: z.array(budgetRowSchema),

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../platform/backend';
 import { now } from '../platform/clock';
 import { currentClient, readAllRows, type ReadAnswer, type ReadOrder } from './backendTables';
 import { listOutbox } from './outbox';
@@ -14,7 +14,7 @@ interface InFlight {
 /** A read stuck on a stalled connection is joined no longer than this. */
 export const JOIN_WINDOW_MS = 10_000;
 
-const inFlight = new WeakMap<SupabaseClient, Map<string, InFlight>>();
+const inFlight = new WeakMap<BackendClient, Map<string, InFlight>>();
 
 /**
  * Reads all of the user's rows of a table, joining a read of the same rows that is still on

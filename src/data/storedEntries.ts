@@ -1,15 +1,15 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { StoredOutboxEntry } from './types';
 
 const storedEntrySchema = z.object({
   id: z.string(),
-  op: z.string().catch(''),
-  table: z.string().catch(''),
-  row: z.record(z.string(), z.unknown()).optional().catch(undefined),
-  rowId: z.string().optional().catch(undefined),
-  onConflict: z.string().optional().catch(undefined),
-  createdAt: z.string().catch(''),
-  retries: z.number().int().nonnegative().catch(0),
+  op: z.catch(z.string(), ''),
+  table: z.catch(z.string(), ''),
+  row: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
+  rowId: z.catch(z.optional(z.string()), undefined),
+  onConflict: z.catch(z.optional(z.string()), undefined),
+  createdAt: z.catch(z.string(), ''),
+  retries: z.catch(z.int().check(z.nonnegative()), 0),
 });
 
 /** One stored entry, or null when it has no id (it could be neither sent nor removed). */

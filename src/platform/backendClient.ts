@@ -1,5 +1,5 @@
-import { createClient } from '@supabase/supabase-js';
 import { appConfig } from './config';
+import { createBackendClient, defaultStorageKey, type BackendClient } from './backend';
 import { offlineFetch } from './offlineFetch';
 
 /** The address without its fragment, put in place of the current entry (no new history entry). */
@@ -26,11 +26,11 @@ function takeSessionLink(_url: URL, params: Record<string, string>): boolean {
  * The one backend client of the app, made when this module loads so that it reads a session
  * link in the address (a recovery or confirmation link) before anything can strip it.
  */
-export const backendClient = createClient(
+export const backendClient: BackendClient = createBackendClient(
   appConfig.VITE_BACKEND_URL,
   appConfig.VITE_BACKEND_PUBLISHABLE_KEY,
   {
-    global: { fetch: offlineFetch },
+    fetch: offlineFetch,
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: takeSessionLink },
   },
 );
@@ -43,4 +43,4 @@ if (typeof window !== 'undefined') {
 }
 
 /** The key under which the client keeps its session in the key-value store. */
-export const sessionStorageKey = `sb-${new URL(appConfig.VITE_BACKEND_URL).hostname.split('.')[0]}-auth-token`;
+export const sessionStorageKey = defaultStorageKey(appConfig.VITE_BACKEND_URL);

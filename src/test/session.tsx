@@ -1,4 +1,4 @@
-import type { Session, User } from '@supabase/supabase-js';
+import type { Session, User } from '@supabase/auth-js';
 import type { ReactNode } from 'react';
 import { AuthProvider } from '../accounts/AuthProvider';
 import type { SessionState, SessionWatch } from '../accounts/sessionWatch';

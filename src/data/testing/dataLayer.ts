@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../../platform/backend';
 import { vi } from 'vitest';
 import { manualOnlineSource, setOnlineSource } from '../../platform/online';
 import { memoryStore, setKeyValueStore } from '../../platform/storage';
@@ -33,7 +33,7 @@ export interface DataLayerOptions {
 }
 
 /** Puts the app's backend client, over the offline-aware fetch, in place: signed in as `userId`, or signed out. */
-export async function installClient(userId: string | null): Promise<SupabaseClient> {
+export async function installClient(userId: string | null): Promise<BackendClient> {
   const client = createTestClient(offlineFetch);
   if (userId) await signInAs(client, userId);
   setBackendClient(client);

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient, type BackendClient } from '../../platform/backend';
 
 /**
  * A small stand-in for the backend's table and session endpoints, answered in-process so
@@ -301,10 +301,10 @@ export type FakeBackend = ReturnType<typeof createFakeBackend>;
 /** A real backend client whose network is `fetchFn`, holding no session until `signInAs`. */
 let clients = 0;
 
-export function createTestClient(fetchFn: typeof fetch): SupabaseClient {
+export function createTestClient(fetchFn: typeof fetch): BackendClient {
   clients += 1;
-  return createClient(BASE_URL, TEST_KEY, {
-    global: { fetch: fetchFn },
+  return createBackendClient(BASE_URL, TEST_KEY, {
+    fetch: fetchFn,
     auth: {
       persistSession: false,
       autoRefreshToken: false,
@@ -314,7 +314,7 @@ export function createTestClient(fetchFn: typeof fetch): SupabaseClient {
   });
 }
 
-export async function signInAs(client: SupabaseClient, userId: string): Promise<void> {
+export async function signInAs(client: BackendClient, userId: string): Promise<void> {
   const { error } = await client.auth.setSession({
     access_token: accessTokenFor(userId),
     refresh_token: `refresh-${userId}`,

@@ -1,5 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { z } from 'zod';
+import type { BackendClient } from '../../platform/backend';
+import * as z from 'zod/mini';
 import { readCache } from '../../data/cache';
 import { transactionType } from '../../data/rowSchemas';
 import type { TransactionType } from '../../data/types';
@@ -32,7 +32,7 @@ function cachedChoices(type: TransactionType, userId: string | null): CategoryCh
 
 /** The grid's choices for a type: the backend's rows by name, else a fallback list. */
 export async function loadCategoryChoices(
-  client: SupabaseClient,
+  client: BackendClient,
   type: TransactionType,
   userId: string | null,
 ): Promise<CategoryChoice[]> {

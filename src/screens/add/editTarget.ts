@@ -1,15 +1,15 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { transactionType } from '../../data/rowSchemas';
 
 /** The part of a handed-over record that the editor needs; anything else in the state is ignored. */
 const editTargetSchema = z.object({
-  id: z.string().min(1),
+  id: z.string().check(z.minLength(1)),
   type: transactionType,
-  amount: z.number().finite(),
-  currency: z.string().min(1),
+  amount: z.number(),
+  currency: z.string().check(z.minLength(1)),
   category_id: z.string(),
   date: z.string(),
-  description: z.string().nullable().optional(),
+  description: z.optional(z.nullable(z.string())),
 });
 
 export type EditTarget = z.infer<typeof editTargetSchema>;

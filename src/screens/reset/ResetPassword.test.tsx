@@ -5,7 +5,7 @@ import {
   AuthRetryableFetchError,
   AuthSessionMissingError,
   type AuthError,
-} from '@supabase/supabase-js';
+} from '@supabase/auth-js';
 import ResetPassword from './ResetPassword';
 import { deferred } from '../../test/deferred';
 import { renderScreen } from '../../test/renderScreen';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AuthApiError, AuthRetryableFetchError, type User } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, type User } from '@supabase/auth-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthContextValue, AuthResult } from '../../accounts/AuthProvider';
 import type { CurrencyContextValue } from '../../currency/CurrencyProvider';

@@ -1,0 +1,331 @@
+/**
+ * The first load, against the real local servers with a fresh data folder:
+ *
+ * - the script loaded before the first screen (the entry module and every module the page
+ *   preloads with it), gzip, summed from the built page;
+ * - the first usable screen in Chromium, unthrottled, from navigation: "/auth" until its
+ *   password field and submit button are visible; Home signed in until its first record row,
+ *   for a person with 1,000 records over ten years (a first visit: nothing on the device);
+ * - Lighthouse 12 (mobile, simulated throttling): performance, first and largest contentful
+ *   paint of "/auth" and of "/" signed in, when Lighthouse can be run.
+ *
+ *   npx tsx bench/firstLoad.ts
+ *   SUMORA_BENCH_APP_ROOT=/another/checkout npx tsx bench/firstLoad.ts   (that checkout's app)
+ *   SUMORA_BENCH_LIGHTHOUSE_RUNS=5 npx tsx bench/firstLoad.ts            (median of 5)
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { confirmedUser, sessionKey } from '../e2e/support/backend';
+import { chromiumPath } from '../e2e/support/chromium';
+import { buildApp, buildSettingsFor } from '../server/appBuild';
+import { freePort } from '../server/listen';
+import { PROJECT_ROOT, startSumora } from '../server/start';
+import { spreadRecords } from './homeRecords';
+
+const RECORDS = 1_000;
+const BROWSER_RUNS = 5;
+const LIGHTHOUSE = 'lighthouse@12.2.3';
+const KEY = 'sb_publishable_benchBENCHbenchBENCHbenchBENCHb';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** The entry module and the modules the page preloads with it: what runs before any screen. */
+export async function firstLoadScript(distDir: string): Promise<{ files: string[]; gzip: number }> {
+  const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script\b[^>]*type="module"[^>]*\bsrc="([^"]+)"/g),
+    ...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*\bhref="([^"]+)"/g),
+  ].map((m) => m[1] ?? '');
+  let gzip = 0;
+  for (const file of files)
+    gzip += gzipSync(await readFile(path.join(distDir, file.replace(/^\//, '')))).length;
+  return { files, gzip };
+}
+
+/**
+ * Notes, in the page, the first frame in which every one of `selectors` is in the document
+ * and laid out with a size: checked in every animation frame from the start of the page.
+ * A text, not a function: the runner's transform would give a function helpers that the page
+ * does not have.
+ */
+function noteUsable(selectors: string[]): string {
+  return `(() => {
+    const selectors = ${JSON.stringify(selectors)};
+    const shown = (s) => {
+      const el = document.querySelector(s);
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const frame = () => {
+      if (selectors.every(shown)) window.__usableAt = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`;
+}
+
+const AUTH_USABLE = ['input[type="password"]', 'form button[type="submit"]'];
+const HOME_USABLE = ['[data-testid="record-row"]'];
+
+async function usableScreen(
+  browser: Browser,
+  appUrl: string,
+  route: string,
+  selectors: string[],
+  session: string | null,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < BROWSER_RUNS; i++) {
+    const context = await browser.newContext({
+      baseURL: appUrl,
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    try {
+      if (session)
+        await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+          sessionKey(),
+          session,
+        ] as const);
+      await context.addInitScript(noteUsable(selectors));
+      const page = await context.newPage();
+      await page.goto(route);
+      for (const s of selectors) await page.locator(s).first().waitFor({ timeout: 60_000 });
+      let at: number | undefined;
+      for (let tries = 0; at === undefined && tries < 100; tries++) {
+        at = await page.evaluate(() => (window as unknown as { __usableAt?: number }).__usableAt);
+        if (at === undefined) await page.waitForTimeout(20);
+      }
+      if (at === undefined) throw new Error(`${route}: the page never noted its usable frame`);
+      times.push(at);
+    } finally {
+      await context.close();
+    }
+  }
+  return Math.round(median(times));
+}
+
+interface LighthouseFigures {
+  performance: number;
+  fcpMs: number;
+  lcpMs: number;
+}
+
+/** Runs a command without blocking this process; its exit code (null: stopped) and error output. */
+function runCommand(
+  command: string,
+  args: string[],
+  timeoutMs: number,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => {
+      stderr += `\nstopped after ${timeoutMs} ms`;
+      child.kill();
+    }, timeoutMs);
+    child.on('error', (err) => (stderr += `\n${err.message}`));
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+/** Why Lighthouse cannot run here, or null when it can. */
+async function lighthouseMissing(): Promise<string | null> {
+  const out = await runCommand('npx', ['-y', LIGHTHOUSE, '--version'], 300_000);
+  if (out.code === 0) return null;
+  return `npx ${LIGHTHOUSE} --version failed (${out.code}): ${out.stderr.trim().split('\n').at(-1) ?? ''}`;
+}
+
+/**
+ * One Lighthouse run in a Chromium that Lighthouse starts itself, on a fresh profile. A
+ * signed-in run's profile holds the session where the app keeps it, written beforehand on an
+ * empty page of the app's origin, so that nothing of the app is loaded or cached before
+ * Lighthouse's navigation.
+ */
+async function lighthouseRun(url: string, session: string | null): Promise<LighthouseFigures> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'sumora-lh-'));
+  try {
+    if (session) {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: ['--no-sandbox'],
+      });
+      try {
+        const page = await context.newPage();
+        const origin = new URL(url).origin;
+        await page.route(`${origin}/**`, (route) =>
+          route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html>' }),
+        );
+        await page.goto(`${origin}/`);
+        await page.evaluate(([k, v]) => localStorage.setItem(k, v), [
+          sessionKey(),
+          session,
+        ] as const);
+      } finally {
+        await context.close();
+      }
+    }
+    const report = path.join(os.tmpdir(), `${path.basename(profile)}.json`);
+    // Not a blocking spawn: the servers answering Lighthouse's page run in this process.
+    const out = await runCommand(
+      'npx',
+      [
+        '-y',
+        LIGHTHOUSE,
+        url,
+        `--chrome-flags=--headless=new --no-sandbox --user-data-dir=${profile}`,
+        '--only-categories=performance',
+        '--output=json',
+        `--output-path=${report}`,
+        '--quiet',
+        '--max-wait-for-load=30000',
+        // The session written above must survive; the profile is fresh, so nothing else is kept.
+        '--disable-storage-reset',
+      ],
+      150_000,
+      { CHROME_PATH: chromiumPath() },
+    );
+    if (out.code !== 0)
+      throw new Error(
+        `lighthouse failed (${out.code}): ${out.stderr.trim().split('\n').slice(-3).join(' | ')}`,
+      );
+    const json = JSON.parse(await readFile(report, 'utf8')) as {
+      categories: { performance: { score: number } };
+      audits: Record<string, { numericValue: number }>;
+    };
+    await rm(report, { force: true });
+    return {
+      performance: Math.round(json.categories.performance.score * 100),
+      fcpMs: json.audits['first-contentful-paint']?.numericValue ?? NaN,
+      lcpMs: json.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    };
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+async function lighthouseMedian(
+  url: string,
+  session: string | null,
+  runs: number,
+): Promise<LighthouseFigures> {
+  const figures: LighthouseFigures[] = [];
+  for (let i = 0; i < runs; i++) figures.push(await lighthouseRun(url, session));
+  return {
+    performance: median(figures.map((f) => f.performance)),
+    fcpMs: Math.round(median(figures.map((f) => f.fcpMs))),
+    lcpMs: Math.round(median(figures.map((f) => f.lcpMs))),
+  };
+}
+
+/** Each figure is printed as soon as it is measured, so a later failure keeps the earlier ones. */
+function report(results: Record<string, number | string>, name: string, value: number | string) {
+  results[name] = value;
+  console.log(`${name}: ${value}`);
+}
+
+export async function run(): Promise<Record<string, number | string>> {
+  const root = path.resolve(process.env.SUMORA_BENCH_APP_ROOT ?? PROJECT_ROOT);
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sumora-firstload-'));
+  const distDir = path.join(dataDir, 'dist');
+  const apiPort = await freePort();
+  const port = await freePort();
+  const results: Record<string, number | string> = {};
+  report(results, 'app built from', root);
+  // The backend's address is part of the build: build for it first, then start the servers.
+  await buildApp(root, distDir, buildSettingsFor(`http://127.0.0.1:${apiPort}`, KEY));
+  const running = await startSumora({
+    port,
+    apiPort,
+    host: '127.0.0.1',
+    dataDir,
+    distDir,
+    build: 'never',
+    publishableKey: KEY,
+  });
+  process.env.SUMORA_E2E_APP_URL = running.appUrl;
+  process.env.SUMORA_E2E_API_URL = running.apiUrl;
+  process.env.SUMORA_E2E_MAIL_URL = running.mailUrl;
+  process.env.SUMORA_E2E_KEY = running.publishableKey;
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const script = await firstLoadScript(distDir);
+    report(
+      results,
+      'script before the first screen, gzip (KB)',
+      Number((script.gzip / 1024).toFixed(1)),
+    );
+    report(results, 'script before the first screen, files', script.files.length);
+
+    const { client, session } = await confirmedUser();
+    const { data: categories } = await client.from('categories').select('id').eq('type', 'expense');
+    const ids = (categories ?? []).map((c: { id: string }) => c.id);
+    const rows = spreadRecords(RECORDS).map((row, i) => ({
+      ...row,
+      id: crypto.randomUUID(),
+      user_id: session.user.id,
+      category_id: ids[i % ids.length] ?? '0',
+    }));
+    const { error } = await client.from('transactions').insert(rows);
+    if (error) throw new Error(`seeding failed: ${error.message}`);
+    const stored = JSON.stringify(session);
+
+    report(
+      results,
+      '/auth usable, unthrottled, median of 5 (ms)',
+      await usableScreen(browser, running.appUrl, '/auth', AUTH_USABLE, null),
+    );
+    report(
+      results,
+      `home with its first row, ${RECORDS} records, unthrottled, median of 5 (ms)`,
+      await usableScreen(browser, running.appUrl, '/', HOME_USABLE, stored),
+    );
+
+    const missing = await lighthouseMissing();
+    if (missing) {
+      console.log(`Lighthouse not run: ${missing}`);
+    } else {
+      const runs = Number(process.env.SUMORA_BENCH_LIGHTHOUSE_RUNS ?? 3);
+      for (const [label, route, withSession] of [
+        ['/auth', '/auth', null],
+        ['/ signed in', '/', stored],
+      ] as const) {
+        try {
+          const lh = await lighthouseMedian(`${running.appUrl}${route}`, withSession, runs);
+          report(results, `lighthouse ${label}: performance, median of ${runs}`, lh.performance);
+          report(results, `lighthouse ${label}: first contentful paint (ms)`, lh.fcpMs);
+          report(results, `lighthouse ${label}: largest contentful paint (ms)`, lh.lcpMs);
+        } catch (err) {
+          console.log(`Lighthouse ${label} not measured: ${(err as Error).message}`);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await running.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await run();
+}
