@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -12,7 +12,7 @@ export default defineConfig(({ mode }) => {
   const settings = parseBuildSettings(env);
 
   return {
-    plugins: [react(), tailwindcss(), VitePWA(pwaOptions(settings))],
+    plugins: [react(), tailwindcss(), VitePWA(pwaOptions(settings)), stylesAfterFirstPaint()],
     build: {
       target: 'es2022',
       sourcemap: false,
@@ -41,6 +41,26 @@ export default defineConfig(({ mode }) => {
     server: { port: 5173, strictPort: true, host: '127.0.0.1' },
   };
 });
+
+/**
+ * The built page asks for its stylesheet without waiting for it (a preload marked
+ * `data-app-styles`), so its loading ring, styled inline, paints before the stylesheet arrives;
+ * the entry script applies the sheet and renders once it has loaded.
+ */
+function stylesAfterFirstPaint(): Plugin {
+  return {
+    name: 'sumora:styles-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g,
+          '<link rel="preload" as="style"$1 href="$2" data-app-styles>',
+        ),
+    },
+  };
+}
 
 function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};

@@ -5,16 +5,28 @@ import { offlineBackend } from './support/network';
 
 const nav = (page: import('@playwright/test').Page) => page.getByRole('navigation');
 
-test('the page paints its loading ring from the HTML alone, before any script runs', async ({
+test('the page paints its loading ring from the HTML alone, before any script or stylesheet', async ({
   page,
 }) => {
   await page.route(/\.(js|mjs|tsx?)(\?.*)?$/, (route) => route.abort());
-  await page.goto('/auth');
+  // The stylesheet is held, not refused: a sheet that blocked rendering would keep the page blank.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\.css(\?.*)?$/, async (route) => {
+    await held;
+    await route.abort();
+  });
+  await page.goto('/auth', { waitUntil: 'commit' });
   const ring = page.locator('[data-testid="loading-screen"] svg[role="status"]');
   await expect(ring).toBeVisible();
   const box = await ring.boundingBox();
   const viewport = page.viewportSize();
   expect(box && viewport && Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(1);
+  // Painted, not only laid out: the browser reports its first contentful paint meanwhile.
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+    .toBe(1);
+  release();
 });
 
 test('with a stored session the header image is asked for by the entry script, not by Home', async ({

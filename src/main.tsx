@@ -24,11 +24,36 @@ if (readKey(sessionStorageKey) !== null) {
   document.head.append(preload);
 }
 
+/**
+ * The app's stylesheet, which the built page preloads without letting it hold back the first
+ * paint, applied now; resolves once it has loaded (or failed: the app then shows unstyled rather
+ * than not at all). In development the styles come with the modules and nothing is waited for.
+ */
+function applyAppStyles(): Promise<void> {
+  const preloads = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')];
+  return Promise.all(
+    preloads.map(
+      (preload) =>
+        new Promise<void>((resolve) => {
+          const sheet = document.createElement('link');
+          sheet.rel = 'stylesheet';
+          sheet.href = preload.href;
+          if (preload.crossOrigin !== null) sheet.crossOrigin = preload.crossOrigin;
+          sheet.onload = () => resolve();
+          sheet.onerror = () => resolve();
+          preload.after(sheet);
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 const root = document.getElementById('root');
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
+  void applyAppStyles().then(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    ),
   );
 }
