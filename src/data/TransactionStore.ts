@@ -45,6 +45,27 @@ const fieldsSchema = z.object({
 export const newSchema = z.partial(fieldsSchema, { description: true, exchange_rate: true });
 const changesSchema = z.partial(fieldsSchema);
 
+/** The stored row of a new record of `userId`, created (and last changed) at `at`. */
+export function newTransactionRow(
+  fields: NewTransaction,
+  userId: string,
+  at: string,
+): TransactionRow {
+  return {
+    id: randomUuid(),
+    user_id: userId,
+    type: fields.type,
+    amount: fields.amount,
+    currency: fields.currency,
+    category_id: fields.category_id,
+    description: fields.description ?? null,
+    date: fields.date,
+    exchange_rate: fields.exchange_rate ?? null,
+    created_at: at,
+    updated_at: at,
+  };
+}
+
 /** What the transaction store gives a screen. */
 export interface TransactionStoreApi {
   /** Newest date first, then newest creation first. */
@@ -68,20 +89,7 @@ export function useTransactionStore(): TransactionStoreApi {
       if (!user) return Promise.resolve(notSignedIn());
       const parsed = newSchema.safeParse(fields);
       if (!parsed.success) return Promise.resolve(invalidFields('transaction', parsed.error));
-      const now = nowIso();
-      const row: TransactionRow = {
-        id: randomUuid(),
-        user_id: user.id,
-        type: fields.type,
-        amount: fields.amount,
-        currency: fields.currency,
-        category_id: fields.category_id,
-        description: fields.description ?? null,
-        date: fields.date,
-        exchange_rate: fields.exchange_rate ?? null,
-        created_at: now,
-        updated_at: now,
-      };
+      const row = newTransactionRow(fields, user.id, nowIso());
       return queueAndApply(
         { op: 'insert', table: 'transactions', row: { ...row } },
         () => commitLocal((current) => [row, ...current]),

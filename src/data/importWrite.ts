@@ -1,7 +1,6 @@
 import { useCallback } from 'react';
 import { z } from 'zod/mini';
 import { nowIso } from '../platform/clock';
-import { randomUuid } from '../platform/uuid';
 import {
   invalidFields,
   notSignedIn,
@@ -11,7 +10,7 @@ import {
   type WriteResult,
 } from './recordStore';
 import { resetRetry, runSync } from './syncEngine';
-import { newSchema, type NewTransaction } from './TransactionStore';
+import { newSchema, newTransactionRow, type NewTransaction } from './TransactionStore';
 import type { TransactionRow } from './types';
 
 // A record brought in from elsewhere may have no category: an empty id, as a fetched one has.
@@ -54,20 +53,7 @@ export function useBulkInsert(): (
       const rowOf = (fields: NewTransaction): TransactionRow => {
         const k = perDate.get(fields.date) ?? 0;
         perDate.set(fields.date, k + 1);
-        const at = new Date(start + k).toISOString();
-        return {
-          id: randomUuid(),
-          user_id: user.id,
-          type: fields.type,
-          amount: fields.amount,
-          currency: fields.currency,
-          category_id: fields.category_id,
-          description: fields.description ?? null,
-          date: fields.date,
-          exchange_rate: fields.exchange_rate ?? null,
-          created_at: at,
-          updated_at: at,
-        };
+        return newTransactionRow(fields, user.id, new Date(start + k).toISOString());
       };
       let written = 0;
       const sync = () => {
