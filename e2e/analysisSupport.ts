@@ -26,15 +26,7 @@ export async function seedRecords(
   return rows;
 }
 
-export function useLang(page: Page, lang: Lang) {
-  return page.addInitScript((l) => {
-    // Only on the first load, so that a switch made in the page survives a reload.
-    if (!sessionStorage.getItem('__sumora_lang_seeded')) {
-      sessionStorage.setItem('__sumora_lang_seeded', '1');
-      localStorage.setItem('sumora_lang', l);
-    }
-  }, lang);
-}
+export { useLang } from './support/screens';
 
 /**
  * Switches the language through the page's own language provider, as the settings screen's

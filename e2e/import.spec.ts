@@ -4,28 +4,13 @@ import type { Browser, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { confirmedUser } from './support/backend';
 import { outboxEntries } from './support/deviceDb';
+import { openSettings, useLang } from './support/screens';
 import { expect, storeSession, test } from './support/fixtures';
 import { shanghaiDate } from './shanghaiDate';
 import { signedInClient } from './signedInClient';
 
 const HEADER =
   'date,type,category_name,amount,currency,exchange_rate,amount_base,base_currency,description';
-
-function useLang(page: Page, lang: 'zh' | 'en') {
-  return page.addInitScript((l) => {
-    if (!sessionStorage.getItem('__lang_seeded')) {
-      sessionStorage.setItem('__lang_seeded', '1');
-      localStorage.setItem('sumora_lang', l);
-    }
-  }, lang);
-}
-
-async function openSettings(page: Page, label: string) {
-  await page.goto('/');
-  await page.getByRole('navigation').getByRole('link', { name: label }).click();
-  await expect(page).toHaveURL(/\/settings$/);
-  await expect(page.getByTestId('account-email')).not.toBeEmpty();
-}
 
 const sheet = (page: Page) => page.getByRole('dialog');
 

@@ -4,24 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient, servers } from './support/backend';
 import { signedInClient } from './signedInClient';
 import { shanghaiDate } from './shanghaiDate';
+import { openSettings, useLang } from './support/screens';
 import { expect, test } from './support/fixtures';
-
-function useLang(page: Page, lang: 'zh' | 'en') {
-  return page.addInitScript((l) => {
-    if (!sessionStorage.getItem('__lang_seeded')) {
-      sessionStorage.setItem('__lang_seeded', '1');
-      localStorage.setItem('sumora_lang', l);
-    }
-  }, lang);
-}
-
-/** Opens the settings screen from Home through the bottom navigation, as a person would. */
-async function openSettings(page: Page, label: string) {
-  await page.goto('/');
-  await page.getByRole('navigation').getByRole('link', { name: label }).click();
-  await expect(page).toHaveURL(/\/settings$/);
-  await expect(page.getByTestId('account-email')).not.toBeEmpty();
-}
 
 const sheet = (page: Page) => page.getByRole('dialog');
 const pressedCurrency = (page: Page) =>
