@@ -3,7 +3,6 @@ import { emit, listen } from '../platform/events';
 import { onTabMessage, postToTabs } from '../platform/tabChannel';
 import { randomUuid } from '../platform/uuid';
 import { deviceUser, openedDevice } from './device';
-import { OutboxFullError } from './deviceStore';
 import type { OutboxEntry, QueuedEntry, StoredOutboxEntry } from './types';
 
 export { OutboxFullError } from './deviceStore';
@@ -168,11 +167,6 @@ function listenToTabs(): void {
     )
       void loadOutbox(deviceUser()).catch(() => undefined);
   });
-}
-
-/** Throws unless `error` is the device refusing more data. */
-export function isOutboxFull(error: unknown): error is OutboxFullError {
-  return error instanceof OutboxFullError;
 }
 
 /** Forgets the entries held in memory (tests, before a fresh device). */
