@@ -12,9 +12,10 @@
  *   npx tsx bench/firstLoad.ts
  *   SUMORA_BENCH_APP_ROOT=/another/checkout npx tsx bench/firstLoad.ts   (that checkout's app)
  *   SUMORA_BENCH_LIGHTHOUSE_RUNS=5 npx tsx bench/firstLoad.ts            (median of 5)
+ *   SUMORA_BENCH_LIGHTHOUSE_KEEP=/some/folder npx tsx bench/firstLoad.ts  (keeps every report)
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -211,6 +212,8 @@ async function lighthouseRun(url: string, session: string | null): Promise<Light
       categories: { performance: { score: number } };
       audits: Record<string, { numericValue: number }>;
     };
+    const keep = process.env.SUMORA_BENCH_LIGHTHOUSE_KEEP;
+    if (keep) await copyFile(report, path.join(keep, `${path.basename(report)}`));
     await rm(report, { force: true });
     return {
       performance: Math.round(json.categories.performance.score * 100),

@@ -119,24 +119,29 @@ test.describe('routes while signed in', () => {
     await expect(page).toHaveURL(/\/calendar$/);
   });
 
-  test('the other screens come in the background once the first screen is up', async ({
+  test('the other screens come in the background once Home shows its records', async ({
     signedInPage: page,
   }) => {
     const scripts: string[] = [];
     page.on('request', (r) => {
       if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
-    // Held until Home is drawn, so the order of the two is certain.
-    let homeDrawn = false;
-    await page.route(/\/assets\/Charts-[^/]*\.js$/, async (route) => {
-      await expect.poll(() => homeDrawn).toBe(true);
+    const screenChunks = () => scripts.filter((s) => /\/(Calendar|Charts|Settings)-/.test(s));
+    // The records are held back: while Home waits for them, no other screen's code may
+    // compete with them for the network.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/rest\/v1\/transactions\b/, async (route) => {
+      await held;
       await route.continue();
     });
     await page.goto('/');
     await expect(page.getByTestId('month-expense')).toBeVisible();
-    homeDrawn = true;
-    await expect.poll(() => scripts.some((s) => /\/Charts-/.test(s))).toBe(true);
-    await expect.poll(() => scripts.some((s) => /\/Calendar-/.test(s))).toBe(true);
+    await page.waitForTimeout(1_000);
+    expect(screenChunks()).toEqual([]);
+    release();
+    await expect(page.getByText('本月暂无记录')).toBeVisible();
+    await expect.poll(() => screenChunks().length).toBe(3);
   });
 
   test('a tap on a screen whose module is still on its way shows the loading screen', async ({

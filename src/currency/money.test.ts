@@ -185,6 +185,52 @@ describe('formats', () => {
     expect(formatWhole(value)).toBe(expected);
   });
 
+  it('rounds and groups exactly as the "en-US" number format does, at every magnitude', () => {
+    const options = { roundingMode: 'halfExpand', signDisplay: 'negative' } as const;
+    const intl2 = new Intl.NumberFormat('en-US', {
+      ...options,
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+    });
+    const intl0 = new Intl.NumberFormat('en-US', { ...options, maximumFractionDigits: 0 });
+    // Halves, near-halves, tiny and huge values (exponent texts), and a seeded spread.
+    const values = [
+      0.005,
+      0.015,
+      0.995,
+      9.995,
+      999.995,
+      0.5,
+      1.5,
+      999999.5,
+      0.0049999,
+      1e-7,
+      5e-3,
+      1.5e-7,
+      123e-20,
+      1e21,
+      1.2345e21,
+      9.999999999999999e22,
+      Number.MAX_SAFE_INTEGER,
+      2 ** 70,
+      Number.MIN_VALUE,
+      Number.MAX_VALUE,
+      NaN,
+      Infinity,
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let i = 0; i < 4000; i++)
+      values.push(
+        Number((next() * 10 ** Math.floor(next() * 16 - 4)).toFixed(Math.floor(next() * 5))),
+      );
+    for (const v of values)
+      for (const value of [v, -v]) {
+        expect(formatNumber2(value), `${value}`).toBe(intl2.format(`${value}` as const));
+        expect(formatWhole(value), `${value}`).toBe(intl0.format(`${value}` as const));
+      }
+  });
+
   it('formatWholeAmount puts the symbol and a space first', () => {
     expect(formatWholeAmount(-1234.5, 'HKD')).toBe('HK$ -1,235');
   });

@@ -52,25 +52,40 @@ export function exchangeRateFor(
   return rateOf(currency, rates) / rateOf(baseCurrency, rates);
 }
 
-// Numbers are handed to Intl as their shortest decimal text, so 1.005 is rounded as the 1.005
-// the user sees (to 1.01) and not as the binary value just below it. "negative" keeps a value
-// that rounds to zero from showing as "-0.00".
-const twoDecimals = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  roundingMode: 'halfExpand',
-  signDisplay: 'negative',
-});
+/**
+ * `value` rounded as the shortest decimal text it prints as, so 1.005 is rounded as the 1.005
+ * the user sees (to 1.01) and not as the binary value just below it; halves away from zero,
+ * "en-US" grouping, no sign on a value that rounds to zero ("0.00", never "-0.00").
+ * Written out rather than through Intl: the first number format a page creates costs it
+ * about 20 ms of start-up.
+ */
+function formatDecimal(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return nonFiniteFormat().format(value);
+  const [mantissa = '', exponent = '0'] = `${Math.abs(value)}`.split('e');
+  const [whole = '', fraction = ''] = mantissa.split('.');
+  const digits = whole + fraction;
+  // Where the decimal point falls in `digits`.
+  const point = whole.length + Number(exponent);
+  const padded = point < 0 ? '0'.repeat(-point) + digits : digits.padEnd(point, '0');
+  const at = Math.max(point, 0);
+  const kept = padded.slice(0, at + decimals).padEnd(at + decimals, '0');
+  const roundUp = (padded[at + decimals] ?? '0') >= '5';
+  const scaled = (BigInt(kept || '0') + (roundUp ? 1n : 0n)).toString().padStart(decimals + 1, '0');
+  const integer = scaled.slice(0, scaled.length - decimals).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const text = decimals > 0 ? `${integer}.${scaled.slice(-decimals)}` : integer;
+  return value < 0 && /[1-9]/.test(scaled) ? `-${text}` : text;
+}
 
-const wholeNumber = new Intl.NumberFormat('en-US', {
-  maximumFractionDigits: 0,
-  roundingMode: 'halfExpand',
-  signDisplay: 'negative',
-});
+let nonFinite: Intl.NumberFormat | null = null;
+/** How "en-US" shows NaN and the infinities ("NaN", "∞", "-∞"). */
+function nonFiniteFormat(): Intl.NumberFormat {
+  nonFinite ??= new Intl.NumberFormat('en-US');
+  return nonFinite;
+}
 
 /** "en-US" grouping, exactly two decimals, halves away from zero: 1234.5 → "1,234.50". */
 export function formatNumber2(value: number): string {
-  return twoDecimals.format(`${value}` as const);
+  return formatDecimal(value, 2);
 }
 
 /** Symbol, a space and the two-decimal number: "¥ 1,234.50", "RM -3.00". */
@@ -85,7 +100,7 @@ export function formatSignedAmount(sign: '-' | '+' | '', value: number, code: st
 
 /** "en-US" grouping, no decimals, halves away from zero: 2.5 → "3", 1234.5 → "1,235". */
 export function formatWhole(value: number): string {
-  return wholeNumber.format(`${value}` as const);
+  return formatDecimal(value, 0);
 }
 
 /** Symbol, a space and the whole number: "¥ 1,235". */

@@ -4,10 +4,11 @@ import { useAuth } from '../accounts/AuthProvider';
 import { Auth } from '../screens/auth/Auth';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { Home } from '../screens/home/Home';
+import { afterFirstScreen, markFirstScreenShown } from '../platform/firstScreen';
 import { scheduleDailyReminder } from '../platform/ReminderService';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { AppLayout } from './AppLayout';
-import { lazyScreen, whenIdle } from './lazyScreen';
+import { lazyScreen, preloadInTurn } from './lazyScreen';
 import { RequireAuth } from './RequireAuth';
 
 const AddTransaction = lazyScreen(() => import('../screens/add/AddTransaction'));
@@ -17,18 +18,29 @@ const Settings = lazyScreen(() => import('../screens/settings/Settings'));
 const Budget = lazyScreen(() => import('../screens/budget/Budget'));
 const ResetPassword = lazyScreen(() => import('../screens/reset/ResetPassword'));
 const About = lazyScreen(() => import('../screens/about/About'));
-const lazyScreens = [AddTransaction, Calendar, Charts, Settings, Budget, ResetPassword, About];
+// In the order a person is likely to open them.
+const lazyScreens = [AddTransaction, Calendar, Charts, Settings, Budget, About, ResetPassword];
+
+/** Tells, once its screen has been drawn, that the first screen is up. */
+function ScreenShown() {
+  useEffect(markFirstScreenShown, []);
+  return null;
+}
 
 // Each route has a suspense boundary of its own (the key): a screen whose module is still on its
 // way shows the loading screen at once, instead of the previous screen staying up without a sign.
 
-/** A guarded screen in the frame; while its module loads the spinner fills the whole page. */
+/**
+ * A guarded screen in the frame; while its module loads the spinner fills the whole page.
+ * Home says itself when it is up (once its records are shown), the others when drawn.
+ */
 function framed(Screen: ComponentType, path: string, hideNav = false): ReactNode {
   return (
     <Suspense key={path} fallback={<LoadingScreen />}>
       <RequireAuth>
         <AppLayout hideNav={hideNav}>
           <Screen />
+          {Screen !== Home && <ScreenShown />}
         </AppLayout>
       </RequireAuth>
     </Suspense>
@@ -39,13 +51,20 @@ function standalone(Screen: ComponentType, path: string): ReactNode {
   return (
     <Suspense key={path} fallback={<LoadingScreen />}>
       <Screen />
+      <ScreenShown />
     </Suspense>
   );
 }
 
 function AuthRoute() {
   const { user } = useAuth();
-  return user ? <Navigate to="/" replace /> : <Auth />;
+  if (user) return <Navigate to="/" replace />;
+  return (
+    <>
+      <Auth />
+      <ScreenShown />
+    </>
+  );
 }
 
 export function AppRoutes() {
@@ -64,11 +83,16 @@ export function AppRoutes() {
     }
   }, [t]);
 
-  // Once the first screen is up, the other screens' modules come in the background, so a tap
-  // on the bottom bar does not wait on the network.
+  // Once the first screen is up with its content, the other screens' modules come in the
+  // background, so a tap on the bottom bar does not wait on the network.
   useEffect(() => {
     if (loading) return;
-    return whenIdle(() => lazyScreens.forEach((screen) => screen.preload()));
+    let cancelPreload = () => {};
+    const cancelWait = afterFirstScreen(() => (cancelPreload = preloadInTurn(lazyScreens)));
+    return () => {
+      cancelWait();
+      cancelPreload();
+    };
   }, [loading]);
 
   if (loading) return <LoadingScreen />;

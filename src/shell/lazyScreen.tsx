@@ -3,7 +3,7 @@ import { onOnline } from '../platform/online';
 
 export type LazyScreen = LazyExoticComponent<ComponentType> & {
   /** Fetches the module now, ahead of its first use; a failure waits for that use. */
-  preload: () => void;
+  preload: () => Promise<void>;
 };
 
 /**
@@ -31,7 +31,13 @@ export function lazyScreen(load: () => Promise<{ default: ComponentType }>): Laz
         }),
     );
   });
-  return Object.assign(screen, { preload: () => void once().catch(() => undefined) });
+  return Object.assign(screen, {
+    preload: () =>
+      once().then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
 }
 
 /** Runs `work` when the page is idle (or soon, where the browser has no idle callback). */
@@ -42,4 +48,23 @@ export function whenIdle(work: () => void): () => void {
   }
   const id = window.setTimeout(work, 200);
   return () => window.clearTimeout(id);
+}
+
+/**
+ * Fetches the screens' modules one after the other, each when the page is idle again after
+ * the one before, so that evaluating one never holds up a tap. Returns a cancel.
+ */
+export function preloadInTurn(screens: readonly LazyScreen[]): () => void {
+  let cancelled = false;
+  let cancelIdle = () => {};
+  const next = (i: number) => {
+    const screen = screens[i];
+    if (cancelled || !screen) return;
+    cancelIdle = whenIdle(() => void screen.preload().then(() => next(i + 1)));
+  };
+  next(0);
+  return () => {
+    cancelled = true;
+    cancelIdle();
+  };
 }

@@ -7,6 +7,7 @@ import type { TransactionRow, TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { now } from '../../platform/clock';
 import { Spinner } from '../../ui/Spinner';
+import { markFirstScreenShown } from '../../platform/firstScreen';
 import { CurrencyMenu } from './CurrencyMenu';
 import { countText, groupByDay } from '../../ledger/dayGroups';
 import { readDisplayCurrency, writeDisplayCurrency } from '../../currency/displayCurrency';
@@ -60,6 +61,10 @@ export function Home() {
   // preferred currency, Home follows the preferred one (the profile may load later).
   // eslint-disable-next-line react-hooks/set-state-in-effect -- deliberately after the first paint
   useEffect(() => chooseDisplay(baseCurrency), [baseCurrency, chooseDisplay]);
+  // Up once the records (or the empty list) are shown, not while they are on their way.
+  useEffect(() => {
+    if (!loading) markFirstScreenShown();
+  }, [loading]);
 
   // A deletion hides the row until the store delivers a new list, which then speaks for itself.
   const rows = useMemo(() => {
