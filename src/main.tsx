@@ -6,12 +6,14 @@ import { readKey } from './platform/storage';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareDevice } from './data/deviceSession';
+import { syncAheadOfScreens } from './data/recordStore';
 import { App } from './shell/App';
 import './index.css';
 
 // The device database opens (and moves old data), and the stored session's person's records
-// load, while the session provider is still reading that session.
-void prepareDevice();
+// load, while the session provider is still reading that session; then their sync starts,
+// whose fetch Home shares instead of asking only once it has rendered.
+void prepareDevice().then(syncAheadOfScreens);
 
 // With a session stored, Home comes first: its header image is asked for now, not once Home
 // has rendered and its style names the image.

@@ -6,6 +6,7 @@ import { memoryDeviceStore, OutboxFullError } from './deviceStore';
 import { lastSyncMetaKey } from './keyValueMigration';
 import { enqueue, listOutbox, queuedEntries, removeEntries } from './outbox';
 import { useCategoryStore } from './CategoryStore';
+import { syncAheadOfScreens } from './recordStore';
 import { pullSignal } from './syncEngine';
 import {
   installClient,
@@ -268,6 +269,16 @@ describe('transaction store', () => {
     expect(reads()).toHaveLength(2);
   });
 
+  it('shares the start-up sync fetch instead of reading again', async () => {
+    backend.seed('transactions', [transaction('a')]);
+    void syncAheadOfScreens();
+    await waitFor(() => expect(reads()).toHaveLength(3));
+    const { result } = renderStore();
+    await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['a']));
+    expect(result.current.loading).toBe(false);
+    expect(reads().map((r) => r.table)).toEqual(['transactions', 'categories', 'budgets']);
+  });
+
   it('instances share one snapshot: another instance shows what one wrote, also after a restart', async () => {
     online.set(false);
     const first = renderStore();
@@ -354,6 +365,17 @@ describe('reads on their way', () => {
     [
       'an entry pending when it was sent has left the outbox',
       () => removeEntries(queuedEntries().map((q) => q.seq)),
+    ],
+    [
+      'an entry queued after it was sent has left the outbox',
+      async () => {
+        const later = await enqueue({ op: 'delete', table: 'transactions', rowId: 'later' });
+        await removeEntries(
+          queuedEntries()
+            .filter((q) => q.entry.id === later.id)
+            .map((q) => q.seq),
+        );
+      },
     ],
     ['it has been on its way too long', async () => vi.setSystemTime(Date.now() + 10_000)],
   ])('are not joined once %s', async (_, meanwhile) => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCache, writeCache } from './cache';
 import { openedDevice } from './device';
 import {
@@ -11,7 +11,16 @@ import {
 import { budget, OTHER_USER, transaction, USER } from './testing/fixtures';
 
 beforeEach(() => freshDevice(USER));
-afterEach(() => tearDownDataLayer());
+
+function setHidden() {
+  Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+  Reflect.deleteProperty(document, 'visibilityState');
+}
+afterEach(() => {
+  vi.unstubAllGlobals();
+  tearDownDataLayer();
+});
 
 describe('record snapshot', () => {
   it('comes back after a restart in the backend order, unknown fields kept', async () => {
@@ -57,6 +66,24 @@ describe('record snapshot', () => {
         .sort(),
     ).toEqual(['a', 'new', 'other-tab']);
   });
+
+  it.each([
+    ['the page is hidden', () => setHidden()],
+    ['the page goes away', () => window.dispatchEvent(new Event('pagehide'))],
+  ])(
+    'is written to the device at once when %s, not only when the page is idle',
+    async (_, leave) => {
+      // A page that never becomes idle.
+      vi.stubGlobal('requestIdleCallback', () => 1);
+      vi.stubGlobal('cancelIdleCallback', () => undefined);
+      writeCache('transactions', [transaction('a')]);
+      const stored = () => openedDevice()?.readRows(USER, 'transactions');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await stored()).toEqual([]);
+      leave();
+      await expect.poll(async () => (await stored())?.map((r) => r.id)).toEqual(['a']);
+    },
+  );
 
   it('leaves out a malformed stored row and keeps the others', async () => {
     await openedDevice()?.writeRows(

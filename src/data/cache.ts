@@ -12,8 +12,14 @@ import type { TableName } from './types';
  * so a tab never overwrites another tab's rows with a list that lacks them.
  */
 const CACHE_CHANGED = 'sumora:cache-changed';
-/** Writes of one moment (a save and its navigation) go to the device together. */
-export const FLUSH_DELAY_MS = 30;
+/**
+ * Writes of one moment (a save and its navigation) go to the device together, once the page
+ * has drawn what changed and is idle, and at the latest after this long: writing a fetched
+ * table of a thousand rows takes tens of milliseconds, which must not hold up the frame that
+ * shows those rows.
+ */
+export const FLUSH_LATEST_MS = 1_000;
+const FLUSH_DELAY_MS = 30;
 
 type AnyRow = RowOf[TableName];
 
@@ -137,22 +143,29 @@ function sameRow(a: AnyRow | undefined, b: AnyRow): boolean {
   return keys.every((k) => Object.is(ra[k], rb[k]));
 }
 
-let timer: ReturnType<typeof setTimeout> | null = null;
+let cancelScheduled: (() => void) | null = null;
 let flushing: Promise<void> = Promise.resolve();
 
 function scheduleFlush(): void {
-  if (timer !== null) return;
-  timer = setTimeout(() => {
-    timer = null;
+  if (cancelScheduled !== null) return;
+  const run = () => {
+    cancelScheduled = null;
     void flushCache();
-  }, FLUSH_DELAY_MS);
+  };
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(run, { timeout: FLUSH_LATEST_MS });
+    cancelScheduled = () => window.cancelIdleCallback(id);
+  } else {
+    const id = setTimeout(run, FLUSH_DELAY_MS);
+    cancelScheduled = () => clearTimeout(id);
+  }
 }
 
 /** Writes every changed row to the device now; resolves when it is there. */
 export function flushCache(): Promise<void> {
-  if (timer !== null) {
-    clearTimeout(timer);
-    timer = null;
+  if (cancelScheduled !== null) {
+    cancelScheduled();
+    cancelScheduled = null;
   }
   const user = owner;
   const store = openedDevice();
@@ -195,14 +208,19 @@ export function flushCache(): Promise<void> {
   return run;
 }
 
-if (typeof window !== 'undefined')
-  // The page may be gone before the coalescing delay ends.
+if (typeof window !== 'undefined') {
+  // The page may be gone before the scheduled write: a phone may end a hidden page's process
+  // without a pagehide.
   window.addEventListener('pagehide', () => void flushCache());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void flushCache();
+  });
+}
 
 /** Forgets every snapshot without writing it (tests, before a fresh device). */
 export function forgetSnapshots(): void {
-  if (timer !== null) clearTimeout(timer);
-  timer = null;
+  cancelScheduled?.();
+  cancelScheduled = null;
   snapshots.clear();
   owner = null;
   flushing = Promise.resolve();

@@ -25,6 +25,26 @@ function changed(owner: string): void {
   postToTabs({ kind: 'outbox', owner });
 }
 
+let departures = 0;
+
+/**
+ * How many entries have left the outbox seen by this tab since the page started (sent, or
+ * dropped, here or by another tab). A read sent before the latest departure may lack what that
+ * entry wrote.
+ */
+export function outboxDepartures(): number {
+  return departures;
+}
+
+/** Holds `entries` as `owner`'s, counting the held entries no longer among them. */
+function replaceMirror(owner: string | null, entries: QueuedEntry[]): void {
+  if (owner !== null && owner === mirror.owner) {
+    const still = new Set(entries.map((q) => q.seq));
+    departures += mirror.entries.filter((q) => !still.has(q.seq)).length;
+  }
+  mirror = { owner, entries };
+}
+
 /** All of the signed-in person's entries, oldest first. */
 export function listOutbox(): StoredOutboxEntry[] {
   return queuedEntries().map((q) => q.entry);
@@ -46,7 +66,7 @@ export async function loadOutbox(owner: string | null): Promise<void> {
   const store = openedDevice();
   const entries = owner !== null && store ? await store.listEntries(owner) : [];
   if (owner !== deviceUser() && owner !== null) return;
-  mirror = { owner, entries };
+  replaceMirror(owner, entries);
   emit(OUTBOX_CHANGED);
 }
 
@@ -56,7 +76,7 @@ export async function readOutbox(owner: string): Promise<QueuedEntry[]> {
   if (!store) return [];
   const entries = await store.listEntries(owner);
   if (owner === deviceUser()) {
-    mirror = { owner, entries };
+    replaceMirror(owner, entries);
     emit(OUTBOX_CHANGED);
   }
   return entries;
@@ -127,7 +147,10 @@ export async function removeEntries(seqs: readonly number[]): Promise<void> {
   await store.deleteEntries(seqs);
   const gone = new Set(seqs);
   const owner = mirror.owner;
-  mirror = { owner, entries: mirror.entries.filter((q) => !gone.has(q.seq)) };
+  replaceMirror(
+    owner,
+    mirror.entries.filter((q) => !gone.has(q.seq)),
+  );
   if (owner !== null) changed(owner);
 }
 

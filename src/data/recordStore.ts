@@ -14,7 +14,7 @@ import { overlayPending } from './overlay';
 import { parseRows, type RowOf } from './rowSchemas';
 import { readRowsShared } from './sharedRead';
 import { readLastSync, recordSync } from './syncClock';
-import { onSyncTrigger, resetRetry, runSync, SYNC_TRIGGER } from './syncEngine';
+import { onSyncTrigger, resetRetry, runSync, SYNC_TRIGGER, syncAtStart } from './syncEngine';
 import type { TableName } from './types';
 
 /** Why a store write was refused. */
@@ -110,6 +110,19 @@ function fetchTable(table: TableName, userId: string, force: boolean): Promise<F
     if (outcome.kind === 'skipped' && fetches.get(table) === record) fetches.delete(table);
   });
   return record.done;
+}
+
+/**
+ * The start-up's sync for the person whose device data is loaded, before any screen asks:
+ * the outbox goes out, then every table's fetch starts, which the screens that mount meanwhile
+ * share; the first screen's records are on their way while the page still renders it.
+ */
+export async function syncAheadOfScreens(): Promise<void> {
+  const user = deviceUser();
+  if (user === null || isOffline()) return;
+  await syncAtStart(user);
+  if (deviceUser() !== user || isOffline()) return;
+  for (const table of Object.keys(tableOrders) as TableName[]) void fetchTable(table, user, false);
 }
 
 async function readTable(table: TableName, userId: string): Promise<FetchOutcome> {

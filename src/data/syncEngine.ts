@@ -10,6 +10,7 @@ import {
   type BackendAnswer,
   type TableWrite,
 } from './backendTables';
+import { now } from '../platform/clock';
 import { withDeviceLock } from './deviceLock';
 import { bumpRetries, readOutbox, removeEntries } from './outbox';
 import type { QueuedEntry, StoredOutboxEntry, SyncState } from './types';
@@ -83,6 +84,30 @@ export function runSync(): Promise<void> {
   });
   runInFlight = tracked;
   return tracked;
+}
+
+/** How long after the start-up's run the frame's monitor may count it as its own first run. */
+export const STARTUP_SYNC_COUNTS_MS = 5_000;
+let startup: { user: string; at: number } | null = null;
+
+/**
+ * The start-up's sync run for `user`, whose device data is loaded: it starts before any
+ * screen has rendered, and the frame's monitor, mounting just after, leaves out its own first
+ * run for them.
+ */
+export function syncAtStart(user: string): Promise<void> {
+  startup = { user, at: now().getTime() };
+  return runSync();
+}
+
+/**
+ * True once, when the start-up ran the sync for `user` a moment ago; any later call, and any
+ * call for someone else or long after (the frame mounted only after a new sign-in), is false.
+ */
+export function takeStartupSync(user: string): boolean {
+  const ran = startup;
+  startup = null;
+  return ran !== null && ran.user === user && now().getTime() - ran.at < STARTUP_SYNC_COUNTS_MS;
 }
 
 interface PushOutcome {

@@ -1,5 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit } from '../platform/events';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { openedDevice } from './device';
@@ -8,6 +8,7 @@ import { setUpDataLayer, tearDownDataLayer, type ManualOnline } from './testing/
 import type { FakeBackend } from './testing/fakeBackend';
 import { OTHER_USER, transaction, USER } from './testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from '../test/session';
+import { STARTUP_SYNC_COUNTS_MS, syncAtStart } from './syncEngine';
 import { useSyncMonitor } from './useSyncMonitor';
 
 let backend: FakeBackend;
@@ -114,5 +115,27 @@ describe('sync monitor', () => {
     expect(inserted()).toEqual(['t1']);
     act(() => result.current.triggerSync());
     await waitFor(() => expect(inserted()).toEqual(['t1', 't2']));
+  });
+
+  it.each([
+    ['just now for this person: its own first run is left out', USER, 0, false],
+    ['for someone else', OTHER_USER, 0, true],
+    ['long ago (the frame came only after a new sign-in)', USER, STARTUP_SYNC_COUNTS_MS, true],
+  ])('after a start-up sync %s', async (_, startedFor, laterMs, runs) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await syncAtStart(startedFor);
+    vi.setSystemTime(Date.now() + laterMs);
+    online.set(false);
+    await queue('t1');
+    online.set(true);
+    const { result } = renderMonitor(USER);
+    // Time for a run to send the entry, had one started.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    if (runs) await waitFor(() => expect(inserted()).toEqual(['t1']));
+    else expect(inserted()).toEqual([]);
+    // Later reasons to sync are never left out.
+    act(() => result.current.triggerSync());
+    await waitFor(() => expect(inserted()).toEqual(['t1']));
+    vi.useRealTimers();
   });
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useCurrentUser } from '../platform/currentUser';
 import { onOnline } from '../platform/online';
 import { onOutboxChanged, outboxSize } from './outbox';
-import { onSyncState, runSync } from './syncEngine';
+import { onSyncState, runSync, takeStartupSync } from './syncEngine';
 import type { SyncState } from './types';
 
 export interface SyncMonitor {
@@ -24,9 +24,10 @@ export function useSyncMonitor(): SyncMonitor {
 
   useEffect(() => onSyncState(setState), []);
 
-  // Each session event hands over a new user object; each one is a reason to sync.
+  // Each session event hands over a new user object; each one is a reason to sync, except
+  // the first one when the start-up has just run the sync for that person.
   useEffect(() => {
-    if (user) void runSync();
+    if (user && !takeStartupSync(user.id)) void runSync();
   }, [user]);
 
   const signedIn = user !== null;
