@@ -13,6 +13,9 @@
  *   SUMORA_BENCH_APP_ROOT=/another/checkout npx tsx bench/firstLoad.ts   (that checkout's app)
  *   SUMORA_BENCH_LIGHTHOUSE_RUNS=5 npx tsx bench/firstLoad.ts            (median of 5)
  *   SUMORA_BENCH_LIGHTHOUSE_KEEP=/some/folder npx tsx bench/firstLoad.ts  (keeps every report)
+ *   SUMORA_BENCH_LIGHTHOUSE_THROTTLING=devtools npx tsx bench/firstLoad.ts
+ *     (the page really slowed down as Lighthouse's model assumes, and its paints observed,
+ *     instead of the model's estimate from an unthrottled load)
  */
 import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -200,6 +203,9 @@ async function lighthouseRun(url: string, session: string | null): Promise<Light
         '--max-wait-for-load=30000',
         // The session written above must survive; the profile is fresh, so nothing else is kept.
         '--disable-storage-reset',
+        ...(process.env.SUMORA_BENCH_LIGHTHOUSE_THROTTLING === 'devtools'
+          ? ['--throttling-method=devtools']
+          : []),
       ],
       150_000,
       { CHROME_PATH: chromiumPath() },

@@ -29,6 +29,34 @@ test('the page paints its loading ring from the HTML alone, before any script or
   release();
 });
 
+test('nothing the page loads at first holds back its first paint, and its scripts say so', async ({
+  page,
+}) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const priorities = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', ({ request, type }) => {
+    if (type === 'Script' || type === 'Stylesheet')
+      priorities.set(new URL(request.url).pathname, request.initialPriority);
+  });
+  await page.goto('/auth');
+  await expect(page.locator('input[type="password"]')).toBeVisible();
+  const blocking = await page.evaluate(() =>
+    (
+      performance.getEntriesByType('resource') as (PerformanceEntry & {
+        renderBlockingStatus?: string;
+      })[]
+    )
+      .filter((e) => e.renderBlockingStatus === 'blocking')
+      .map((e) => e.name),
+  );
+  expect(blocking).toEqual([]);
+  const firstLoad = [...priorities].filter(([url]) =>
+    /^\/assets\/(index|toolkit)-.*\.js$/.test(url),
+  );
+  expect(firstLoad.map(([, priority]) => priority)).toEqual(['Low', 'Low']);
+});
+
 test('with a stored session the header image is asked for by the entry script, not by Home', async ({
   signedInPage: page,
 }) => {
