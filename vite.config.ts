@@ -4,6 +4,7 @@ import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseBuildSettings } from './src/platform/configSchema.ts';
 import { pwaOptions } from './src/offline/pwaOptions.ts';
+import { defaultStorageKey } from './src/platform/sessionKey.ts';
 
 export default defineConfig(({ mode }) => {
   // Fail the build (or the dev server) at once, naming the setting, rather than shipping an app
@@ -12,7 +13,13 @@ export default defineConfig(({ mode }) => {
   const settings = parseBuildSettings(env);
 
   return {
-    plugins: [react(), tailwindcss(), VitePWA(pwaOptions(settings)), firstPaintFromHtmlPlugin()],
+    plugins: [
+      react(),
+      tailwindcss(),
+      VitePWA(pwaOptions(settings)),
+      firstPaintFromHtmlPlugin(),
+      headerImageEarly(defaultStorageKey(settings.VITE_BACKEND_URL)),
+    ],
     build: {
       target: 'es2022',
       sourcemap: false,
@@ -66,6 +73,52 @@ function firstPaintFromHtmlPlugin(): Plugin {
     name: 'sumora:first-paint-from-html',
     apply: 'build',
     transformIndexHtml: { order: 'post', handler: firstPaintFromHtml },
+  };
+}
+
+/**
+ * With a session stored, Home is the first screen and its header image its largest paint. A
+ * few lines of plain script, loaded without waiting and run as soon as they arrive (before the
+ * app's modules have), ask for the image then, in parallel with those modules. The file lies
+ * under assets/, so the worker keeps it for offline starts like the rest of the build.
+ */
+function headerImageEarly(sessionKey: string): Plugin {
+  const source = `try {
+  if (localStorage.getItem(${JSON.stringify(sessionKey)}) !== null) {
+    const preload = document.createElement('link');
+    preload.rel = 'preload';
+    preload.as = 'image';
+    preload.href = '/images/header-bg.jpg';
+    preload.fetchPriority = 'high';
+    document.head.append(preload);
+  }
+} catch {
+  // No storage to read: nothing is asked for early.
+}
+`;
+  const name = 'headerImage.js';
+  return {
+    name: 'sumora:header-image-early',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'asset', name, source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_, { bundle }) => {
+        const file = Object.values(bundle ?? {}).find(
+          (out) => out.type === 'asset' && out.names.includes(name),
+        );
+        if (!file) throw new Error(`${name} is missing from the build`);
+        return [
+          {
+            tag: 'script',
+            attrs: { src: `/${file.fileName}`, async: true },
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
   };
 }
 

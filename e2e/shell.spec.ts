@@ -57,19 +57,28 @@ test('nothing the page loads at first holds back its first paint, and its script
   expect(firstLoad.map(([, priority]) => priority)).toEqual(['Low', 'Low']);
 });
 
-test('with a stored session the header image is asked for by the entry script, not by Home', async ({
-  signedInPage: page,
-}) => {
-  await page.goto('/');
-  await expect(page.getByTestId('month-expense')).toBeVisible();
-  const initiator = await page.evaluate(
-    () =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
-        entry.name.endsWith('/images/header-bg.jpg'),
-      )?.initiatorType,
-  );
-  expect(initiator).toBe('link');
-});
+for (const signedIn of [true, false])
+  test(`the header image is asked for before any app module runs ${signedIn ? 'with' : 'only with'} a stored session`, async ({
+    page,
+    account,
+  }) => {
+    if (signedIn) await storeSession(page, account.session);
+    // The app's modules never arrive: whatever asks for the image runs before them.
+    await page.route(/\/assets\/.*\.js$/, (route) =>
+      /\/assets\/headerImage-/.test(route.request().url()) ? route.continue() : route.abort(),
+    );
+    const images: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/images/header-bg.jpg')) images.push(r.url());
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('loading-screen')).toBeVisible();
+    if (signedIn) await expect.poll(() => images.length).toBe(1);
+    else {
+      await page.waitForLoadState('load');
+      expect(images).toEqual([]);
+    }
+  });
 
 test.describe('routes while signed out', () => {
   test('a guarded path shows the spinner, then replaces itself with /auth', async ({ page }) => {

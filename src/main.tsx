@@ -1,8 +1,6 @@
 // The backend client and its session watch load first, before the router can touch the address:
 // a recovery link's session travels in the hash.
 import './accounts/AuthProvider';
-import { sessionStorageKey } from './platform/backendClient';
-import { readKey } from './platform/storage';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareDevice } from './data/deviceSession';
@@ -14,17 +12,6 @@ import './index.css';
 // load, while the session provider is still reading that session; then their sync starts,
 // whose fetch Home shares instead of asking only once it has rendered.
 void prepareDevice().then(syncAheadOfScreens);
-
-// With a session stored, Home comes first: its header image is asked for now, not once Home
-// has rendered and its style names the image.
-if (readKey(sessionStorageKey) !== null) {
-  const preload = document.createElement('link');
-  preload.rel = 'preload';
-  preload.as = 'image';
-  preload.href = '/images/header-bg.jpg';
-  preload.fetchPriority = 'high';
-  document.head.append(preload);
-}
 
 /**
  * The app's stylesheet, which the built page preloads without letting it hold back the first

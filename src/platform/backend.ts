@@ -1,5 +1,6 @@
 import { AuthClient, type GoTrueClient, type GoTrueClientOptions } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { defaultStorageKey } from './sessionKey';
 
 /**
  * What the app uses of the backend: its accounts (`auth`) and its tables (`from`). Made from
@@ -30,11 +31,6 @@ function clientInfo(): string {
   if (typeof document !== 'undefined') return `supabase-js/${CLIENT_VERSION}; runtime=web`;
   const version = typeof process !== 'undefined' ? process.version?.replace(/^v/, '') : undefined;
   return `supabase-js/${CLIENT_VERSION}; runtime=node${version ? `; runtime-version=${version}` : ''}`;
-}
-
-/** The key under which a client for this backend keeps its session, unless told another. */
-export function defaultStorageKey(backendUrl: string): string {
-  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
 }
 
 /**

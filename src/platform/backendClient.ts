@@ -1,5 +1,6 @@
 import { appConfig } from './config';
-import { createBackendClient, defaultStorageKey, type BackendClient } from './backend';
+import { createBackendClient, type BackendClient } from './backend';
+import { defaultStorageKey } from './sessionKey';
 import { offlineFetch } from './offlineFetch';
 
 /** The address without its fragment, put in place of the current entry (no new history entry). */
