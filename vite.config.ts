@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseBuildSettings } from './src/platform/configSchema.ts';
-import { pwaOptions } from './src/offline/pwaOptions.ts';
+import { pwaOptions, REGISTER_SCRIPT } from './src/offline/pwaOptions.ts';
 import { defaultStorageKey } from './src/platform/sessionKey.ts';
 
 export default defineConfig(({ mode }) => {
@@ -54,6 +54,7 @@ export default defineConfig(({ mode }) => {
  * - it asks for its stylesheet without waiting for it (a preload marked `data-app-styles`), so
  *   the loading ring, styled inline, paints before the stylesheet arrives; the entry script
  *   applies the sheet and renders once it has loaded;
+ * - it links the worker's registration script, which waits for the first screen;
  * - its module scripts carry `fetchpriority="low"`: none of them is needed for that first paint.
  *   Nothing competes with them for the network at that moment, so they arrive as soon as
  *   before (measured under real throttling); but Lighthouse's page model counts every
@@ -65,7 +66,8 @@ function firstPaintFromHtml(html: string): string {
       /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g,
       '<link rel="preload" as="style"$1 href="$2" data-app-styles>',
     )
-    .replace(/<(script type="module"|link rel="modulepreload")/g, '<$1 fetchpriority="low"');
+    .replace(/<(script type="module"|link rel="modulepreload")/g, '<$1 fetchpriority="low"')
+    .replace('</head>', `<script src="/${REGISTER_SCRIPT}" defer></script></head>`);
 }
 
 function firstPaintFromHtmlPlugin(): Plugin {

@@ -474,6 +474,26 @@ test.describe('the precache list as built', () => {
     }
   });
 
+  test('on a first visit the worker registers only once Home shows its records', async ({
+    signedInPage: page,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/rest\/v1\/transactions\b/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const registered = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+    await page.goto('/');
+    await expect(page.getByTestId('month-expense')).toBeVisible();
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(1_000);
+    expect(await registered()).toBe(false);
+    release();
+    await expect.poll(registered).toBe(true);
+  });
+
   test('the registration script at the site root registers the worker by itself', async ({
     page,
     context,

@@ -119,9 +119,10 @@ export function runtimeCaching(settings: BuildSettings): RuntimeCaching[] {
 export function pwaOptions(settings: BuildSettings): Partial<VitePWAOptions> {
   return {
     strategies: 'generateSW',
-    // A small script at the site root, linked from the page, registers the worker once the page
-    // has loaded. Being a file of its own it is precached and opens offline like the rest.
-    injectRegister: 'script-defer',
+    // A small script at the site root (public/registerSW.js), linked from the built page,
+    // registers the worker once the page shows its first screen. Being a file of its own it is
+    // precached and opens offline like the rest.
+    injectRegister: false,
     filename: 'sw.js',
     scope: '/',
     manifestFilename: 'manifest.webmanifest',

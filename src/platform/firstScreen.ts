@@ -12,6 +12,9 @@ const waiting = new Set<() => void>();
 export function markFirstScreenShown(): void {
   if (shown) return;
   shown = true;
+  // For the worker's registration script, which is no module of the app.
+  document.documentElement.dataset.firstScreen = 'shown';
+  window.dispatchEvent(new Event('sumora:first-screen'));
   const work = [...waiting];
   waiting.clear();
   for (const run of work) run();
@@ -43,5 +46,6 @@ export function afterFirstScreen(work: () => void, latestMs = 5_000): () => void
 /** Back to a page that has shown nothing yet (tests). */
 export function resetFirstScreen(): void {
   shown = false;
+  delete document.documentElement.dataset.firstScreen;
   waiting.clear();
 }
