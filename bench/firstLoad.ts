@@ -41,11 +41,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-/** The entry module and the modules the page preloads with it: what runs before any screen. */
+/**
+ * Every script the page names, the entry module and the modules it preloads with it, and the
+ * plain scripts beside them: what is fetched and run before any screen.
+ */
 export async function firstLoadScript(distDir: string): Promise<{ files: string[]; gzip: number }> {
   const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
   const files = [
-    ...html.matchAll(/<script\b[^>]*type="module"[^>]*\bsrc="([^"]+)"/g),
+    ...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g),
     ...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*\bhref="([^"]+)"/g),
   ].map((m) => m[1] ?? '');
   let gzip = 0;
