@@ -66,15 +66,22 @@ function firstPaintFromHtml(html: string): string {
       /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g,
       '<link rel="preload" as="style"$1 href="$2" data-app-styles>',
     )
-    .replace(/<(script type="module"|link rel="modulepreload")/g, '<$1 fetchpriority="low"')
-    .replace('</head>', `<script src="/${REGISTER_SCRIPT}" defer></script></head>`);
+    .replace(/<(script type="module"|link rel="modulepreload")/g, '<$1 fetchpriority="low"');
 }
 
 function firstPaintFromHtmlPlugin(): Plugin {
   return {
     name: 'sumora:first-paint-from-html',
     apply: 'build',
-    transformIndexHtml: { order: 'post', handler: firstPaintFromHtml },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => ({
+        html: firstPaintFromHtml(html),
+        tags: [
+          { tag: 'script', attrs: { src: `/${REGISTER_SCRIPT}`, defer: true }, injectTo: 'head' },
+        ],
+      }),
+    },
   };
 }
 

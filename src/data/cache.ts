@@ -1,4 +1,5 @@
 import { listen, emit } from '../platform/events';
+import { whenIdle } from '../platform/idle';
 import type { ReadOrder } from './backendTables';
 import { deviceUser, openedDevice } from './device';
 import type { StoredRow } from './deviceStore';
@@ -18,7 +19,8 @@ const CACHE_CHANGED = 'sumora:cache-changed';
  * table of a thousand rows takes tens of milliseconds, which must not hold up the frame that
  * shows those rows.
  */
-export const FLUSH_LATEST_MS = 1_000;
+const FLUSH_LATEST_MS = 1_000;
+/** Where the browser has no idle callback. */
 const FLUSH_DELAY_MS = 30;
 
 type AnyRow = RowOf[TableName];
@@ -148,17 +150,14 @@ let flushing: Promise<void> = Promise.resolve();
 
 function scheduleFlush(): void {
   if (cancelScheduled !== null) return;
-  const run = () => {
-    cancelScheduled = null;
-    void flushCache();
-  };
-  if (typeof window.requestIdleCallback === 'function') {
-    const id = window.requestIdleCallback(run, { timeout: FLUSH_LATEST_MS });
-    cancelScheduled = () => window.cancelIdleCallback(id);
-  } else {
-    const id = setTimeout(run, FLUSH_DELAY_MS);
-    cancelScheduled = () => clearTimeout(id);
-  }
+  cancelScheduled = whenIdle(
+    () => {
+      cancelScheduled = null;
+      void flushCache();
+    },
+    FLUSH_LATEST_MS,
+    FLUSH_DELAY_MS,
+  );
 }
 
 /** Writes every changed row to the device now; resolves when it is there. */

@@ -18,7 +18,10 @@ beforeEach(async () => {
   ({ backend, online } = await setUpDataLayer({ online: true }));
 });
 
-afterEach(tearDownDataLayer);
+afterEach(() => {
+  vi.useRealTimers();
+  tearDownDataLayer();
+});
 
 function renderMonitor(user: string | null) {
   const watch = manualSessionWatch(user ? testUser(user) : null);
@@ -136,6 +139,5 @@ describe('sync monitor', () => {
     // Later reasons to sync are never left out.
     act(() => result.current.triggerSync());
     await waitFor(() => expect(inserted()).toEqual(['t1']));
-    vi.useRealTimers();
   });
 });

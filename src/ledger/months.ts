@@ -80,22 +80,21 @@ function firstDay({ year, month }: YearMonth): Date {
 }
 
 // Made on first use: each date format costs the page start-up a few milliseconds.
-const formats = new Map<string, Intl.DateTimeFormat>();
-function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale} ${JSON.stringify(options)}`;
-  let format = formats.get(key);
-  if (!format) formats.set(key, (format = new Intl.DateTimeFormat(locale, options)));
-  return format;
-}
+const longMonth: Partial<Record<Lang, Intl.DateTimeFormat>> = {};
+let shortMonth: Intl.DateTimeFormat | undefined;
 
 /** The month with its year in the language's words: "2025年6月", "June 2025". */
 export function monthName(shown: YearMonth, lang: Lang): string {
-  const locale = lang === 'zh' ? 'zh-CN' : 'en-US';
-  return dateFormat(locale, { year: 'numeric', month: 'long' }).format(firstDay(shown));
+  longMonth[lang] ??= new Intl.DateTimeFormat(lang === 'zh' ? 'zh-CN' : 'en-US', {
+    year: 'numeric',
+    month: 'long',
+  });
+  return longMonth[lang].format(firstDay(shown));
 }
 
 /** A month without its year, for a chart axis: "6月", "Jun". */
 export function shortMonthLabel(shown: YearMonth, lang: Lang): string {
   if (lang === 'zh') return `${shown.month}月`;
-  return dateFormat('en-US', { month: 'short' }).format(firstDay(shown));
+  shortMonth ??= new Intl.DateTimeFormat('en-US', { month: 'short' });
+  return shortMonth.format(firstDay(shown));
 }

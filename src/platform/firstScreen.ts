@@ -2,8 +2,13 @@
  * When the page's first screen is up with its content (Home with its records or its empty
  * list, the sign-in form, another screen once drawn). Work that must not compete with that
  * screen for the network or the main thread waits for it: the other screens' code, fetched in
- * the background.
+ * the background, and the service worker's precache.
  */
+
+import { emit } from './events';
+
+/** Announced on the window once the first screen is up. */
+const FIRST_SCREEN = 'sumora:first-screen';
 
 let shown = false;
 const waiting = new Set<() => void>();
@@ -14,7 +19,7 @@ export function markFirstScreenShown(): void {
   shown = true;
   // For the worker's registration script, which is no module of the app.
   document.documentElement.dataset.firstScreen = 'shown';
-  window.dispatchEvent(new Event('sumora:first-screen'));
+  emit(FIRST_SCREEN);
   const work = [...waiting];
   waiting.clear();
   for (const run of work) run();

@@ -1,4 +1,5 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { whenIdle } from '../platform/idle';
 import { onOnline } from '../platform/online';
 
 export type LazyScreen = LazyExoticComponent<ComponentType> & {
@@ -40,16 +41,6 @@ export function lazyScreen(load: () => Promise<{ default: ComponentType }>): Laz
   });
 }
 
-/** Runs `work` when the page is idle (or soon, where the browser has no idle callback). */
-export function whenIdle(work: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const id = window.requestIdleCallback(work, { timeout: 3_000 });
-    return () => window.cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(work, 200);
-  return () => window.clearTimeout(id);
-}
-
 /**
  * Fetches the screens' modules one after the other, each when the page is idle again after
  * the one before, so that evaluating one never holds up a tap. Returns a cancel.
@@ -60,7 +51,7 @@ export function preloadInTurn(screens: readonly LazyScreen[]): () => void {
   const next = (i: number) => {
     const screen = screens[i];
     if (cancelled || !screen) return;
-    cancelIdle = whenIdle(() => void screen.preload().then(() => next(i + 1)));
+    cancelIdle = whenIdle(() => void screen.preload().then(() => next(i + 1)), 3_000, 200);
   };
   next(0);
   return () => {
