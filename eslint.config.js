@@ -152,6 +152,25 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    // The first load carries no schema library; later screens take it with its settings.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...testFiles, 'src/platform/zod.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^zod(/.*)?$',
+              message:
+                "Check by hand in the first load; elsewhere take `z` from 'platform/zod' (no eval).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/ledger/**/*.ts'],
     rules: {
       'no-restricted-imports': [

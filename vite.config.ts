@@ -31,7 +31,7 @@ export default defineConfig(({ mode }) => {
             groups: [
               {
                 name: 'toolkit',
-                test: /node_modules[\\/](react|react-dom|scheduler|react-router|lucide-react|zod)[\\/]/,
+                test: /node_modules[\\/](react|react-dom|scheduler|react-router|lucide-react)[\\/]/,
                 priority: 30,
               },
               { name: 'backend', test: /node_modules[\\/]@supabase[\\/]/, priority: 20 },

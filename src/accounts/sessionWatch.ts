@@ -1,8 +1,8 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
 import type { BackendClient } from '../platform/backend';
-import * as z from 'zod/mini';
 import { now } from '../platform/clock';
 import { isOffline, onOnline } from '../platform/online';
+import { isFiniteNumber, isFilledText, isObject } from '../platform/plainValues';
 import { readKey } from '../platform/storage';
 
 export interface SessionState {
@@ -18,12 +18,17 @@ export interface SessionWatch {
   stop(): void;
 }
 
-const storedSessionSchema = z.object({
-  access_token: z.string().check(z.minLength(1)),
-  refresh_token: z.string().check(z.minLength(1)),
-  expires_at: z.number(),
-  user: z.looseObject({ id: z.string().check(z.minLength(1)) }),
-});
+/** The client wrote the stored value itself; this only checks that the fields we rely on exist. */
+function isStoredSession(v: unknown): v is Session {
+  return (
+    isObject(v) &&
+    isFilledText(v.access_token) &&
+    isFilledText(v.refresh_token) &&
+    isFiniteNumber(v.expires_at) &&
+    isObject(v.user) &&
+    isFilledText(v.user.id)
+  );
+}
 
 /** The session the client keeps in the key-value store, when it is well formed. */
 function readStoredSession(storageKey: string): Session | null {
@@ -31,8 +36,7 @@ function readStoredSession(storageKey: string): Session | null {
   if (!raw) return null;
   try {
     const value: unknown = JSON.parse(raw);
-    // The client wrote this value itself; the schema only checks that the fields we rely on exist.
-    return storedSessionSchema.safeParse(value).success ? (value as Session) : null;
+    return isStoredSession(value) ? value : null;
   } catch {
     return null;
   }

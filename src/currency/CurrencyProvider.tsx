@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { PostgrestError } from '@supabase/postgrest-js';
 import type { BackendClient } from '../platform/backend';
-import * as z from 'zod/mini';
+import { isObject } from '../platform/plainValues';
 import { useCurrentUser } from '../platform/currentUser';
 import { backendClient } from '../platform/backendClient';
 import { isCurrencyCode, type CurrencyCode } from './currencyTable';
@@ -37,10 +37,8 @@ export interface CurrencyContextValue {
 
 const PROFILE_TABLE = 'users_profile';
 
-const profileSchema = z.object({
-  preferred_currency: z.nullish(z.string()),
-  default_currency: z.nullish(z.string()),
-});
+const isTextOrNothing = (v: unknown): v is string | null | undefined =>
+  v === null || v === undefined || typeof v === 'string';
 
 type ProfileField = 'preferred_currency' | 'default_currency';
 
@@ -111,9 +109,9 @@ export function CurrencyProvider({
           );
         return;
       }
-      const profile = profileSchema.safeParse(data);
-      if (!profile.success) return;
-      const { preferred_currency: preferred, default_currency: fallback } = profile.data;
+      if (!isObject(data)) return;
+      const { preferred_currency: preferred, default_currency: fallback } = data;
+      if (!isTextOrNothing(preferred) || !isTextOrNothing(fallback)) return;
       if (preferred) applyBase(preferred);
       if (fallback) applyDefault(fallback);
     })();

@@ -1,6 +1,6 @@
-import * as z from 'zod/mini';
 import { now } from '../platform/clock';
 import { appConfig } from '../platform/config';
+import { isFiniteNumber, isObject } from '../platform/plainValues';
 import { readKey, writeKey } from '../platform/storage';
 import { sanitizeRates, type Rates } from './money';
 
@@ -8,10 +8,6 @@ export const RATES_CACHE_KEY = 'sumora_fx_rates';
 
 /** A fetched table is reused for one hour. */
 export const RATES_LIFETIME_MS = 3_600_000;
-
-const cacheSchema = z.object({ ts: z.number(), data: z.unknown() });
-
-const answerSchema = z.object({ rates: z.unknown() });
 
 function nowMs(): number {
   return now().getTime();
@@ -22,7 +18,8 @@ function readFreshCachedRates(): Rates | null {
   const raw = readKey(RATES_CACHE_KEY);
   if (raw === null) return null;
   try {
-    const entry = cacheSchema.parse(JSON.parse(raw));
+    const entry: unknown = JSON.parse(raw);
+    if (!isObject(entry) || !isFiniteNumber(entry.ts)) return null;
     if (nowMs() - entry.ts >= RATES_LIFETIME_MS) return null;
     return sanitizeRates(entry.data);
   } catch {
@@ -35,8 +32,8 @@ async function fetchRates(): Promise<Rates | null> {
   try {
     const response = await fetch(`${appConfig.VITE_FX_BASE_URL}/v4/latest/CNY`);
     if (!response.ok) return null;
-    const answer = answerSchema.safeParse(await response.json());
-    return answer.success ? sanitizeRates(answer.data.rates) : null;
+    const answer: unknown = await response.json();
+    return isObject(answer) ? sanitizeRates(answer.rates) : null;
   } catch {
     return null;
   }

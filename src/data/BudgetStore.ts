@@ -1,5 +1,4 @@
 import { useCallback } from 'react';
-import * as z from 'zod/mini';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
 import {
@@ -10,6 +9,7 @@ import {
   useRecordStore,
   type WriteResult,
 } from './recordStore';
+import { firstProblem, positiveNumber, text, type FieldCheck } from './fieldChecks';
 import type { BudgetRow } from './types';
 
 /** The backend keeps one budget per user, period and category (no category counting as one). */
@@ -23,16 +23,13 @@ export interface BudgetFields {
   category_id?: string | null;
 }
 
-const fieldsSchema = z.object({
-  amount: z.number({ error: 'must be a number' }).check(z.positive('must be above zero')),
-  currency: z.string({ error: 'must be a text' }).check(z.minLength(1, 'must not be empty')),
-  period: z.literal('monthly', { error: 'must be "monthly"' }),
-  category_id: z.optional(
-    z.nullable(
-      z.string({ error: 'must be a text or null' }).check(z.minLength(1, 'must not be empty')),
-    ),
-  ),
-});
+export const budgetFieldChecks = {
+  amount: positiveNumber,
+  currency: text,
+  period: (v) => (v === 'monthly' ? null : 'must be "monthly"'),
+  category_id: (v) =>
+    v === null ? null : typeof v !== 'string' ? 'must be a text or null' : text(v),
+} satisfies Record<keyof BudgetFields, FieldCheck>;
 
 /** What the budget store gives a screen. */
 export interface BudgetStoreApi {
@@ -53,8 +50,8 @@ export function useBudgetStore(): BudgetStoreApi {
   const upsert = useCallback(
     (fields: BudgetFields): Promise<WriteResult> => {
       if (!user) return Promise.resolve(notSignedIn());
-      const parsed = fieldsSchema.safeParse(fields);
-      if (!parsed.success) return Promise.resolve(invalidFields('budget', parsed.error));
+      const problem = firstProblem(fields, budgetFieldChecks, ['category_id']);
+      if (problem) return Promise.resolve(invalidFields('budget', problem));
       const categoryId = fields.category_id ?? null;
       const now = nowIso();
       // Prepared in turn: a second call right after the first finds the first one's row.

@@ -1,6 +1,4 @@
 import { useCallback } from 'react';
-import * as z from 'zod/mini';
-import { isDateText } from '../ledger/dates';
 import { nowIso } from '../platform/clock';
 import { randomUuid } from '../platform/uuid';
 import {
@@ -10,7 +8,16 @@ import {
   useRecordStore,
   type WriteResult,
 } from './recordStore';
-import { transactionType } from './rowSchemas';
+import {
+  calendarDate,
+  firstProblem,
+  orNull,
+  positiveNumber,
+  text,
+  textOrNull,
+  transactionTypeField,
+  type FieldCheck,
+} from './fieldChecks';
 import type { TransactionRow } from './types';
 
 export type NewTransaction = Pick<
@@ -23,27 +30,19 @@ export type TransactionChanges = Partial<
   Omit<TransactionRow, 'id' | 'user_id' | 'created_at' | 'updated_at'>
 >;
 
-const calendarDate = z.string({ error: 'must be a date as YYYY-MM-DD' }).check(
-  z.regex(/^\d{4}-\d{2}-\d{2}$/, 'must be a date as YYYY-MM-DD'),
-  // A day that exists: the backend refuses "2024-02-30", and the record would then be lost.
-  z.refine(isDateText, 'must be a day of the calendar'),
-);
-const positiveNumber = z
-  .number({ error: 'must be a number' })
-  .check(z.positive('must be above zero'));
-const text = z.string({ error: 'must be a text' }).check(z.minLength(1, 'must not be empty'));
-const fieldsSchema = z.object({
-  type: z.enum(transactionType.options, { error: 'must be expense, income or transfer' }),
+/** What `insert` checks a new record against (bulk inserts check the same), and `update` a change. */
+export const transactionFieldChecks = {
+  type: transactionTypeField,
   amount: positiveNumber,
   currency: text,
   category_id: text,
   date: calendarDate,
-  description: z.nullable(z.string({ error: 'must be a text or null' })),
-  exchange_rate: z.nullable(positiveNumber),
-});
-/** What `insert` checks a new record against; bulk inserts check the same. */
-export const newSchema = z.partial(fieldsSchema, { description: true, exchange_rate: true });
-const changesSchema = z.partial(fieldsSchema);
+  description: textOrNull,
+  exchange_rate: orNull(positiveNumber),
+} satisfies Record<keyof NewTransaction, FieldCheck>;
+
+/** The fields a new record may leave out. */
+export const NEW_RECORD_OPTIONAL = ['description', 'exchange_rate'] as const;
 
 /** The stored row of a new record of `userId`, created (and last changed) at `at`. */
 export function newTransactionRow(
@@ -87,8 +86,8 @@ export function useTransactionStore(): TransactionStoreApi {
   const insert = useCallback(
     (fields: NewTransaction): Promise<WriteResult> => {
       if (!user) return Promise.resolve(notSignedIn());
-      const parsed = newSchema.safeParse(fields);
-      if (!parsed.success) return Promise.resolve(invalidFields('transaction', parsed.error));
+      const problem = firstProblem(fields, transactionFieldChecks, NEW_RECORD_OPTIONAL);
+      if (problem) return Promise.resolve(invalidFields('transaction', problem));
       const row = newTransactionRow(fields, user.id, nowIso());
       return queueAndApply(
         { op: 'insert', table: 'transactions', row: { ...row } },
@@ -102,8 +101,8 @@ export function useTransactionStore(): TransactionStoreApi {
 
   const update = useCallback(
     (id: string, changes: TransactionChanges): Promise<WriteResult> => {
-      const parsed = changesSchema.safeParse(changes);
-      if (!parsed.success) return Promise.resolve(invalidFields('transaction', parsed.error));
+      const problem = firstProblem(changes, transactionFieldChecks, 'all');
+      if (problem) return Promise.resolve(invalidFields('transaction', problem));
       const changeSet = { ...changes, updated_at: nowIso() };
       return queueAndApply(
         { op: 'update', table: 'transactions', rowId: id, row: changeSet },

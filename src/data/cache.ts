@@ -3,7 +3,7 @@ import { whenIdle } from '../platform/idle';
 import type { ReadOrder } from './backendTables';
 import { deviceUser, openedDevice } from './device';
 import type { StoredRow } from './deviceStore';
-import { parseRows, type RowOf } from './rowSchemas';
+import { parseRows, type RowOf } from './rowChecks';
 import type { TableName } from './types';
 
 /**

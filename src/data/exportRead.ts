@@ -1,4 +1,4 @@
-import * as z from 'zod/mini';
+import { z } from '../platform/zod';
 import { isOffline } from '../platform/online';
 import { clientSession, readAllRows, type ReadFilter, type ReadOrder } from './backendTables';
 import { listOutbox } from './outbox';

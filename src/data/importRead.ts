@@ -3,7 +3,7 @@ import { clientSession, readAllRows } from './backendTables';
 import { readCache, tableOrders } from './cache';
 import { deviceUser } from './device';
 import { overlayPending } from './overlay';
-import { parseRows } from './rowSchemas';
+import { parseRows } from './rowChecks';
 import type { CategoryRow, TransactionRow } from './types';
 
 /** The records and categories an import is checked against, and where they came from. */

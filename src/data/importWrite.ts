@@ -1,5 +1,4 @@
 import { useCallback } from 'react';
-import { z } from 'zod/mini';
 import { nowIso } from '../platform/clock';
 import {
   invalidFields,
@@ -10,11 +9,17 @@ import {
   type WriteResult,
 } from './recordStore';
 import { resetRetry, runSync } from './syncEngine';
-import { newSchema, newTransactionRow, type NewTransaction } from './TransactionStore';
+import { anyText, firstProblem } from './fieldChecks';
+import {
+  NEW_RECORD_OPTIONAL,
+  newTransactionRow,
+  transactionFieldChecks,
+  type NewTransaction,
+} from './TransactionStore';
 import type { TransactionRow } from './types';
 
 // A record brought in from elsewhere may have no category: an empty id, as a fetched one has.
-const bulkSchema = z.extend(newSchema, { category_id: z.string() });
+const bulkChecks = { ...transactionFieldChecks, category_id: anyText };
 
 /** How many records go to the device in one transaction. */
 export const BULK_BATCH = 1000;
@@ -43,9 +48,9 @@ export function useBulkInsert(): (
     async (records, onProgress) => {
       if (!user) return { ...notSignedIn(), written: 0 };
       for (let i = 0; i < records.length; i++) {
-        const parsed = bulkSchema.safeParse(records[i]);
-        if (!parsed.success)
-          return { ...invalidFields(`transaction (record ${i + 1})`, parsed.error), written: 0 };
+        const problem = firstProblem(records[i], bulkChecks, NEW_RECORD_OPTIONAL);
+        if (problem)
+          return { ...invalidFields(`transaction (record ${i + 1})`, problem), written: 0 };
         if (i % BULK_BATCH === BULK_BATCH - 1) await pause();
       }
       const start = Date.parse(nowIso());

@@ -1,7 +1,7 @@
 import { nowIso } from '../platform/clock';
 import { listKeys, readKey, removeKey } from '../platform/storage';
 import type { DeviceStore, MigrationData, StoredRow } from './deviceStore';
-import { parseRows } from './rowSchemas';
+import { parseRows } from './rowChecks';
 import { parseStoredEntries } from './storedEntries';
 import type { TableName } from './types';
 

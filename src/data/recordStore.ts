@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type * as z from 'zod/mini';
 import type { TextKey } from '../i18n/dictionaries';
 import { useCurrentUser } from '../platform/currentUser';
 import { listen } from '../platform/events';
@@ -9,9 +8,10 @@ import { onCacheChanged, readCache, tableOrders, writeCache } from './cache';
 import { currentClient } from './backendTables';
 import { deviceUser } from './device';
 import { activateDeviceUser, isDeviceReady } from './deviceSession';
+import type { FieldProblem } from './fieldChecks';
 import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from './outbox';
 import { overlayPending } from './overlay';
-import { parseRows, type RowOf } from './rowSchemas';
+import { parseRows, type RowOf } from './rowChecks';
 import { readRowsShared } from './sharedRead';
 import { readLastSync, recordSync } from './syncClock';
 import { onSyncTrigger, resetRetry, runSync, SYNC_TRIGGER, syncAtStart } from './syncEngine';
@@ -48,12 +48,9 @@ export function writeDone(id?: string): WriteResult {
 export const notSignedIn = (): WriteResult => writeRefused('notSignedIn', NOT_SIGNED_IN);
 
 /** A clear answer for fields the backend would refuse, given before anything is changed. */
-export function invalidFields(record: string, error: z.core.$ZodError): WriteResult {
-  const issue = error.issues[0];
-  return writeRefused(
-    'invalidFields',
-    `Invalid ${record}: ${issue?.path.join('.') ?? ''} ${issue?.message ?? ''}`.trim(),
-  );
+export function invalidFields(record: string, problem: FieldProblem): WriteResult {
+  const what = problem.field ? `${problem.field} ${problem.message}` : problem.message;
+  return writeRefused('invalidFields', `Invalid ${record}: ${what}`);
 }
 
 /**

@@ -1,27 +1,24 @@
-import * as z from 'zod/mini';
+import { isObject } from '../platform/plainValues';
 import type { StoredOutboxEntry } from './types';
 
-const storedEntrySchema = z.object({
-  id: z.string(),
-  op: z.catch(z.string(), ''),
-  table: z.catch(z.string(), ''),
-  row: z.catch(z.optional(z.record(z.string(), z.unknown())), undefined),
-  rowId: z.catch(z.optional(z.string()), undefined),
-  onConflict: z.catch(z.optional(z.string()), undefined),
-  createdAt: z.catch(z.string(), ''),
-  retries: z.catch(z.int().check(z.nonnegative()), 0),
-});
+const textOr = <T>(v: unknown, otherwise: T): string | T => (typeof v === 'string' ? v : otherwise);
 
-/** One stored entry, or null when it has no id (it could be neither sent nor removed). */
+/**
+ * One stored entry, or null when it has no id (it could be neither sent nor removed). A field
+ * of another form is read as missing, so the push can still handle the entry in its turn.
+ */
 export function parseStoredEntry(item: unknown): StoredOutboxEntry | null {
-  const parsed = storedEntrySchema.safeParse(item);
-  if (!parsed.success) return null;
-  const { row, rowId, onConflict, ...rest } = parsed.data;
+  if (!isObject(item) || typeof item.id !== 'string') return null;
+  const { row, rowId, onConflict, retries } = item;
   return {
-    ...rest,
-    ...(row !== undefined && { row }),
-    ...(rowId !== undefined && { rowId }),
-    ...(onConflict !== undefined && { onConflict }),
+    id: item.id,
+    op: textOr(item.op, ''),
+    table: textOr(item.table, ''),
+    createdAt: textOr(item.createdAt, ''),
+    retries: Number.isSafeInteger(retries) && (retries as number) >= 0 ? (retries as number) : 0,
+    ...(isObject(row) && { row: { ...row } }),
+    ...(typeof rowId === 'string' && { rowId }),
+    ...(typeof onConflict === 'string' && { onConflict }),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { BackendClient } from '../../platform/backend';
-import * as z from 'zod/mini';
+import { z } from '../../platform/zod';
 import { readCache } from '../../data/cache';
-import { transactionType } from '../../data/rowSchemas';
+import { TRANSACTION_TYPES } from '../../data/fieldChecks';
 import type { TransactionType } from '../../data/types';
 import { defaultCategoryChoices, type CategoryChoice } from './defaultCategories';
 
@@ -9,7 +9,7 @@ const choiceListSchema = z.array(
   z.object({
     id: z.string(),
     name: z.string(),
-    type: transactionType,
+    type: z.enum(TRANSACTION_TYPES),
     icon: z.string(),
   }),
 );

@@ -1,10 +1,10 @@
-import * as z from 'zod/mini';
-import { transactionType } from '../../data/rowSchemas';
+import { z } from '../../platform/zod';
+import { TRANSACTION_TYPES } from '../../data/fieldChecks';
 
 /** The part of a handed-over record that the editor needs; anything else in the state is ignored. */
 const editTargetSchema = z.object({
   id: z.string().check(z.minLength(1)),
-  type: transactionType,
+  type: z.enum(TRANSACTION_TYPES),
   amount: z.number(),
   currency: z.string().check(z.minLength(1)),
   category_id: z.string(),

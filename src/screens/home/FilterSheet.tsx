@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { transactionType } from '../../data/rowSchemas';
+import { TRANSACTION_TYPES } from '../../data/fieldChecks';
 import type { TransactionType } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
@@ -17,7 +17,7 @@ interface FilterSheetProps {
   onClose: () => void;
 }
 
-const typeOrder: readonly TransactionType[] = transactionType.options;
+const typeOrder: readonly TransactionType[] = TRANSACTION_TYPES;
 
 export function FilterSheet({
   open,

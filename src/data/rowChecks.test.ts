@@ -1,7 +1,53 @@
 import { describe, expect, it } from 'vitest';
-import { parseRows, rowListSchemas } from './rowSchemas';
+import * as z from 'zod/mini';
+import { parseRows } from './rowChecks';
 import { budget, transaction } from './testing/fixtures';
 import type { TableName } from './types';
+
+// What the rows must be, said with the schema library: the hand-written checks must answer
+// the same for every case.
+const transactionType = z.enum(['expense', 'income', 'transfer']);
+const rowListSchemas: Record<TableName, z.ZodMiniType> = {
+  transactions: z.array(
+    z.looseObject({
+      id: z.string(),
+      user_id: z.string(),
+      type: transactionType,
+      amount: z.number(),
+      currency: z.string(),
+      category_id: z.pipe(
+        z.nullable(z.string()),
+        z.transform((id: string | null) => id ?? ''),
+      ),
+      description: z.nullable(z.string()),
+      date: z.string(),
+      exchange_rate: z.nullable(z.number()),
+      created_at: z.string(),
+      updated_at: z.string(),
+    }),
+  ),
+  categories: z.array(
+    z.looseObject({
+      id: z.string(),
+      user_id: z.string(),
+      name: z.string(),
+      icon: z.string(),
+      type: transactionType,
+      created_at: z.string(),
+    }),
+  ),
+  budgets: z.array(
+    z.looseObject({
+      id: z.string(),
+      user_id: z.string(),
+      category_id: z.nullable(z.string()),
+      amount: z.number(),
+      currency: z.string(),
+      period: z.literal('monthly'),
+      created_at: z.string(),
+    }),
+  ),
+};
 
 const category = {
   id: 'c1',
@@ -20,6 +66,17 @@ const cases: [string, TableName, unknown][] = [
     { ...transaction('a'), tag: 1 },
   ],
   ['a transaction without a category', 'transactions', { ...transaction('a'), category_id: null }],
+  [
+    'a transaction without a category and with a bad amount',
+    'transactions',
+    { ...transaction('a'), category_id: null, amount: Number.NaN },
+  ],
+  [
+    'a transaction with a category as a number',
+    'transactions',
+    { ...transaction('a'), category_id: 3 },
+  ],
+  ['a category without a category id field', 'categories', { ...category, category_id: null }],
   ['a transaction with an amount as text', 'transactions', { ...transaction('a'), amount: '10' }],
   [
     'a transaction with an endless amount',
@@ -42,6 +99,7 @@ const cases: [string, TableName, unknown][] = [
   ['a budget of a category', 'budgets', budget('b', { category_id: 'c1' })],
   ['a weekly budget', 'budgets', { ...budget('b'), period: 'weekly' }],
   ['a budget with a null amount', 'budgets', { ...budget('b'), amount: null }],
+  ['a budget without a category', 'budgets', { ...budget('b'), category_id: null }],
 ];
 
 describe('row checks', () => {
@@ -56,6 +114,14 @@ describe('row checks', () => {
       { ...transaction('b'), category_id: null },
     ]);
     expect(rows?.map((r) => r.category_id)).toEqual(['0', '']);
+  });
+
+  it('answers the list itself when every row stands as it is, and leaves a given list alone', () => {
+    const good = [transaction('a'), transaction('b')];
+    expect(parseRows('transactions', good)).toBe(good);
+    const mixed = [transaction('a'), { ...transaction('b'), category_id: null }];
+    parseRows('transactions', mixed);
+    expect(mixed[1]?.category_id).toBeNull();
   });
 
   it.each([
