@@ -23,8 +23,7 @@ export function currentClient(): BackendClient {
 /** The session the backend client holds now, or null (also when it cannot tell). */
 export async function clientSession(): Promise<Session | null> {
   try {
-    const { data } = await client.auth.getSession();
-    return data.session;
+    return await client.session();
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import { createClient } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from './backend';
 
 /**
@@ -78,7 +78,7 @@ function memoryStorage() {
 }
 
 /** What the app asks of the backend: anonymous and signed-in reads, every kind of write, the accounts. */
-async function script(client: BackendClient): Promise<void> {
+async function script(client: Pick<BackendClient, 'auth' | 'from'>): Promise<void> {
   await client.from('categories').select('id, name, type, icon').eq('type', 'expense').retry(false);
   await client.auth.signInWithPassword({ email: USER.email, password: 'secret-password' });
   await client
@@ -124,7 +124,10 @@ describe('the backend client', () => {
       auth: { ...auth, storage: theirStorage },
     });
 
-    const keysWhileSignedIn = async (client: BackendClient, storage: typeof ourStorage) => {
+    const keysWhileSignedIn = async (
+      client: Pick<BackendClient, 'auth'>,
+      storage: typeof ourStorage,
+    ) => {
       await client.auth.signInWithPassword({ email: USER.email, password: 'secret-password' });
       const keys = [...storage.items.keys()];
       await client.auth.signOut();
@@ -166,4 +169,54 @@ describe('the backend client', () => {
     await client.auth.signInWithPassword({ email: USER.email, password: 'secret-password' });
     expect([...storage.items.keys()]).toEqual([key]);
   });
+});
+
+describe('table requests while the accounts client starts', () => {
+  const storageKey = 'sb-backend-auth-token';
+  const stored = (expiresInS: number) =>
+    JSON.stringify({
+      access_token: token('stored'),
+      refresh_token: 'refresh-stored',
+      expires_at: Math.floor(Date.now() / 1000) + expiresInS,
+      expires_in: expiresInS,
+      token_type: 'bearer',
+      user: { ...USER, id: 'stored' },
+    });
+
+  afterEach(() => {
+    window.localStorage.clear();
+    window.history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['a stored session valid for an hour', true, stored(3600), '/'],
+    ['a stored session about to expire', false, stored(60), '/'],
+    ['no stored session', false, null, '/'],
+    ['a stored session that is not one', false, '{"access_token":""}', '/'],
+    ['a mail link in the address (it may bring another session)', false, stored(3600), '/#a'],
+    ['a query in the address', false, stored(3600), '/?code=1'],
+  ])(
+    'with %s, the first read goes out before the start ends: %s',
+    async (_, early, value, address) => {
+      if (value) window.localStorage.setItem(storageKey, value);
+      window.history.replaceState(null, '', address);
+      const order: string[] = [];
+      const { fetchFn } = recordingNetwork();
+      const client = createBackendClient(URL_BASE, KEY, {
+        fetch: (input, init) => {
+          if (String(input).includes('/rest/v1/'))
+            order.push(`read as ${new Headers(init?.headers).get('authorization') ?? ''}`);
+          return fetchFn(input, init);
+        },
+        auth: { autoRefreshToken: false, detectSessionInUrl: false },
+      });
+      const start = client.auth.initialize().then(() => order.push('started'));
+      await client.from('transactions').select('*').retry(false);
+      await start;
+      expect(order[0]).toBe(early ? `read as Bearer ${token('stored')}` : 'started');
+      // Whenever it went, the read named the session the client holds once started.
+      const { data } = await client.auth.getSession();
+      expect(order).toContain(`read as Bearer ${data.session?.access_token ?? KEY}`);
+    },
+  );
 });

@@ -1,5 +1,11 @@
-import { AuthClient, type GoTrueClient, type GoTrueClientOptions } from '@supabase/auth-js';
+import {
+  AuthClient,
+  type GoTrueClient,
+  type GoTrueClientOptions,
+  type Session,
+} from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { isFiniteNumber, isFilledText, isObject } from './plainValues';
 import { defaultStorageKey } from './sessionKey';
 
 /**
@@ -10,6 +16,11 @@ import { defaultStorageKey } from './sessionKey';
 export interface BackendClient {
   readonly auth: GoTrueClient;
   readonly from: PostgrestClient['from'];
+  /**
+   * The session that requests go out under now (null: none): the accounts client's, or, while
+   * that client is still starting, the one it keeps stored when that one plainly stands.
+   */
+  session(): Promise<Session | null>;
 }
 
 export interface BackendClientOptions {
@@ -33,6 +44,36 @@ function clientInfo(): string {
   return `supabase-js/${CLIENT_VERSION}; runtime=node${version ? `; runtime-version=${version}` : ''}`;
 }
 
+/** Past the accounts client's own margin (90 s), so it would not refresh this token first. */
+const STORED_TOKEN_FRESH_MS = 5 * 60_000;
+
+/**
+ * The session the accounts client keeps in the page's storage, while its access token stays
+ * valid for a good while yet: what the client answers once it has started. Null when there is
+ * none, or when the address may bring the client another session (a mail link).
+ */
+function storedSession(storageKey: string): Session | null {
+  if (typeof window === 'undefined' || window.location.hash || window.location.search) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(window.localStorage.getItem(storageKey) ?? 'null');
+  } catch {
+    return null;
+  }
+  if (
+    !isObject(value) ||
+    !isFilledText(value.access_token) ||
+    !isFiniteNumber(value.expires_at) ||
+    !isObject(value.user) ||
+    !isFilledText(value.user.id)
+  )
+    return null;
+  // The client wrote this value itself; the fields the requests rely on are there.
+  return value.expires_at * 1000 - Date.now() > STORED_TOKEN_FRESH_MS
+    ? (value as unknown as Session)
+    : null;
+}
+
 /**
  * A client for the backend at `backendUrl` with the publishable `key`. It speaks as the
  * service's all-in-one client does: account requests carry the key as `apikey` and, unless
@@ -49,10 +90,11 @@ export function createBackendClient(
   const base = new URL(backendUrl.endsWith('/') ? backendUrl : `${backendUrl}/`);
   const headers = { 'X-Client-Info': clientInfo() };
   const network = options.fetch ?? ((input, init) => fetch(input, init));
+  const storageKey = options.auth?.storageKey ?? defaultStorageKey(base.href);
   const auth = new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
-    storageKey: options.auth?.storageKey ?? defaultStorageKey(base.href),
+    storageKey,
     autoRefreshToken: options.auth?.autoRefreshToken ?? true,
     persistSession: options.auth?.persistSession ?? true,
     detectSessionInUrl: options.auth?.detectSessionInUrl ?? true,
@@ -62,9 +104,21 @@ export function createBackendClient(
     ...(options.auth?.storage ? { storage: options.auth.storage } : {}),
   });
 
+  // The client's start reads its stored session under a lock that is granted only after the
+  // page's first render. Until then the stored session is taken as it stands, so the start-up
+  // reads go out at once; the client would answer the same.
+  let started = false;
+  const inPageStorage = !options.auth?.storage && (options.auth?.persistSession ?? true);
+  if (inPageStorage)
+    void auth.initialize().then(
+      () => (started = true),
+      () => (started = true),
+    );
+  const session = async (): Promise<Session | null> =>
+    (inPageStorage && !started ? storedSession(storageKey) : null) ??
+    (await auth.getSession()).data.session;
   const withAuth: typeof fetch = async (input, init) => {
-    const { data } = await auth.getSession();
-    const token = data.session?.access_token ?? key;
+    const token = (await session())?.access_token ?? key;
     const sent = new Headers(init?.headers);
     if (!sent.has('apikey')) sent.set('apikey', key);
     if (!sent.has('Authorization')) sent.set('Authorization', `Bearer ${token}`);
@@ -76,5 +130,5 @@ export function createBackendClient(
     fetch: withAuth,
   });
 
-  return { auth, from: rest.from.bind(rest) };
+  return { auth, from: rest.from.bind(rest), session };
 }
