@@ -279,6 +279,38 @@ describe('transaction store', () => {
     expect(reads().map((r) => r.table)).toEqual(['transactions', 'categories', 'budgets']);
   });
 
+  it.each([
+    ['nothing waits on the device: the reads go out beside the push', false],
+    ['an entry waits: the reads go out once it is sent', true],
+  ])('at start-up, with %s', async (_, waiting) => {
+    backend.seed('transactions', [transaction('a')]);
+    if (waiting)
+      await enqueue({ op: 'insert', table: 'transactions', row: { ...transaction('mine') } });
+    // A device slow to give the push its entries.
+    const device = openedDevice();
+    if (!device) throw new Error('no device');
+    const listEntries = device.listEntries.bind(device);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    device.listEntries = async (owner) => {
+      await held;
+      return listEntries(owner);
+    };
+    const sync = syncAheadOfScreens();
+    if (waiting) await new Promise((resolve) => setTimeout(resolve, 30));
+    else await waitFor(() => expect(reads()).toHaveLength(3));
+    expect(reads()).toHaveLength(waiting ? 0 : 3);
+    release();
+    await sync;
+    const { result } = renderStore();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.transactions.map((r) => r.id).sort()).toEqual(
+      waiting ? ['a', 'mine'] : ['a'],
+    );
+    // Nothing left the outbox meanwhile, so the push's own pull shared the reads.
+    expect(reads()).toHaveLength(3);
+  });
+
   it('instances share one snapshot: another instance shows what one wrote, also after a restart', async () => {
     online.set(false);
     const first = renderStore();

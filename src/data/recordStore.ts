@@ -9,7 +9,14 @@ import { currentClient } from './backendTables';
 import { deviceUser } from './device';
 import { activateDeviceUser, isDeviceReady } from './deviceSession';
 import type { FieldProblem } from './fieldChecks';
-import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from './outbox';
+import {
+  enqueue,
+  enqueueMany,
+  OutboxFullError,
+  outboxDepartures,
+  outboxSize,
+  type EnqueueInput,
+} from './outbox';
 import { overlayPending } from './overlay';
 import { parseRows, type RowOf } from './rowChecks';
 import { readRowsShared } from './sharedRead';
@@ -111,15 +118,25 @@ function fetchTable(table: TableName, userId: string, force: boolean): Promise<F
 
 /**
  * The start-up's sync for the person whose device data is loaded, before any screen asks:
- * the outbox goes out, then every table's fetch starts, which the screens that mount meanwhile
- * share; the first screen's records are on their way while the page still renders it.
+ * the outbox goes out, and every table's fetch starts, which the screens that mount meanwhile
+ * share; the first screen's records are on their way while the page still renders it. With
+ * nothing waiting on the device the fetches go out at once, beside the push: rows read then
+ * can lack only what another tab sends meanwhile, and the push's pull reads again after any
+ * entry has left the outbox (a read is shared only while none has).
  */
 export async function syncAheadOfScreens(): Promise<void> {
   const user = deviceUser();
   if (user === null || isOffline()) return;
-  await syncAtStart(user);
+  const fetchAll = () => {
+    for (const table of Object.keys(tableOrders) as TableName[])
+      void fetchTable(table, user, false);
+  };
+  const readsSince = outboxSize() === 0 ? outboxDepartures() : undefined;
+  if (readsSince !== undefined) fetchAll();
+  await syncAtStart(user, readsSince);
   if (deviceUser() !== user || isOffline()) return;
-  for (const table of Object.keys(tableOrders) as TableName[]) void fetchTable(table, user, false);
+  // The reads of the push's pull, or (without one) those already out, which this then shares.
+  fetchAll();
 }
 
 async function readTable(table: TableName, userId: string): Promise<FetchOutcome> {

@@ -12,7 +12,7 @@ import {
 } from './backendTables';
 import { now } from '../platform/clock';
 import { withDeviceLock } from './deviceLock';
-import { bumpRetries, readOutbox, removeEntries } from './outbox';
+import { bumpRetries, outboxDepartures, readOutbox, removeEntries } from './outbox';
 import type { QueuedEntry, StoredOutboxEntry, SyncState } from './types';
 
 export const SYNC_TRIGGER = 'sumora:sync-trigger';
@@ -61,8 +61,12 @@ function planRetry(): void {
   }, delay);
 }
 
-/** Starts a sync run, or joins the one in flight. Never rejects. */
-export function runSync(): Promise<void> {
+/**
+ * Starts a sync run, or joins the one in flight. Never rejects. The run ends with a pull
+ * signal, unless reads went out when `readsSince` entries had left the outbox and none has
+ * left since: those reads hold everything the run could have sent.
+ */
+export function runSync(readsSince?: number): Promise<void> {
   if (!watchingOnline) {
     watchingOnline = true;
     // Back online, the pause starts over; the frame's monitor starts the run itself.
@@ -75,7 +79,8 @@ export function runSync(): Promise<void> {
     // Entries wait although the device is online: try again by itself, ever more slowly.
     if (kept && !isOffline()) planRetry();
     else if (!kept) resetRetry();
-    pullSignal();
+    // Reads sent after the last entry left the outbox already hold all that was sent.
+    if (readsSince === undefined || outboxDepartures() !== readsSince) pullSignal();
   })().catch((error: unknown) => {
     console.error('[sync] run failed:', error);
   });
@@ -93,11 +98,11 @@ let startup: { user: string; at: number } | null = null;
 /**
  * The start-up's sync run for `user`, whose device data is loaded: it starts before any
  * screen has rendered, and the frame's monitor, mounting just after, leaves out its own first
- * run for them.
+ * run for them. `readsSince`: as for `runSync`, when the start-up's reads went out already.
  */
-export function syncAtStart(user: string): Promise<void> {
+export function syncAtStart(user: string, readsSince?: number): Promise<void> {
   startup = { user, at: now().getTime() };
-  return runSync();
+  return runSync(readsSince);
 }
 
 /**
