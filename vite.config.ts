@@ -19,6 +19,7 @@ export default defineConfig(({ mode }) => {
       VitePWA(pwaOptions(settings)),
       firstPaintFromHtmlPlugin(),
       headerImageEarly(defaultStorageKey(settings.VITE_BACKEND_URL)),
+      accountsClientWithoutUnusedParts(),
     ],
     build: {
       target: 'es2022',
@@ -81,6 +82,64 @@ function firstPaintFromHtmlPlugin(): Plugin {
           { tag: 'script', attrs: { src: `/${REGISTER_SCRIPT}`, defer: true }, injectTo: 'head' },
         ],
       }),
+    },
+  };
+}
+
+/** What a stand-in for a left-out part of the accounts client does when used anyway. */
+const REFUSING = `
+const refuse = (part) => () => {
+  throw new Error('This app is built without ' + part + ' of the accounts client.');
+};
+const refusing = (part) =>
+  new Proxy({}, { get: (_, name) => (typeof name === 'symbol' || name === 'then' ? undefined : refuse(part)) });
+`;
+
+/**
+ * Parts of the accounts client that the app never calls and that tree-shaking cannot drop,
+ * since the client refers to them from its class: passkeys (WebAuthn, of which it makes an
+ * object when it is created) and sign-in with an Ethereum wallet. In the build each is a
+ * stand-in that refuses to be used. The build stops if the client no longer imports them as
+ * expected, so that a new release of it is looked at again. (Its admin API stays: signing out
+ * goes through it.)
+ */
+function accountsClientWithoutUnusedParts(): Plugin {
+  const client = /[\\/]@supabase[\\/]auth-js[\\/]dist[\\/]module[\\/]GoTrueClient\.js$/;
+  const standIns: Record<string, string> = {
+    './lib/webauthn': `${REFUSING}
+export const createCredential = refuse('passkeys');
+export const getCredential = refuse('passkeys');
+export const deserializeCredentialCreationOptions = refuse('passkeys');
+export const deserializeCredentialRequestOptions = refuse('passkeys');
+export const serializeCredentialCreationResponse = refuse('passkeys');
+export const serializeCredentialRequestResponse = refuse('passkeys');
+export const browserSupportsWebAuthn = () => false;
+export const webAuthnAbortService = refusing('passkeys');
+export class WebAuthnApi { constructor() { return refusing('passkeys'); } }`,
+    './lib/web3/ethereum': `${REFUSING}
+export const createSiweMessage = refuse('wallet sign-in');
+export const fromHex = refuse('wallet sign-in');
+export const getAddress = refuse('wallet sign-in');
+export const toHex = refuse('wallet sign-in');`,
+  };
+  const PREFIX = '\0sumora-left-out:';
+  const replaced = new Set<string>();
+  return {
+    name: 'sumora:accounts-client-without-unused-parts',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !client.test(importer) || !(source in standIns)) return null;
+      replaced.add(source);
+      return PREFIX + source;
+    },
+    load(id) {
+      return id.startsWith(PREFIX) ? standIns[id.slice(PREFIX.length)] : null;
+    },
+    buildEnd(error) {
+      const missing = Object.keys(standIns).filter((part) => !replaced.has(part));
+      if (!error && missing.length > 0)
+        this.error(`The accounts client no longer imports ${missing.join(', ')}: look again.`);
     },
   };
 }

@@ -57,6 +57,26 @@ test('nothing the page loads at first holds back its first paint, and its script
   expect(firstLoad.map(([, priority]) => priority)).toEqual(['Low', 'Low']);
 });
 
+test("the first load carries neither the schema library nor the accounts client's unused parts", async ({
+  request,
+}) => {
+  const html = await (await request.get('/auth')).text();
+  const scripts = [
+    ...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g),
+    ...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*\bhref="([^"]+)"/g),
+  ].map((m) => m[1] ?? '');
+  expect(scripts.length).toBeGreaterThan(3);
+  const text = (await Promise.all(scripts.map(async (s) => (await request.get(s)).text()))).join(
+    '\n',
+  );
+  for (const [part, mark] of [
+    ['the schema library', '_zod'],
+    ['passkeys', 'navigator.credentials'],
+    ['Ethereum sign-in', 'with your Ethereum account'],
+  ] as const)
+    expect(text.includes(mark), part).toBe(false);
+});
+
 for (const signedIn of [true, false])
   test(`the header image is asked for before any app module runs ${signedIn ? 'with' : 'only with'} a stored session`, async ({
     page,
