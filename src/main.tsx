@@ -4,14 +4,18 @@ import './accounts/AuthProvider';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareDevice } from './data/deviceSession';
-import { syncAheadOfScreens } from './data/recordStore';
+import { storedSessionUser } from './data/keyValueMigration';
+import { readAheadOfDevice, syncAheadOfScreens } from './data/recordStore';
 import { App } from './shell/App';
 import './index.css';
 
 // The device database opens (and moves old data), and the stored session's person's records
-// load, while the session provider is still reading that session; then their sync starts,
-// whose fetch Home shares instead of asking only once it has rendered.
-void prepareDevice().then(syncAheadOfScreens);
+// load, while the session provider is still reading that session; their tables are read from
+// the backend meanwhile. Then their sync starts, whose reads Home shares instead of asking
+// only once it has rendered.
+const deviceReady = prepareDevice();
+readAheadOfDevice(storedSessionUser());
+void deviceReady.then(syncAheadOfScreens);
 
 /**
  * The app's stylesheet, which the built page preloads without letting it hold back the first

@@ -6,7 +6,8 @@ import { memoryDeviceStore, OutboxFullError } from './deviceStore';
 import { lastSyncMetaKey } from './keyValueMigration';
 import { enqueue, listOutbox, queuedEntries, removeEntries } from './outbox';
 import { useCategoryStore } from './CategoryStore';
-import { syncAheadOfScreens } from './recordStore';
+import { readAheadOfDevice, syncAheadOfScreens } from './recordStore';
+import { activateDeviceUser } from './deviceSession';
 import { pullSignal } from './syncEngine';
 import {
   installClient,
@@ -309,6 +310,50 @@ describe('transaction store', () => {
     );
     // Nothing left the outbox meanwhile, so the push's own pull shared the reads.
     expect(reads()).toHaveLength(3);
+  });
+
+  describe('reads sent at start-up before the device data is loaded', () => {
+    async function startUp(): Promise<void> {
+      await restartDevice(null);
+      readAheadOfDevice(USER);
+      await waitFor(() => expect(reads()).toHaveLength(3));
+      await activateDeviceUser(USER);
+    }
+
+    it('are taken when nothing waits on the device, and shared by the screens', async () => {
+      backend.seed('transactions', [transaction('a')]);
+      await startUp();
+      await syncAheadOfScreens();
+      const { result } = renderStore();
+      await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['a']));
+      expect(result.current.loading).toBe(false);
+      expect(reads()).toHaveLength(3);
+    });
+
+    it('with an entry waiting, are read again once the push has sent it', async () => {
+      backend.seed('transactions', [transaction('a')]);
+      // A record written while offline: on the device and waiting in the outbox.
+      writeCache('transactions', [transaction('mine')]);
+      await enqueue({ op: 'insert', table: 'transactions', row: { ...transaction('mine') } });
+      let releasePush = () => {};
+      backend.force(
+        { until: new Promise<void>((resolve) => (releasePush = resolve)) },
+        (r) => r.method === 'POST',
+      );
+      await startUp();
+      const sync = syncAheadOfScreens();
+      const { result } = renderStore();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      // The rows read ahead are not shown while the entry is still on its way.
+      expect(result.current.transactions.map((r) => r.id)).toEqual(['mine']);
+      releasePush();
+      await sync;
+      await waitFor(() =>
+        expect(result.current.transactions.map((r) => r.id).sort()).toEqual(['a', 'mine']),
+      );
+      expect(listOutbox()).toEqual([]);
+      expect(reads()).toHaveLength(6);
+    });
   });
 
   it('instances share one snapshot: another instance shows what one wrote, also after a restart', async () => {

@@ -96,7 +96,12 @@ const fetches = new Map<
  * One fetch of the table for all store instances: a screen or sheet that opens after the
  * fetch of this pull signal ran shares its rows instead of reading the whole table again.
  */
-function fetchTable(table: TableName, userId: string, force: boolean): Promise<FetchOutcome> {
+function fetchTable(
+  table: TableName,
+  userId: string,
+  force: boolean,
+  ahead?: Promise<AheadVerdict>,
+): Promise<FetchOutcome> {
   const current = fetches.get(table);
   const client = currentClient();
   if (
@@ -107,13 +112,39 @@ function fetchTable(table: TableName, userId: string, force: boolean): Promise<F
     current.generation === generation
   )
     return current.done;
-  const record = { user: userId, client, generation, done: readTable(table, userId) };
+  const record = { user: userId, client, generation, done: readTable(table, userId, ahead) };
   fetches.set(table, record);
   void record.done.then((outcome) => {
     // A fetch that did not reach the backend is tried again by the next instance.
     if (outcome.kind === 'skipped' && fetches.get(table) === record) fetches.delete(table);
   });
   return record.done;
+}
+
+const TABLES = Object.keys(tableOrders) as TableName[];
+
+/**
+ * What becomes of a read sent ahead of the device data: its rows are taken, or it is sent again
+ * once the start-up's sync has run.
+ */
+type AheadVerdict = { taken: true } | { taken: false; after: Promise<void> };
+
+/** The reads `readAheadOfDevice` sent, until the device data is loaded and they are judged. */
+let readsAhead: { user: string; judge: (verdict: AheadVerdict) => void } | null = null;
+
+/**
+ * Sends every table's read for the person whose session is stored from the page's first
+ * moment, while their device data is still loading: a first visit's records are then on
+ * their way while the device database opens. The rows are taken once that data is loaded and
+ * nothing waits in the outbox; otherwise they might lack what the push then sends, and each
+ * table is read again after it.
+ */
+export function readAheadOfDevice(user: string | null): void {
+  if (user === null || isOffline() || readsAhead !== null) return;
+  let judge: (verdict: AheadVerdict) => void = () => {};
+  const verdict = new Promise<AheadVerdict>((resolve) => (judge = resolve));
+  readsAhead = { user, judge };
+  for (const table of TABLES) void fetchTable(table, user, false, verdict);
 }
 
 /**
@@ -126,26 +157,47 @@ function fetchTable(table: TableName, userId: string, force: boolean): Promise<F
  */
 export async function syncAheadOfScreens(): Promise<void> {
   const user = deviceUser();
-  if (user === null || isOffline()) return;
-  const fetchAll = () => {
-    for (const table of Object.keys(tableOrders) as TableName[])
-      void fetchTable(table, user, false);
-  };
-  const readsSince = outboxSize() === 0 ? outboxDepartures() : undefined;
-  if (readsSince !== undefined) fetchAll();
-  await syncAtStart(user, readsSince);
-  if (deviceUser() !== user || isOffline()) return;
-  // The reads of the push's pull, or (without one) those already out, which this then shares.
-  fetchAll();
+  const nothingWaits = user !== null && !isOffline() && outboxSize() === 0;
+  let synced: () => void = () => {};
+  const after = new Promise<void>((resolve) => (synced = resolve));
+  readsAhead?.judge(
+    nothingWaits && readsAhead.user === user ? { taken: true } : { taken: false, after },
+  );
+  readsAhead = null;
+  try {
+    if (user === null || isOffline()) return;
+    const fetchAll = () => {
+      for (const table of TABLES) void fetchTable(table, user, false);
+    };
+    const readsSince = nothingWaits ? outboxDepartures() : undefined;
+    if (readsSince !== undefined) fetchAll();
+    await syncAtStart(user, readsSince);
+    if (deviceUser() !== user || isOffline()) return;
+    // The reads of the push's pull, or (without one) those already out, which this then shares.
+    fetchAll();
+  } finally {
+    synced();
+  }
 }
 
-async function readTable(table: TableName, userId: string): Promise<FetchOutcome> {
+async function readTable(
+  table: TableName,
+  userId: string,
+  ahead?: Promise<AheadVerdict>,
+): Promise<FetchOutcome> {
   if (isOffline()) return { kind: 'skipped' };
   // Without the user's own session the backend would answer as anonymous: an empty list
   // that must not pass for the user's rows.
   const session = await clientSession();
   if (session?.user.id !== userId) return { kind: 'skipped' };
   const answer = await readRowsShared(table, userId, session.access_token, tableOrders[table]);
+  if (ahead) {
+    const verdict = await ahead;
+    if (!verdict.taken) {
+      await verdict.after;
+      return readTable(table, userId);
+    }
+  }
   // Someone else signed in meanwhile: these rows are no longer the ones to show.
   if (deviceUser() !== userId) return { kind: 'skipped' };
   if (answer.error !== null) return { kind: 'error', message: answer.error };
