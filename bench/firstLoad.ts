@@ -5,7 +5,8 @@
  *   preloads with it), gzip, summed from the built page;
  * - the first usable screen in Chromium, unthrottled, from navigation: "/auth" until its
  *   password field and submit button are visible; Home signed in until its first record row,
- *   for a person with 1,000 records over ten years (a first visit: nothing on the device);
+ *   for a person with 1,000 records over ten years, on a first visit (nothing on the device)
+ *   and on a return visit (the scripts cached, the records in the device's copy);
  * - Lighthouse 12 (mobile, simulated throttling): performance, first and largest contentful
  *   paint of "/auth" and of "/" signed in, when Lighthouse can be run.
  *
@@ -83,12 +84,18 @@ function noteUsable(selectors: string[]): string {
 const AUTH_USABLE = ['input[type="password"]', 'form button[type="submit"]'];
 const HOME_USABLE = ['[data-testid="record-row"]'];
 
+/**
+ * The median time from navigation until `selectors` are usable, each run in a fresh browser
+ * profile. A returning run measures the second visit of its profile: the scripts come from the
+ * HTTP cache and the records from the device's copy, written during the first visit.
+ */
 async function usableScreen(
   browser: Browser,
   appUrl: string,
   route: string,
   selectors: string[],
   session: string | null,
+  returning = false,
 ): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < BROWSER_RUNS; i++) {
@@ -100,12 +107,21 @@ async function usableScreen(
     });
     try {
       if (session)
-        await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-          sessionKey(),
-          session,
-        ] as const);
+        await context.addInitScript(
+          ([key, value]) => {
+            // Only before the first visit: later the client keeps the session it holds.
+            if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+          },
+          [sessionKey(), session] as const,
+        );
       await context.addInitScript(noteUsable(selectors));
       const page = await context.newPage();
+      if (returning) {
+        await page.goto(route);
+        for (const s of selectors) await page.locator(s).first().waitFor({ timeout: 60_000 });
+        // The device copy of fetched rows is written at the next idle moment, within a second.
+        await page.waitForTimeout(1_500);
+      }
       await page.goto(route);
       for (const s of selectors) await page.locator(s).first().waitFor({ timeout: 60_000 });
       let at: number | undefined;
@@ -309,6 +325,11 @@ export async function run(): Promise<Record<string, number | string>> {
       results,
       `home with its first row, ${RECORDS} records, unthrottled, median of 5 (ms)`,
       await usableScreen(browser, running.appUrl, '/', HOME_USABLE, stored),
+    );
+    report(
+      results,
+      `home with its first row on a return visit, unthrottled, median of 5 (ms)`,
+      await usableScreen(browser, running.appUrl, '/', HOME_USABLE, stored, true),
     );
 
     const missing = await lighthouseMissing();
