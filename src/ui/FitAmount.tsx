@@ -23,8 +23,11 @@ export function FitAmount({
   const fit = useCallback(() => {
     const el = ref.current;
     if (!el) return;
-    el.style.whiteSpace = 'nowrap';
-    el.style.fontSize = `${maxPx}px`;
+    // Back to one line at full size, written only when an earlier fit changed them: any write
+    // here would make each amount on the screen lay the page out again to measure itself.
+    const full = `${maxPx}px`;
+    if (el.style.fontSize !== full) el.style.fontSize = full;
+    if (el.style.whiteSpace !== 'nowrap') el.style.whiteSpace = 'nowrap';
     const room = el.clientWidth;
     const need = el.scrollWidth;
     if (room === 0 || need <= room) return;
@@ -53,6 +56,7 @@ export function FitAmount({
     <span
       ref={ref}
       className={`block min-w-0 leading-tight break-normal ${className}`}
+      style={{ fontSize: `${maxPx}px`, whiteSpace: 'nowrap' }}
       data-testid={testId}
     >
       {pieces.map((piece, i) => (
