@@ -15,7 +15,8 @@ import './index.css';
 // only once it has rendered.
 const deviceReady = prepareDevice();
 readAheadOfDevice(storedSessionUser());
-void deviceReady.then(syncAheadOfScreens);
+// Also if it failed: the reads sent ahead wait for this to be judged.
+void deviceReady.then(syncAheadOfScreens, syncAheadOfScreens);
 
 /**
  * The app's stylesheet, which the built page preloads without letting it hold back the first
