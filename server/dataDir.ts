@@ -53,7 +53,8 @@ async function startTimeOf(pid: number): Promise<string | null> {
   }
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process of that id runs (one of another user's included). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

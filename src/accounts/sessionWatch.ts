@@ -1,8 +1,8 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
 import type { BackendClient } from '../platform/backend';
 import { now } from '../platform/clock';
+import { isStoredSession } from '../platform/sessionKey';
 import { isOffline, onOnline } from '../platform/online';
-import { isFiniteNumber, isFilledText, isObject } from '../platform/plainValues';
 import { readKey } from '../platform/storage';
 
 export interface SessionState {
@@ -16,18 +16,6 @@ export interface SessionWatch {
   getState(): SessionState;
   subscribe(listener: () => void): () => void;
   stop(): void;
-}
-
-/** The client wrote the stored value itself; this only checks that the fields we rely on exist. */
-function isStoredSession(v: unknown): v is Session {
-  return (
-    isObject(v) &&
-    isFilledText(v.access_token) &&
-    isFilledText(v.refresh_token) &&
-    isFiniteNumber(v.expires_at) &&
-    isObject(v.user) &&
-    isFilledText(v.user.id)
-  );
 }
 
 /** The session the client keeps in the key-value store, when it is well formed. */

@@ -16,17 +16,15 @@ export interface RowOf {
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isNumber = isFiniteNumber;
 const isTextOrNull = (v: unknown) => v === null || isText(v);
-const isNumberOrNull = (v: unknown) => v === null || isNumber(v);
-const isType = isTransactionType;
+const isNumberOrNull = (v: unknown) => v === null || isFiniteNumber(v);
 
 const plainChecks: { [T in TableName]: (row: Record<string, unknown>) => boolean } = {
   transactions: (r) =>
     isText(r.id) &&
     isText(r.user_id) &&
-    isType(r.type) &&
-    isNumber(r.amount) &&
+    isTransactionType(r.type) &&
+    isFiniteNumber(r.amount) &&
     isText(r.currency) &&
     isText(r.category_id) &&
     isTextOrNull(r.description) &&
@@ -39,13 +37,13 @@ const plainChecks: { [T in TableName]: (row: Record<string, unknown>) => boolean
     isText(r.user_id) &&
     isText(r.name) &&
     isText(r.icon) &&
-    isType(r.type) &&
+    isTransactionType(r.type) &&
     isText(r.created_at),
   budgets: (r) =>
     isText(r.id) &&
     isText(r.user_id) &&
     isTextOrNull(r.category_id) &&
-    isNumber(r.amount) &&
+    isFiniteNumber(r.amount) &&
     isText(r.currency) &&
     r.period === 'monthly' &&
     isText(r.created_at),

@@ -5,8 +5,7 @@ import {
   type Session,
 } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
-import { isFiniteNumber, isFilledText, isObject } from './plainValues';
-import { defaultStorageKey } from './sessionKey';
+import { defaultStorageKey, isStoredSession } from './sessionKey';
 
 /**
  * What the app uses of the backend: its accounts (`auth`) and its tables (`from`). Made from
@@ -60,18 +59,8 @@ function storedSession(storageKey: string): Session | null {
   } catch {
     return null;
   }
-  if (
-    !isObject(value) ||
-    !isFilledText(value.access_token) ||
-    !isFiniteNumber(value.expires_at) ||
-    !isObject(value.user) ||
-    !isFilledText(value.user.id)
-  )
-    return null;
-  // The client wrote this value itself; the fields the requests rely on are there.
-  return value.expires_at * 1000 - Date.now() > STORED_TOKEN_FRESH_MS
-    ? (value as unknown as Session)
-    : null;
+  if (!isStoredSession(value)) return null;
+  return (value.expires_at ?? 0) * 1000 - Date.now() > STORED_TOKEN_FRESH_MS ? value : null;
 }
 
 /**

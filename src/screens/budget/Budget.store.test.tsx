@@ -1,7 +1,6 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import { readCache, writeCache } from '../../data/cache';
 import { replaceDevice } from '../../data/device';
 import { memoryDeviceStore, OutboxFullError } from '../../data/deviceStore';
@@ -13,19 +12,10 @@ import { renderScreen } from '../../test/renderScreen';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
 import { Budget } from './Budget';
 
-vi.mock('../../currency/CurrencyProvider', () => ({
-  useCurrency: (): CurrencyContextValue => ({
-    baseCurrency: 'CNY',
-    defaultCurrency: 'CNY',
-    rates: { CNY: 1 },
-    ratesLoading: false,
-    convert: () => {
-      throw new Error('not used by this screen');
-    },
-    setBaseCurrency: () => Promise.reject(new Error('not used')),
-    setDefaultCurrency: () => Promise.reject(new Error('not used')),
-  }),
-}));
+vi.mock('../../currency/CurrencyProvider', async () => {
+  const { fakeCurrency } = await import('../../test/storeFakes');
+  return { useCurrency: () => fakeCurrency({}) };
+});
 
 /** The device; once `full`, it refuses every pending write as a used-up quota does. */
 let full = false;
