@@ -35,7 +35,18 @@ export default defineConfig(({ mode }) => {
                 test: /node_modules[\\/](react|react-dom|scheduler|react-router|lucide-react)[\\/]/,
                 priority: 30,
               },
-              { name: 'backend', test: /node_modules[\\/]@supabase[\\/]/, priority: 20 },
+              {
+                name: 'backend',
+                test: /node_modules[\\/]@supabase[\\/]postgrest-js[\\/]/,
+                priority: 20,
+              },
+              // The accounts client loads once the first screen is up, or when only it can
+              // tell the session.
+              {
+                name: 'accounts',
+                test: /node_modules[\\/]@supabase[\\/]auth-js[\\/]/,
+                priority: 20,
+              },
               {
                 name: 'charts',
                 test: /node_modules[\\/](chart\.js|react-chartjs-2)[\\/]/,

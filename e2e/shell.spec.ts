@@ -57,7 +57,7 @@ test('nothing the page loads at first holds back its first paint, and its script
   expect(firstLoad.map(([, priority]) => priority)).toEqual(['Low', 'Low']);
 });
 
-test("the first load carries neither the schema library nor the accounts client's unused parts", async ({
+test('the first load carries neither the schema library nor the accounts client, which comes without its unused parts', async ({
   request,
 }) => {
   const html = await (await request.get('/auth')).text();
@@ -66,15 +66,25 @@ test("the first load carries neither the schema library nor the accounts client'
     ...html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*\bhref="([^"]+)"/g),
   ].map((m) => m[1] ?? '');
   expect(scripts.length).toBeGreaterThan(3);
-  const text = (await Promise.all(scripts.map(async (s) => (await request.get(s)).text()))).join(
-    '\n',
-  );
+  const textOf = async (files: string[]) =>
+    (await Promise.all(files.map(async (s) => (await request.get(s)).text()))).join('\n');
+  const firstLoad = await textOf(scripts);
   for (const [part, mark] of [
     ['the schema library', '_zod'],
+    ['the accounts client', '_recoverAndRefresh'],
+  ] as const)
+    expect(firstLoad.includes(mark), part).toBe(false);
+
+  // The accounts client, loaded later, as the first load names it.
+  const accounts = [...new Set(firstLoad.match(/\baccounts-[\w-]+\.js/g) ?? [])];
+  expect(accounts).toHaveLength(1);
+  const accountsText = await textOf(accounts.map((a) => `/assets/${a}`));
+  expect(accountsText).toContain('_recoverAndRefresh');
+  for (const [part, mark] of [
     ['passkeys', 'navigator.credentials'],
     ['Ethereum sign-in', 'with your Ethereum account'],
   ] as const)
-    expect(text.includes(mark), part).toBe(false);
+    expect(accountsText.includes(mark), part).toBe(false);
 });
 
 for (const signedIn of [true, false])
@@ -222,6 +232,38 @@ test.describe('routes while signed in', () => {
 });
 
 test.describe('session', () => {
+  test('a stored session opens Home before the accounts client has loaded, and its start reads nothing again', async ({
+    signedInPage: page,
+    servers,
+  }) => {
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().startsWith(`${servers.apiUrl}/rest/v1/`))
+        reads.push(new URL(r.url()).pathname);
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/\/assets\/accounts-[\w-]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('month-expense')).toBeVisible();
+    await expect(nav(page)).toBeVisible();
+    // Asked for once Home was up, and still on its way.
+    await expect.poll(() => asked).toBe(true);
+    const loaded = page.waitForResponse(/\/assets\/accounts-[\w-]+\.js$/);
+    release();
+    await loaded;
+    // The client, started, reports the same session: no new round of reads follows.
+    await page.waitForTimeout(1_500);
+    expect(reads.filter((r) => r.endsWith('/transactions'))).toHaveLength(1);
+    expect(reads.filter((r) => r.endsWith('/users_profile'))).toHaveLength(1);
+    await expect(nav(page)).toBeVisible();
+  });
+
   test('a stored session whose refresh the backend rejects ends in sign-out', async ({
     page,
     servers,

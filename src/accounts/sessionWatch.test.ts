@@ -29,27 +29,32 @@ function session(userId: string, expiresInS = 3600): Session {
  * The parts of the backend client the watch uses, driven by the test: events are sent with
  * `emit`, the stored-session answer with `answer`.
  */
-function fakeClient() {
+function fakeClient(known?: Session | null) {
   let listener: ((event: AuthChangeEvent, s: Session | null) => void) | null = null;
   let answer: (s: Session | null) => void = () => {};
   const refreshSession = vi.fn(async () => ({ data: { session: null, user: null }, error: null }));
+  const getSession = vi.fn(
+    () =>
+      new Promise<{ data: { session: Session | null } }>((resolve) => {
+        answer = (s) => resolve({ data: { session: s } });
+      }),
+  );
   const client = {
     auth: {
       onAuthStateChange(cb: (event: AuthChangeEvent, s: Session | null) => void) {
         listener = cb;
         return { data: { subscription: { unsubscribe: () => (listener = null) } } };
       },
-      getSession: () =>
-        new Promise<{ data: { session: Session | null } }>((resolve) => {
-          answer = (s) => resolve({ data: { session: s } });
-        }),
+      getSession,
       refreshSession,
     },
+    knownSession: () => known,
   };
   return {
     client: client as unknown as BackendClient,
     emit: (event: AuthChangeEvent, s: Session | null) => listener?.(event, s),
     answer: (s: Session | null) => answer(s),
+    getSession,
     refreshSession,
     subscribed: () => listener !== null,
   };
@@ -132,6 +137,44 @@ describe('session events', () => {
     expect(seen).toHaveBeenCalledTimes(1);
     expect(watch.getState().user).not.toBe(first);
     expect(watch.getState().user?.id).toBe('a');
+  });
+
+  it.each([
+    ['a stored session', session('a'), { id: 'a' }],
+    ['nothing stored', null, null],
+  ])(
+    'with %s known without the client, ends loading at once and does not ask it',
+    (_, known, user) => {
+      const fake = fakeClient(known);
+      const watch = createSessionWatch(fake.client, KEY);
+      expect(watch.getState()).toMatchObject({ loading: false, user });
+      expect(fake.getSession).not.toHaveBeenCalled();
+      expect(fake.subscribed()).toBe(true);
+    },
+  );
+
+  it("takes the client's own report of the session known before it started as no change", () => {
+    const fake = fakeClient(session('a'));
+    const watch = createSessionWatch(fake.client, KEY);
+    const first = watch.getState().user;
+    const seen = vi.fn();
+    watch.subscribe(seen);
+    // What the client sends as it starts with that stored session.
+    fake.emit('SIGNED_IN', session('a'));
+    fake.emit('INITIAL_SESSION', session('a'));
+    expect(seen).not.toHaveBeenCalled();
+    expect(watch.getState().user).toBe(first);
+    // Anything after that is an event like any other, the same session included.
+    fake.emit('TOKEN_REFRESHED', session('a'));
+    fake.emit('SIGNED_IN', session('a'));
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes a start-up report of another session as a change', () => {
+    const fake = fakeClient(session('a'));
+    const watch = createSessionWatch(fake.client, KEY);
+    fake.emit('INITIAL_SESSION', session('b'));
+    expect(watch.getState().user?.id).toBe('b');
   });
 
   it('stops listening to the client when stopped', () => {

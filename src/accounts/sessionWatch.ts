@@ -57,8 +57,19 @@ export function createSessionWatch(client: BackendClient, storageKey: string): S
 
   const stillStored = () => readStoredSession(storageKey);
 
+  // The access token of a session taken from storage before the client had started. When the
+  // client starts it reports that session again (SIGNED_IN, INITIAL_SESSION): the same answer,
+  // not a change, so the parts that act on each new user do not read everything once more.
+  let takenBeforeStart: string | null = null;
+
   const apply = (event: AuthChangeEvent | 'STORED_SESSION', session: Session | null) => {
     if (stopped) return;
+    const reportedAgain =
+      (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') &&
+      takenBeforeStart !== null &&
+      session?.access_token === takenBeforeStart;
+    if (reportedAgain) return;
+    if (event !== 'STORED_SESSION') takenBeforeStart = null;
     let effective = session;
     if (!effective && event !== 'SIGNED_OUT') {
       // The client reports no session without signing out: it could not refresh (offline).
@@ -80,22 +91,34 @@ export function createSessionWatch(client: BackendClient, storageKey: string): S
 
   if (isOffline()) {
     const stored = stillStored();
-    if (stored) publish({ ...state, session: stored, user: stored.user, loading: false });
+    if (stored) {
+      publish({ ...state, session: stored, user: stored.user, loading: false });
+      takenBeforeStart = stored.access_token;
+    }
   }
 
   const { data } = client.auth.onAuthStateChange((event, session) => {
     apply(event, session);
   });
 
-  client.auth
-    .getSession()
-    .then(({ data: answer }) => {
-      // The first answer only matters while nothing else has told us the session yet.
-      if (state.loading) apply('STORED_SESSION', answer.session);
-    })
-    .catch(() => {
-      if (state.loading) apply('STORED_SESSION', null);
-    });
+  const known = client.knownSession();
+  if (known !== undefined) {
+    // Plain without the client (whose code then loads later): the stored session, or none.
+    if (state.loading) {
+      apply('STORED_SESSION', known);
+      takenBeforeStart = known?.access_token ?? null;
+    }
+  } else {
+    client.auth
+      .getSession()
+      .then(({ data: answer }) => {
+        // The first answer only matters while nothing else has told us the session yet.
+        if (state.loading) apply('STORED_SESSION', answer.session);
+      })
+      .catch(() => {
+        if (state.loading) apply('STORED_SESSION', null);
+      });
+  }
 
   const expired = (session: Session | null) =>
     !!session?.expires_at && session.expires_at * 1000 <= now().getTime() + 60_000;

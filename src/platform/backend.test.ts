@@ -189,15 +189,15 @@ describe('table requests while the accounts client starts', () => {
   });
 
   it.each([
-    ['a stored session valid for an hour', true, stored(3600), '/'],
-    ['a stored session about to expire', false, stored(60), '/'],
-    ['no stored session', false, null, '/'],
-    ['a stored session that is not one', false, '{"access_token":""}', '/'],
-    ['a mail link in the address (it may bring another session)', false, stored(3600), '/#a'],
-    ['a query in the address', false, stored(3600), '/?code=1'],
-  ])(
-    'with %s, the first read goes out before the start ends: %s',
-    async (_, early, value, address) => {
+    ['a stored session valid for an hour', 'stored', stored(3600), '/'],
+    ['a stored session about to expire', 'asks', stored(60), '/'],
+    ['no stored session', 'none', null, '/'],
+    ['a stored session that is not one', 'asks', '{"access_token":""}', '/'],
+    ['a mail link in the address (it may bring another session)', 'asks', stored(3600), '/#a'],
+    ['a query in the address', 'asks', stored(3600), '/?code=1'],
+  ] as const)(
+    'with %s, the session is known without the accounts client: %s',
+    async (_, known, value, address) => {
       if (value) window.localStorage.setItem(storageKey, value);
       window.history.replaceState(null, '', address);
       const order: string[] = [];
@@ -210,10 +210,22 @@ describe('table requests while the accounts client starts', () => {
         },
         auth: { autoRefreshToken: false, detectSessionInUrl: false },
       });
+      const answer = client.knownSession();
+      expect(answer === undefined ? 'asks' : answer === null ? 'none' : 'stored').toBe(known);
+      expect(answer?.access_token).toBe(known === 'stored' ? token('stored') : undefined);
       const start = client.auth.initialize().then(() => order.push('started'));
       await client.from('transactions').select('*').retry(false);
       await start;
-      expect(order[0]).toBe(early ? `read as Bearer ${token('stored')}` : 'started');
+      // A known session lets the first read go out before the client has started.
+      expect(order[0]).toBe(
+        {
+          stored: `read as Bearer ${token('stored')}`,
+          none: `read as Bearer ${KEY}`,
+          asks: 'started',
+        }[known],
+      );
+      // Once it has, the session is the client's to tell.
+      expect(client.knownSession()).toBeUndefined();
       // Whenever it went, the read named the session the client holds once started.
       const { data } = await client.auth.getSession();
       expect(order).toContain(`read as Bearer ${data.session?.access_token ?? KEY}`);

@@ -1,8 +1,9 @@
-import {
-  AuthClient,
-  type GoTrueClient,
-  type GoTrueClientOptions,
-  type Session,
+import type {
+  AuthChangeEvent,
+  GoTrueClient,
+  GoTrueClientOptions,
+  Session,
+  Subscription,
 } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { defaultStorageKey, isStoredSession } from './sessionKey';
@@ -12,14 +13,41 @@ import { defaultStorageKey, isStoredSession } from './sessionKey';
  * the service's own auth and table clients, without the realtime, storage and functions
  * clients that the service's all-in-one client carries and the app never calls.
  */
+/** What the app calls of the service's accounts client. */
+export type AccountsClient = Pick<
+  GoTrueClient,
+  | 'initialize'
+  | 'getSession'
+  | 'onAuthStateChange'
+  | 'refreshSession'
+  | 'setSession'
+  | 'signInWithPassword'
+  | 'signUp'
+  | 'signOut'
+  | 'resetPasswordForEmail'
+  | 'updateUser'
+>;
+
 export interface BackendClient {
-  readonly auth: GoTrueClient;
+  /**
+   * The accounts client. Its code loads on the first call (or `initialize()`), not with the
+   * page: a session that plainly stands in storage, or none at all, is known without it.
+   */
+  readonly auth: AccountsClient;
   readonly from: PostgrestClient['from'];
   /**
    * The session that requests go out under now (null: none): the accounts client's, or, while
    * that client is still starting, the one it keeps stored when that one plainly stands.
    */
   session(): Promise<Session | null>;
+  /**
+   * What the accounts client will answer for the stored session, when that is plain without
+   * it: the stored session whose token stays valid for a good while yet, or null when nothing
+   * is stored. Undefined when only the client can tell: a session near its expiry (it
+   * refreshes it first), a stored value it may throw away, an address that may bring another
+   * session (a mail link), or storage other than the page's.
+   */
+  knownSession(): Session | null | undefined;
 }
 
 export interface BackendClientOptions {
@@ -46,21 +74,104 @@ function clientInfo(): string {
 /** Past the accounts client's own margin (90 s), so it would not refresh this token first. */
 const STORED_TOKEN_FRESH_MS = 5 * 60_000;
 
-/**
- * The session the accounts client keeps in the page's storage, while its access token stays
- * valid for a good while yet: what the client answers once it has started. Null when there is
- * none, or when the address may bring the client another session (a mail link).
- */
-function storedSession(storageKey: string): Session | null {
-  if (typeof window === 'undefined' || window.location.hash || window.location.search) return null;
+function knownStoredSession(storageKey: string): Session | null | undefined {
+  if (typeof window === 'undefined' || window.location.hash || window.location.search)
+    return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(window.localStorage.getItem(storageKey) ?? 'null');
+    const raw = window.localStorage.getItem(storageKey);
+    if (raw === null) return null;
+    value = JSON.parse(raw);
   } catch {
-    return null;
+    return undefined;
   }
-  if (!isStoredSession(value)) return null;
-  return (value.expires_at ?? 0) * 1000 - Date.now() > STORED_TOKEN_FRESH_MS ? value : null;
+  if (!isStoredSession(value)) return undefined;
+  return (value.expires_at ?? 0) * 1000 - Date.now() > STORED_TOKEN_FRESH_MS ? value : undefined;
+}
+
+/** Names the accounts client when its code could not be loaded (offline before it was kept). */
+function accountsMissing(cause: unknown): Error {
+  const error = new Error(
+    `Failed to fetch the accounts client: ${cause instanceof Error ? cause.message : String(cause)}`,
+  );
+  error.name = 'AuthRetryableFetchError';
+  return error;
+}
+
+/**
+ * The accounts client, made when first used: each call waits for its code. Listeners given
+ * before then are handed over as it is made, before it can report anything. An operation
+ * whose code cannot be loaded answers with an error, as one that cannot reach the network.
+ */
+function accountsOnFirstUse(make: () => Promise<GoTrueClient>): {
+  auth: AccountsClient;
+  started: () => boolean;
+} {
+  let client: GoTrueClient | null = null;
+  let making: Promise<GoTrueClient> | null = null;
+  let started = false;
+  const waiting = new Map<symbol, (event: AuthChangeEvent, session: Session | null) => void>();
+  const handedOver = new Map<symbol, Subscription>();
+
+  const ready = (): Promise<GoTrueClient> =>
+    (making ??= make().then(
+      (made) => {
+        client = made;
+        for (const [id, callback] of waiting) {
+          handedOver.set(id, made.onAuthStateChange(callback).data.subscription);
+        }
+        waiting.clear();
+        const done = () => (started = true);
+        void made.initialize().then(done, done);
+        return made;
+      },
+      (err: unknown) => {
+        making = null; // tried again on the next call
+        throw accountsMissing(err);
+      },
+    ));
+
+  /** An operation that answers `{ data, error }`: a client that cannot load is its error. */
+  const operation =
+    <K extends keyof AccountsClient>(name: K, empty: object) =>
+    async (...args: unknown[]) => {
+      let made: GoTrueClient;
+      try {
+        made = await ready();
+      } catch (err) {
+        return { data: empty, error: err };
+      }
+      return (made[name] as (...a: unknown[]) => unknown).apply(made, args);
+    };
+  const noUser = { user: null, session: null };
+
+  const auth = {
+    initialize: async () => (await ready()).initialize(),
+    getSession: async () => (await ready()).getSession(),
+    refreshSession: operation('refreshSession', noUser),
+    setSession: operation('setSession', noUser),
+    signInWithPassword: operation('signInWithPassword', noUser),
+    signUp: operation('signUp', noUser),
+    signOut: operation('signOut', {}),
+    resetPasswordForEmail: operation('resetPasswordForEmail', {}),
+    updateUser: operation('updateUser', { user: null }),
+    onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void) {
+      if (client) return client.onAuthStateChange(callback);
+      const id = Symbol('listener');
+      waiting.set(id, callback);
+      const subscription: Subscription = {
+        id,
+        callback,
+        unsubscribe: () => {
+          waiting.delete(id);
+          handedOver.get(id)?.unsubscribe();
+          handedOver.delete(id);
+        },
+      };
+      return { data: { subscription } };
+    },
+  } as unknown as AccountsClient;
+  return { auth, started: () => started };
 }
 
 /**
@@ -80,7 +191,7 @@ export function createBackendClient(
   const headers = { 'X-Client-Info': clientInfo() };
   const network = options.fetch ?? ((input, init) => fetch(input, init));
   const storageKey = options.auth?.storageKey ?? defaultStorageKey(base.href);
-  const auth = new AuthClient({
+  const settings: GoTrueClientOptions = {
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
     storageKey,
@@ -91,21 +202,21 @@ export function createBackendClient(
     fetch: network,
     hasCustomAuthorizationHeader: false,
     ...(options.auth?.storage ? { storage: options.auth.storage } : {}),
-  });
+  };
+  const { auth, started } = accountsOnFirstUse(() =>
+    import('@supabase/auth-js').then(({ AuthClient }) => new AuthClient(settings)),
+  );
 
-  // The client's start reads its stored session under a lock that is granted only after the
-  // page's first render. Until then the stored session is taken as it stands, so the start-up
-  // reads go out at once; the client would answer the same.
-  let started = false;
+  // Until the accounts client has started (its code loaded, its stored session read under a
+  // lock that is granted only after the page's first render), a stored session that plainly
+  // stands, or the lack of one, is taken as it is: the client would answer the same.
   const inPageStorage = !options.auth?.storage && (options.auth?.persistSession ?? true);
-  if (inPageStorage)
-    void auth.initialize().then(
-      () => (started = true),
-      () => (started = true),
-    );
-  const session = async (): Promise<Session | null> =>
-    (inPageStorage && !started ? storedSession(storageKey) : null) ??
-    (await auth.getSession()).data.session;
+  const knownSession = () =>
+    inPageStorage && !started() ? knownStoredSession(storageKey) : undefined;
+  const session = async (): Promise<Session | null> => {
+    const known = knownSession();
+    return known !== undefined ? known : (await auth.getSession()).data.session;
+  };
   const withAuth: typeof fetch = async (input, init) => {
     const token = (await session())?.access_token ?? key;
     const sent = new Headers(init?.headers);
@@ -119,5 +230,5 @@ export function createBackendClient(
     fetch: withAuth,
   });
 
-  return { auth, from: rest.from.bind(rest), session };
+  return { auth, from: rest.from.bind(rest), session, knownSession };
 }

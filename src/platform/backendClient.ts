@@ -1,4 +1,5 @@
 import { appConfig } from './config';
+import { afterFirstScreen } from './firstScreen';
 import { createBackendClient, type BackendClient } from './backend';
 import { defaultStorageKey } from './sessionKey';
 import { offlineFetch } from './offlineFetch';
@@ -36,11 +37,23 @@ export const backendClient: BackendClient = createBackendClient(
   },
 );
 
-// Having read a link, the client empties the fragment itself, which leaves a bare "#".
 if (typeof window !== 'undefined') {
-  void backendClient.auth.initialize().then(() => {
-    if (window.location.href.endsWith('#')) dropAddressHash();
-  });
+  if (backendClient.knownSession() === undefined) {
+    // Only the accounts client can tell the session (a mail link, a token to refresh): it
+    // starts now. Having read a link, it empties the fragment itself, which leaves a bare "#".
+    void backendClient.auth.initialize().then(
+      () => {
+        if (window.location.href.endsWith('#')) dropAddressHash();
+      },
+      // Its code could not be loaded: the session watch reports that start as no session.
+      () => undefined,
+    );
+  } else {
+    // Otherwise its code waits until the first screen is up; it then keeps the session fresh
+    // and follows other tabs.
+    // Should its code not load (offline before the worker kept it), the next use asks again.
+    afterFirstScreen(() => void backendClient.auth.initialize().catch(() => undefined));
+  }
 }
 
 /** The key under which the client keeps its session in the key-value store. */
