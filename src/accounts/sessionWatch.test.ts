@@ -170,6 +170,17 @@ describe('session events', () => {
     expect(seen).toHaveBeenCalledTimes(2);
   });
 
+  it('takes the start-up report of no session, when none was stored, as no change', () => {
+    const fake = fakeClient(null);
+    const watch = createSessionWatch(fake.client, KEY);
+    const seen = vi.fn();
+    watch.subscribe(seen);
+    fake.emit('INITIAL_SESSION', null);
+    expect(seen).not.toHaveBeenCalled();
+    fake.emit('SIGNED_IN', session('a'));
+    expect(watch.getState().user?.id).toBe('a');
+  });
+
   it('takes a start-up report of another session as a change', () => {
     const fake = fakeClient(session('a'));
     const watch = createSessionWatch(fake.client, KEY);

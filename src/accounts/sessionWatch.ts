@@ -57,19 +57,20 @@ export function createSessionWatch(client: BackendClient, storageKey: string): S
 
   const stillStored = () => readStoredSession(storageKey);
 
-  // The access token of a session taken from storage before the client had started. When the
-  // client starts it reports that session again (SIGNED_IN, INITIAL_SESSION): the same answer,
-  // not a change, so the parts that act on each new user do not read everything once more.
-  let takenBeforeStart: string | null = null;
+  // What was taken from storage before the client had started: the session's access token,
+  // or null for none (undefined: nothing taken). When the client starts it reports that again
+  // (SIGNED_IN, INITIAL_SESSION): the same answer, not a change, so the parts that act on each
+  // new user do not read everything once more.
+  let takenBeforeStart: string | null | undefined;
 
   const apply = (event: AuthChangeEvent | 'STORED_SESSION', session: Session | null) => {
     if (stopped) return;
     const reportedAgain =
       (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') &&
-      takenBeforeStart !== null &&
-      session?.access_token === takenBeforeStart;
+      takenBeforeStart !== undefined &&
+      (session?.access_token ?? null) === takenBeforeStart;
     if (reportedAgain) return;
-    if (event !== 'STORED_SESSION') takenBeforeStart = null;
+    if (event !== 'STORED_SESSION') takenBeforeStart = undefined;
     let effective = session;
     if (!effective && event !== 'SIGNED_OUT') {
       // The client reports no session without signing out: it could not refresh (offline).
