@@ -36,7 +36,9 @@ const RETRY_REFRESH_LIMIT = 24;
 /**
  * Follows the backend client's session from the moment the client exists. It must be created
  * right after the client, in the same task: the recovery event arrives just after the initial
- * session and goes only to listeners already registered.
+ * session and goes only to listeners already registered. A stored session that plainly
+ * stands, or the lack of one, is known at once (the client's code then loads later): the
+ * screens do not wait for the client to start.
  *
  * Offline-first rule: with the device offline, a stored session (even with an expired access
  * token) counts as signed in at once, and a report of "no session" that is not a real sign-out

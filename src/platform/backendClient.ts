@@ -50,8 +50,8 @@ if (typeof window !== 'undefined') {
     );
   } else {
     // Otherwise its code waits until the first screen is up; it then keeps the session fresh
-    // and follows other tabs.
-    // Should its code not load (offline before the worker kept it), the next use asks again.
+    // and follows other tabs. Should the code not load (offline before the worker kept it),
+    // the next use asks for it again.
     afterFirstScreen(() => void backendClient.auth.initialize().catch(() => undefined));
   }
 }
