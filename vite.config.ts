@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -27,18 +28,14 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // Libraries in chunks of their own, so an app release does not evict them from caches.
-          // A group takes its dependencies along, so the screen toolkit's group must come first.
+          // A group takes its dependencies along, so the first screen's group must come first.
+          // Each of the first load's files is a request of its own (see firstLoadAppCode).
           codeSplitting: {
             groups: [
               {
-                name: 'toolkit',
-                test: /node_modules[\\/](react|react-dom|scheduler|react-router|lucide-react)[\\/]/,
+                name: 'libraries',
+                test: /node_modules[\\/](react|react-dom|scheduler|react-router|lucide-react|@supabase[\\/]postgrest-js)[\\/]/,
                 priority: 30,
-              },
-              {
-                name: 'backend',
-                test: /node_modules[\\/]@supabase[\\/]postgrest-js[\\/]/,
-                priority: 20,
               },
               // The accounts client loads once the first screen is up, or when only it can
               // tell the session.
@@ -47,6 +44,7 @@ export default defineConfig(({ mode }) => {
                 test: /node_modules[\\/]@supabase[\\/]auth-js[\\/]/,
                 priority: 20,
               },
+              { name: firstLoadAppCode(), priority: 10 },
               {
                 name: 'charts',
                 test: /node_modules[\\/](chart\.js|react-chartjs-2)[\\/]/,
@@ -198,6 +196,35 @@ function headerImageEarly(sessionKey: string): Plugin {
         ];
       },
     },
+  };
+}
+
+/**
+ * The app's own modules that the entry imports, directly or through others, gathered in one
+ * chunk: otherwise they come in several common chunks (the parts the later screens share), each
+ * one more request before the first screen, and with six connections to a host over HTTP/1.1
+ * one more request can wait a whole round trip for a free one. Modules that only the later
+ * screens import stay in their chunks.
+ */
+function firstLoadAppCode() {
+  const entry = path.resolve('src/main.tsx');
+  let firstLoad: Set<string> | null = null;
+  const reachable = (ctx: {
+    getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+  }) => {
+    const seen = new Set<string>();
+    const queue = [entry];
+    for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      queue.push(...(ctx.getModuleInfo(id)?.importedIds ?? []));
+    }
+    return seen;
+  };
+  return (id: string, ctx: Parameters<typeof reachable>[0]): string | null => {
+    firstLoad ??= reachable(ctx);
+    const own = !/[\\/]node_modules[\\/]/.test(id) && !/\.css$/.test(id);
+    return own && id !== entry && firstLoad.has(id) ? 'app' : null;
   };
 }
 
