@@ -1,4 +1,4 @@
-import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
@@ -207,7 +207,7 @@ function headerImageEarly(sessionKey: string): Plugin {
  * screens import stay in their chunks.
  */
 function firstLoadAppCode() {
-  const entry = path.resolve('src/main.tsx');
+  const entry = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
   let firstLoad: Set<string> | null = null;
   const reachable = (ctx: {
     getModuleInfo(id: string): { importedIds: readonly string[] } | null;
