@@ -28,14 +28,19 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // Libraries in chunks of their own, so an app release does not evict them from caches.
-          // A group takes its dependencies along, so the first screen's group must come first.
+          // A group takes its dependencies along, so the screen toolkit's group must come first.
           // Each of the first load's files is a request of its own (see firstLoadAppCode).
           codeSplitting: {
             groups: [
               {
-                name: 'libraries',
-                test: /node_modules[\\/](react|react-dom|scheduler|react-router|lucide-react|@supabase[\\/]postgrest-js)[\\/]/,
+                name: 'toolkit',
+                test: /node_modules[\\/](react|react-dom|scheduler|react-router|lucide-react)[\\/]/,
                 priority: 30,
+              },
+              {
+                name: 'backend',
+                test: /node_modules[\\/]@supabase[\\/]postgrest-js[\\/]/,
+                priority: 20,
               },
               // The accounts client loads once the first screen is up, or when only it can
               // tell the session.

@@ -52,7 +52,7 @@ test('nothing the page loads at first holds back its first paint, and its script
   );
   expect(blocking).toEqual([]);
   const firstLoad = [...priorities].filter(([url]) =>
-    /^\/assets\/(index|libraries)-.*\.js$/.test(url),
+    /^\/assets\/(index|toolkit)-.*\.js$/.test(url),
   );
   expect(firstLoad.map(([, priority]) => priority)).toEqual(['Low', 'Low']);
 });
