@@ -49,7 +49,7 @@ export default defineConfig(({ mode }) => {
                 test: /node_modules[\\/]@supabase[\\/]auth-js[\\/]/,
                 priority: 20,
               },
-              { name: firstLoadAppCode(), priority: 10 },
+              { name: firstLoadAppCode(), debugName: 'app', priority: 10 },
               {
                 name: 'charts',
                 test: /node_modules[\\/](chart\.js|react-chartjs-2)[\\/]/,
