@@ -8,11 +8,6 @@ import type {
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { defaultStorageKey, isStoredSession } from './sessionKey';
 
-/**
- * What the app uses of the backend: its accounts (`auth`) and its tables (`from`). Made from
- * the service's own auth and table clients, without the realtime, storage and functions
- * clients that the service's all-in-one client carries and the app never calls.
- */
 /** What the app calls of the service's accounts client. */
 export type AccountsClient = Pick<
   GoTrueClient,
@@ -28,6 +23,11 @@ export type AccountsClient = Pick<
   | 'updateUser'
 >;
 
+/**
+ * What the app uses of the backend: its accounts (`auth`) and its tables (`from`). Made from
+ * the service's own auth and table clients, without the realtime, storage and functions
+ * clients that the service's all-in-one client carries and the app never calls.
+ */
 export interface BackendClient {
   /**
    * The accounts client. Its code loads on the first call (or `initialize()`), not with the
