@@ -57,6 +57,36 @@ test('nothing the page loads at first holds back its first paint, and its script
   expect(firstLoad.map(([, priority]) => priority)).toEqual(['Low', 'Low']);
 });
 
+test('the sign-in screen is on the display before anything it does not need is asked for', async ({
+  page,
+}) => {
+  await page.goto('/auth');
+  await expect(page.locator('input[type="password"]')).toBeVisible();
+  // The accounts client, the rates and the other screens' code all come once the form is up.
+  const later = /\/assets\/(accounts|Settings|Calendar)-[\w-]+\.js$|\/fx\/v4\/latest\//;
+  const starts = () =>
+    page.evaluate(
+      (source) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new RegExp(source).test(e.name))
+          .map((e) => e.startTime),
+      later.source,
+    );
+  await expect.poll(async () => (await starts()).length).toBe(4);
+  // The first largest paint is the form's: the loading ring is no candidate.
+  const formOnDisplay = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        new PerformanceObserver((list) => resolve(list.getEntries()[0]?.startTime ?? NaN)).observe({
+          type: 'largest-contentful-paint',
+          buffered: true,
+        }),
+      ),
+  );
+  for (const start of await starts()) expect(start).toBeGreaterThanOrEqual(formOnDisplay);
+});
+
 test('the first load carries neither the schema library nor the accounts client, which comes without its unused parts', async ({
   request,
 }) => {

@@ -19,6 +19,18 @@ describe('afterFirstScreen', () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 
+  it('runs the work only once the screen is painted, after the frame it was committed for', () => {
+    const order: string[] = [];
+    afterFirstScreen(() => order.push('work'));
+    markFirstScreenShown();
+    requestAnimationFrame(() => order.push('frame'));
+    expect(order).toEqual([]);
+    expect(document.documentElement.dataset.firstScreen).toBeUndefined();
+    vi.advanceTimersByTime(100);
+    expect(order).toEqual(['frame', 'work']);
+    expect(document.documentElement.dataset.firstScreen).toBe('shown');
+  });
+
   it('runs at the latest after the given time when no screen says it is up', () => {
     const work = vi.fn();
     afterFirstScreen(work, 5_000);
