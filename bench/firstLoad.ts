@@ -8,7 +8,10 @@
  *   for a person with 1,000 records over ten years, on a first visit (nothing on the device)
  *   and on a return visit (the scripts cached, the records in the device's copy);
  * - Lighthouse 12 (mobile, simulated throttling): performance, first and largest contentful
- *   paint of "/auth" and of "/" signed in, when Lighthouse can be run.
+ *   paint of "/auth" and of "/" signed in, when Lighthouse can be run, from the app server as it
+ *   runs here (HTTP/1.1, where a browser opens six connections to a host); and "/auth" again
+ *   over HTTPS with HTTP/2, as a static host serves the built app (a front on a self-signed
+ *   certificate made with openssl; skipped where openssl is missing).
  *
  *   npx tsx bench/firstLoad.ts
  *   SUMORA_BENCH_APP_ROOT=/another/checkout npx tsx bench/firstLoad.ts   (that checkout's app)
@@ -19,6 +22,8 @@
  *     instead of the model's estimate from an unthrottled load)
  */
 import { spawn } from 'node:child_process';
+import http from 'node:http';
+import http2 from 'node:http2';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -184,12 +189,14 @@ async function lighthouseMissing(): Promise<string | null> {
  * Lighthouse's navigation.
  */
 async function lighthouseRun(url: string, session: string | null): Promise<LighthouseFigures> {
+  // The HTTPS front's certificate is its own; nothing else is served over HTTPS here.
+  const certificate = url.startsWith('https:') ? ['--ignore-certificate-errors'] : [];
   const profile = await mkdtemp(path.join(os.tmpdir(), 'sumora-lh-'));
   try {
     if (session) {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),
-        args: ['--no-sandbox'],
+        args: ['--no-sandbox', ...certificate],
       });
       try {
         const page = await context.newPage();
@@ -214,7 +221,7 @@ async function lighthouseRun(url: string, session: string | null): Promise<Light
         '-y',
         LIGHTHOUSE,
         url,
-        `--chrome-flags=--headless=new --no-sandbox --user-data-dir=${profile}`,
+        `--chrome-flags=--headless=new --no-sandbox ${certificate.join(' ')} --user-data-dir=${profile}`,
         '--only-categories=performance',
         '--output=json',
         `--output-path=${report}`,
@@ -264,6 +271,87 @@ async function lighthouseMedian(
   };
 }
 
+interface HttpsFront {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The app server behind HTTPS with HTTP/2 on `port`, with a self-signed certificate for
+ * 127.0.0.1 made in `dir`; or why there is none (openssl could not make the certificate).
+ */
+async function httpsFront(appUrl: string, port: number, dir: string): Promise<HttpsFront | string> {
+  const keyFile = path.join(dir, 'front-key.pem');
+  const certFile = path.join(dir, 'front-cert.pem');
+  const made = await runCommand(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '2',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    60_000,
+  );
+  if (made.code !== 0)
+    return `openssl could not make a certificate: ${made.stderr.trim().split('\n').at(-1) ?? ''}`;
+  const upstream = new URL(appUrl);
+  const server = http2.createSecureServer(
+    { key: await readFile(keyFile), cert: await readFile(certFile), allowHTTP1: true },
+    (req, res) => {
+      const headers: http.OutgoingHttpHeaders = { host: upstream.host };
+      for (const name of ['accept', 'accept-encoding', 'if-none-match', 'if-modified-since'])
+        if (req.headers[name] !== undefined) headers[name] = req.headers[name];
+      const forward = http.request(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          path: req.url,
+          method: req.method,
+          headers,
+        },
+        (answer) => {
+          const out: http.OutgoingHttpHeaders = {};
+          for (const [name, value] of Object.entries(answer.headers))
+            if (!['connection', 'keep-alive', 'transfer-encoding'].includes(name))
+              out[name] = value;
+          res.writeHead(answer.statusCode ?? 502, out);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => {
+        if (!res.headersSent) res.writeHead(502);
+        res.end();
+      });
+      forward.end();
+    },
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  return {
+    url: `https://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Lighthouse's browser is gone by now; what it left open is cut.
+        setTimeout(resolve, 2_000).unref();
+      }),
+  };
+}
+
 /** Each figure is printed as soon as it is measured, so a later failure keeps the earlier ones. */
 function report(results: Record<string, number | string>, name: string, value: number | string) {
   results[name] = value;
@@ -276,6 +364,7 @@ export async function run(): Promise<Record<string, number | string>> {
   const distDir = path.join(dataDir, 'dist');
   const apiPort = await freePort();
   const port = await freePort();
+  const frontPort = await freePort();
   const results: Record<string, number | string> = {};
   report(results, 'app built from', root);
   // The backend's address is part of the build: build for it first, then start the servers.
@@ -288,6 +377,8 @@ export async function run(): Promise<Record<string, number | string>> {
     distDir,
     build: 'never',
     publishableKey: KEY,
+    // The HTTPS front is an origin of the app as well.
+    appOrigins: [`http://127.0.0.1:${port}`, `https://127.0.0.1:${frontPort}`],
   });
   process.env.SUMORA_E2E_APP_URL = running.appUrl;
   process.env.SUMORA_E2E_API_URL = running.apiUrl;
@@ -337,18 +428,32 @@ export async function run(): Promise<Record<string, number | string>> {
       console.log(`Lighthouse not run: ${missing}`);
     } else {
       const runs = Number(process.env.SUMORA_BENCH_LIGHTHOUSE_RUNS ?? 3);
-      for (const [label, route, withSession] of [
-        ['/auth', '/auth', null],
-        ['/ signed in', '/', stored],
-      ] as const) {
-        try {
-          const lh = await lighthouseMedian(`${running.appUrl}${route}`, withSession, runs);
-          report(results, `lighthouse ${label}: performance, median of ${runs}`, lh.performance);
-          report(results, `lighthouse ${label}: first contentful paint (ms)`, lh.fcpMs);
-          report(results, `lighthouse ${label}: largest contentful paint (ms)`, lh.lcpMs);
-        } catch (err) {
-          console.log(`Lighthouse ${label} not measured: ${(err as Error).message}`);
+      const front = await httpsFront(running.appUrl, frontPort, dataDir);
+      if (typeof front === 'string')
+        console.log(`Lighthouse over HTTPS with HTTP/2 not run: ${front}`);
+      // Only the sign-in screen goes over the front: Home's records come from the backend's
+      // origin, which stays on HTTP/1.1 here, unlike a hosted backend's.
+      const pages: [label: string, url: string, session: string | null][] = [
+        ['/auth', `${running.appUrl}/auth`, null],
+        ['/ signed in', `${running.appUrl}/`, stored],
+        ...(typeof front === 'string'
+          ? []
+          : [['/auth over HTTP/2', `${front.url}/auth`, null] as [string, string, null]]),
+      ];
+      try {
+        for (const [label, url, withSession] of pages) {
+          const name = `lighthouse ${label}`;
+          try {
+            const lh = await lighthouseMedian(url, withSession, runs);
+            report(results, `${name}: performance, median of ${runs}`, lh.performance);
+            report(results, `${name}: first contentful paint (ms)`, lh.fcpMs);
+            report(results, `${name}: largest contentful paint (ms)`, lh.lcpMs);
+          } catch (err) {
+            console.log(`${name} not measured: ${(err as Error).message}`);
+          }
         }
+      } finally {
+        if (typeof front !== 'string') await front.close();
       }
     }
   } finally {
