@@ -328,6 +328,7 @@ async function httpsFront(appUrl: string, port: number, dir: string): Promise<Ht
               out[name] = value;
           res.writeHead(answer.statusCode ?? 502, out);
           answer.pipe(res);
+          res.on('error', () => answer.destroy());
         },
       );
       forward.on('error', () => {
@@ -337,6 +338,9 @@ async function httpsFront(appUrl: string, port: number, dir: string): Promise<Ht
       forward.end();
     },
   );
+  // A browser that goes away mid-answer must not stop the bench.
+  server.on('sessionError', () => undefined);
+  server.on('stream', (stream) => stream.on('error', () => undefined));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
