@@ -62,8 +62,8 @@ test('the sign-in screen is on the display before anything it does not need is a
 }) => {
   await page.goto('/auth');
   await expect(page.locator('input[type="password"]')).toBeVisible();
-  // The accounts client, the rates and the other screens' code all come once the form is up.
-  const later = /\/assets\/(accounts|Settings|Calendar)-[\w-]+\.js$|\/fx\/v4\/latest\//;
+  // The accounts client and the other screens' code come once the form is up.
+  const later = /\/assets\/(accounts|Settings|Calendar)-[\w-]+\.js$/;
   const starts = () =>
     page.evaluate(
       (source) =>
@@ -73,7 +73,7 @@ test('the sign-in screen is on the display before anything it does not need is a
           .map((e) => e.startTime),
       later.source,
     );
-  await expect.poll(async () => (await starts()).length).toBe(4);
+  await expect.poll(async () => (await starts()).length).toBe(3);
   // The first largest paint is the form's: the loading ring is no candidate.
   const formOnDisplay = await page.evaluate(
     () =>

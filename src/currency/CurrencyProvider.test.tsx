@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../accounts/AuthProvider';
 import { offlineFetch } from '../platform/offlineFetch';
 import { manualSessionWatch, testUser } from '../test/session';
-import { markFirstScreenShown, resetFirstScreen } from '../platform/firstScreen';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { CurrencyProvider, useCurrency, type CurrencyContextValue } from './CurrencyProvider';
 import type { Rates } from './money';
@@ -124,7 +123,6 @@ const writes = (backend: ReturnType<typeof profileBackend>) =>
 beforeEach(() => {
   navigatorOnline.set(true);
   setOnlineSource(navigatorOnline);
-  resetFirstScreen();
 });
 
 afterEach(() => {
@@ -144,6 +142,7 @@ describe('rates', () => {
   it('starts with CNY alone and loading, then takes the loaded table', async () => {
     let finish: (rates: Rates | null) => void = () => {};
     const { current } = setup({
+      user: null,
       loadRates: () => new Promise((resolve) => (finish = resolve)),
     });
     expect(current().rates).toEqual({ CNY: 1 });
@@ -153,30 +152,11 @@ describe('rates', () => {
     expect(current().rates).toEqual({ CNY: 1, USD: 0.125, MYR: 0.5 });
   });
 
-  it('signed out, waits for the first screen before loading; a sign-in loads at once', async () => {
-    const loads = vi.fn(() => Promise.resolve({ CNY: 1, USD: 0.125 }));
-    const signedOut = setup({ user: null, loadRates: loads });
-    await act(async () => {});
-    expect(loads).not.toHaveBeenCalled();
-    markFirstScreenShown();
-    await waitFor(() => expect(signedOut.current().ratesLoading).toBe(false));
-    expect(loads).toHaveBeenCalledTimes(1);
-    expect(signedOut.current().rates).toEqual({ CNY: 1, USD: 0.125 });
-    signedOut.hook.unmount();
-
-    resetFirstScreen();
-    const signIn = vi.fn(() => Promise.resolve({ CNY: 1, MYR: 0.5 }));
-    const later = setup({ user: null, loadRates: signIn });
-    later.session.setUser(testUser('u1'));
-    await waitFor(() => expect(later.current().ratesLoading).toBe(false));
-    expect(signIn).toHaveBeenCalledTimes(1);
-  });
-
   it.each([
     ['brings nothing', () => Promise.resolve(null)],
     ['fails outright', () => Promise.reject(new Error('boom'))],
   ])('keeps the start table and stops loading when the load %s', async (_name, loadRates) => {
-    const { current } = setup({ loadRates });
+    const { current } = setup({ user: null, loadRates });
     await waitFor(() => expect(current().ratesLoading).toBe(false));
     expect(current().rates).toEqual({ CNY: 1 });
     expect(current().convert(10, 'USD')).toBe(10);
@@ -245,7 +225,6 @@ describe('profile load', () => {
 
   it('asks nothing with nobody signed in', async () => {
     const { backend, current } = setup({ user: null });
-    markFirstScreenShown();
     await waitFor(() => expect(current().ratesLoading).toBe(false));
     expect(backend.requests).toEqual([]);
   });

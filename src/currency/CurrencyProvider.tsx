@@ -12,7 +12,6 @@ import { PostgrestError } from '@supabase/postgrest-js';
 import type { BackendClient } from '../platform/backend';
 import { isObject } from '../platform/plainValues';
 import { useCurrentUser } from '../platform/currentUser';
-import { afterFirstScreen } from '../platform/firstScreen';
 import { backendClient } from '../platform/backendClient';
 import { isCurrencyCode, type CurrencyCode } from './currencyTable';
 import { convertBetween, START_RATES, type Rates } from './money';
@@ -73,9 +72,6 @@ export function CurrencyProvider({
   const [rates, setRates] = useState<Rates>(START_RATES);
   const [ratesLoading, setRatesLoading] = useState(true);
 
-  // Signed out, no screen shows an amount: the rates wait until the sign-in form is up, so that
-  // they do not compete with it. Signed in, Home's totals need them at once.
-  const signedIn = user !== null;
   useEffect(() => {
     let live = true;
     const finish = (table: Rates | null) => {
@@ -83,13 +79,11 @@ export function CurrencyProvider({
       if (table) setRates(table);
       setRatesLoading(false);
     };
-    const load = () => void loadRates().then(finish, () => finish(null));
-    const cancelWait = signedIn ? (load(), () => {}) : afterFirstScreen(load);
+    loadRates().then(finish, () => finish(null));
     return () => {
       live = false;
-      cancelWait();
     };
-  }, [loadRates, signedIn]);
+  }, [loadRates]);
 
   // Every replacement of the user (a new sign-in, a token refresh) loads the profile again;
   // an answer for a user that has since been replaced is dropped.

@@ -2,8 +2,8 @@
  * When the page's first screen is up with its content (Home with its records or its empty
  * list, the sign-in form, another screen once drawn) and on the display. Work that must not
  * compete with that screen for the network or the main thread waits for it: the other
- * screens' code, fetched in the background, the accounts client's start, the rates while
- * signed out, and the service worker's precache.
+ * screens' code, fetched in the background, the accounts client's start and the service
+ * worker's precache.
  */
 
 import { emit } from './events';
