@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { parseBuildSettings } from './src/platform/configSchema.ts';
 import { pwaOptions, REGISTER_SCRIPT } from './src/offline/pwaOptions.ts';
 import { defaultStorageKey } from './src/platform/sessionKey.ts';
+import { RATES_CACHE_KEY, RATES_LIFETIME_MS, ratesUrl } from './src/currency/ratesSource.ts';
 
 export default defineConfig(({ mode }) => {
   // Fail the build (or the dev server) at once, naming the setting, rather than shipping an app
@@ -19,7 +20,10 @@ export default defineConfig(({ mode }) => {
       tailwindcss(),
       VitePWA(pwaOptions(settings)),
       firstPaintFromHtmlPlugin(),
-      headerImageEarly(defaultStorageKey(settings.VITE_BACKEND_URL)),
+      earlyRequests(
+        defaultStorageKey(settings.VITE_BACKEND_URL),
+        ratesUrl(settings.VITE_FX_BASE_URL),
+      ),
       accountsClientWithoutUnusedParts(),
     ],
     build: {
@@ -159,28 +163,56 @@ export const toHex = refuse('wallet sign-in');`,
 }
 
 /**
- * With a session stored, Home is the first screen and its header image its largest paint. A
- * few lines of plain script, loaded without waiting and run as soon as they arrive (before the
- * app's modules have), ask for the image then, in parallel with those modules. The file lies
- * under assets/, so the worker keeps it for offline starts like the rest of the build.
+ * A few lines of plain script, loaded without waiting and run as soon as they arrive (before the
+ * app's modules have), ask for what the first screen will need, in parallel with those modules:
+ * - with a session stored, Home is the first screen and its header image its largest paint;
+ * - with no rates table stored that the app's rates load would take (one younger than an hour),
+ *   that load will ask the rate service, and finds the answer on its way. A table that the load
+ *   would take is never asked for, so nothing is fetched twice or for nothing.
+ * The file lies under assets/, so the worker keeps it for offline starts like the rest of the
+ * build.
  */
-function headerImageEarly(sessionKey: string): Plugin {
-  const source = `try {
-  if (localStorage.getItem(${JSON.stringify(sessionKey)}) !== null) {
-    const preload = document.createElement('link');
-    preload.rel = 'preload';
-    preload.as = 'image';
-    preload.href = '/images/header-bg.jpg';
-    preload.fetchPriority = 'high';
-    document.head.append(preload);
+function earlyRequests(sessionKey: string, rates: string): Plugin {
+  // A block, so that nothing of it stays behind in the page's global scope.
+  const source = `{
+  const preload = (href, as) => {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = as;
+    link.href = href;
+    return link;
+  };
+  try {
+    if (localStorage.getItem(${JSON.stringify(sessionKey)}) !== null) {
+      const image = preload('/images/header-bg.jpg', 'image');
+      image.fetchPriority = 'high';
+      document.head.append(image);
+    }
+  } catch {
+    // No storage to read: nothing is asked for early.
   }
-} catch {
-  // No storage to read: nothing is asked for early.
+  try {
+    let stored = null;
+    try {
+      stored = JSON.parse(localStorage.getItem(${JSON.stringify(RATES_CACHE_KEY)}));
+    } catch {
+      // Unreadable: the rates load asks the service.
+    }
+    const age = Date.now() - (stored && typeof stored === 'object' ? stored.ts : NaN);
+    if (!(age < ${RATES_LIFETIME_MS})) {
+      // Asked for the way the rates load asks (CORS, no credentials), so that it takes this answer.
+      const table = preload(${JSON.stringify(rates)}, 'fetch');
+      table.crossOrigin = 'anonymous';
+      document.head.append(table);
+    }
+  } catch {
+    // No storage: the rates load asks the service itself.
+  }
 }
 `;
-  const name = 'headerImage.js';
+  const name = 'early.js';
   return {
-    name: 'sumora:header-image-early',
+    name: 'sumora:early-requests',
     apply: 'build',
     buildStart() {
       this.emitFile({ type: 'asset', name, source });

@@ -73,6 +73,26 @@ test.describe('exchange rates', () => {
     expect((await storedRates(page))?.data.USD).toBe(MARKER);
   });
 
+  for (const [stored, ageMs, asked] of [
+    ['nothing stored', null, 1],
+    ['a table 59 minutes old', 59 * MINUTE, 0],
+    ['a table an hour old', 60 * MINUTE, 1],
+  ] as const)
+    test(`with ${stored}, the page asks for the table ${asked ? 'before any app module runs' : 'never'}`, async ({
+      page,
+    }) => {
+      if (ageMs !== null) await seedCache(page, ageMs);
+      // The app's modules never arrive: a request for the table comes from the page's early script.
+      await page.route(/\/assets\/.*\.js$/, (route) =>
+        /\/assets\/early-/.test(route.request().url()) ? route.continue() : route.abort(),
+      );
+      const requests = rateRequests(page);
+      await page.goto('/auth');
+      await expect(page.getByTestId('loading-screen')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(requests).toHaveLength(asked);
+    });
+
   test('a cache exactly one hour old is replaced by a request', async ({ page }) => {
     await seedCache(page, 60 * MINUTE);
     const requests = rateRequests(page);

@@ -125,7 +125,7 @@ for (const signedIn of [true, false])
     if (signedIn) await storeSession(page, account.session);
     // The app's modules never arrive: whatever asks for the image runs before them.
     await page.route(/\/assets\/.*\.js$/, (route) =>
-      /\/assets\/headerImage-/.test(route.request().url()) ? route.continue() : route.abort(),
+      /\/assets\/early-/.test(route.request().url()) ? route.continue() : route.abort(),
     );
     const images: string[] = [];
     page.on('request', (r) => {

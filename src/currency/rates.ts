@@ -3,11 +3,9 @@ import { appConfig } from '../platform/config';
 import { isFiniteNumber, isObject } from '../platform/plainValues';
 import { readKey, writeKey } from '../platform/storage';
 import { sanitizeRates, type Rates } from './money';
+import { RATES_CACHE_KEY, RATES_LIFETIME_MS, ratesUrl } from './ratesSource';
 
-export const RATES_CACHE_KEY = 'sumora_fx_rates';
-
-/** A fetched table is reused for one hour. */
-export const RATES_LIFETIME_MS = 3_600_000;
+export { RATES_CACHE_KEY, RATES_LIFETIME_MS };
 
 function nowMs(): number {
   return now().getTime();
@@ -30,7 +28,9 @@ function readFreshCachedRates(): Rates | null {
 /** Asks the rate service; null on any failure, including an answer without a usable table. */
 async function fetchRates(): Promise<Rates | null> {
   try {
-    const response = await fetch(`${appConfig.VITE_FX_BASE_URL}/v4/latest/CNY`);
+    // The page's early script may have asked for this already; the browser then hands over its
+    // answer instead of asking again.
+    const response = await fetch(ratesUrl(appConfig.VITE_FX_BASE_URL));
     if (!response.ok) return null;
     const answer: unknown = await response.json();
     return isObject(answer) ? sanitizeRates(answer.rates) : null;
