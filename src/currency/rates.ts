@@ -5,8 +5,6 @@ import { readKey, writeKey } from '../platform/storage';
 import { sanitizeRates, type Rates } from './money';
 import { RATES_CACHE_KEY, RATES_LIFETIME_MS, ratesUrl } from './ratesSource';
 
-export { RATES_CACHE_KEY, RATES_LIFETIME_MS };
-
 function nowMs(): number {
   return now().getTime();
 }
