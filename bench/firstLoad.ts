@@ -24,7 +24,7 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import http2 from 'node:http2';
-import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,6 +147,7 @@ interface LighthouseFigures {
   performance: number;
   fcpMs: number;
   lcpMs: number;
+  tbtMs: number;
 }
 
 /** Runs a command without blocking this process; its exit code (null: stopped) and error output. */
@@ -245,12 +246,16 @@ async function lighthouseRun(url: string, session: string | null): Promise<Light
       audits: Record<string, { numericValue: number }>;
     };
     const keep = process.env.SUMORA_BENCH_LIGHTHOUSE_KEEP;
-    if (keep) await copyFile(report, path.join(keep, `${path.basename(report)}`));
+    if (keep) {
+      await mkdir(keep, { recursive: true });
+      await copyFile(report, path.join(keep, path.basename(report)));
+    }
     await rm(report, { force: true });
     return {
       performance: Math.round(json.categories.performance.score * 100),
       fcpMs: json.audits['first-contentful-paint']?.numericValue ?? NaN,
       lcpMs: json.audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbtMs: json.audits['total-blocking-time']?.numericValue ?? NaN,
     };
   } finally {
     await rm(profile, { recursive: true, force: true });
@@ -263,11 +268,15 @@ async function lighthouseMedian(
   runs: number,
 ): Promise<LighthouseFigures> {
   const figures: LighthouseFigures[] = [];
-  for (let i = 0; i < runs; i++) figures.push(await lighthouseRun(url, session));
+  for (let i = 0; i < runs; i++) {
+    // Lighthouse now and then fails to record a trace (NO_NAVSTART): such a run is tried once more.
+    figures.push(await lighthouseRun(url, session).catch(() => lighthouseRun(url, session)));
+  }
   return {
     performance: median(figures.map((f) => f.performance)),
     fcpMs: Math.round(median(figures.map((f) => f.fcpMs))),
     lcpMs: Math.round(median(figures.map((f) => f.lcpMs))),
+    tbtMs: Math.round(median(figures.map((f) => f.tbtMs))),
   };
 }
 
@@ -452,6 +461,7 @@ export async function run(): Promise<Record<string, number | string>> {
             report(results, `${name}: performance, median of ${runs}`, lh.performance);
             report(results, `${name}: first contentful paint (ms)`, lh.fcpMs);
             report(results, `${name}: largest contentful paint (ms)`, lh.lcpMs);
+            report(results, `${name}: total blocking time (ms)`, lh.tbtMs);
           } catch (err) {
             console.log(`${name} not measured: ${(err as Error).message}`);
           }
