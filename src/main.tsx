@@ -1,7 +1,7 @@
 // The backend client and its session watch load first, before the router can touch the address:
 // a recovery link's session travels in the hash.
 import './accounts/AuthProvider';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareDevice } from './data/deviceSession';
 import { storedSessionUser } from './data/keyValueMigration';
@@ -43,16 +43,11 @@ function applyAppStyles(): Promise<void> {
 
 const root = document.getElementById('root');
 if (root) {
-  void applyAppStyles().then(() => {
-    const app = createRoot(root);
-    // As a transition, the first render is done in slices that let the browser in between,
-    // instead of one long task; the page's own loading screen stays up until it commits.
-    startTransition(() =>
-      app.render(
-        <StrictMode>
-          <App />
-        </StrictMode>,
-      ),
-    );
-  });
+  void applyAppStyles().then(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    ),
+  );
 }
