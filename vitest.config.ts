@@ -37,6 +37,16 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Runs the benchmarks once with their smallest sizes: that they run, not their figures.
+          name: 'bench',
+          include: ['bench/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
           environment: 'node',

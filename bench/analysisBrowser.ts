@@ -12,8 +12,9 @@ import { confirmedUser, sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import startServers from '../e2e/support/globalSetup';
 import { spreadRecords } from './homeRecords';
+import { sized } from './sizes';
 
-const COUNT = 15_000;
+const COUNT = sized(15_000, 100);
 
 async function seed(count: number) {
   const { client, session } = await confirmedUser();

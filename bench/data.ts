@@ -8,6 +8,7 @@ import { chromiumPath } from '../e2e/support/chromium';
 import type { EnqueueInput } from '../src/data/outbox';
 import { createFakeBackend, createTestClient, signInAs } from '../src/data/testing/fakeBackend';
 import { transaction, USER } from '../src/data/testing/fixtures';
+import { counted, sized } from './sizes';
 
 // The backend client looks for a WebSocket, which Node 20 lacks; nothing here opens one.
 globalThis.WebSocket ??= WebSocket as unknown as typeof globalThis.WebSocket;
@@ -153,26 +154,31 @@ async function chromiumKept(target: number): Promise<number> {
   }
 }
 
+const SNAPSHOTS = sized([1_000, 20_000, 50_000], [100]);
+const OVERLAY = sized({ pending: 1_000, rows: 20_000 }, { pending: 20, rows: 100 });
+const DRAINS = sized({ small: 1_000, large: 5_000 }, { small: 20, large: 50 });
+const KEPT = sized(200_000, 1_000);
+
 export async function run() {
   const snapshot = [];
-  for (const n of [1_000, 20_000, 50_000]) snapshot.push(await snapshotFigures(n));
+  for (const n of SNAPSHOTS) snapshot.push(await snapshotFigures(n));
   await freshDevice();
-  for (let i = 0; i < 1_000; i++)
+  for (let i = 0; i < OVERLAY.pending; i++)
     await enqueue({ op: 'update', table: 'transactions', rowId: `r${i}`, row: { amount: i } });
-  const fetched = rows(20_000);
+  const fetched = rows(OVERLAY.rows);
   const overlayMs = await timed(async () => void overlayPending('transactions', fetched));
   // Warmed up once, so that the first figure does not carry the compiler's start.
-  await drain(1_000, 'update');
-  await drain(1_000, 'insert');
+  await drain(DRAINS.small, 'update');
+  await drain(DRAINS.small, 'insert');
   const drains = {
-    update1000: await drain(1_000, 'update'),
-    update5000: await drain(5_000, 'update'),
-    insert1000: await drain(1_000, 'insert'),
-    insert5000: await drain(5_000, 'insert'),
+    updateSmall: await drain(DRAINS.small, 'update'),
+    updateLarge: await drain(DRAINS.large, 'update'),
+    insertSmall: await drain(DRAINS.small, 'insert'),
+    insertLarge: await drain(DRAINS.large, 'insert'),
   };
   closeDevice();
   closeTabChannel();
-  return { snapshot, overlayMs, drains, chromiumKept: await chromiumKept(200_000) };
+  return { snapshot, overlayMs, drains, chromiumKept: await chromiumKept(KEPT) };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -183,13 +189,18 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.log(
       `  ${s.rows} rows: written in ${ms(s.writeMs)} ms, one change in ${ms(s.changeOneMs)} ms, loaded at start in ${ms(s.loadMs)} ms`,
     );
-  console.log(`overlay of 1,000 pending entries over 20,000 rows: ${ms(figures.overlayMs)} ms`);
+  console.log(
+    `overlay of ${counted(OVERLAY.pending)} pending entries over ${counted(OVERLAY.rows)} rows: ${ms(figures.overlayMs)} ms`,
+  );
   const d = figures.drains;
+  const [small, large] = [counted(DRAINS.small), counted(DRAINS.large)];
   console.log(
-    `outbox drained, one request per entry (updates): 1,000 in ${ms(d.update1000)} ms, 5,000 in ${ms(d.update5000)} ms (${(d.update5000 / d.update1000).toFixed(1)}x)`,
+    `outbox drained, one request per entry (updates): ${small} in ${ms(d.updateSmall)} ms, ${large} in ${ms(d.updateLarge)} ms (${(d.updateLarge / d.updateSmall).toFixed(1)}x)`,
   );
   console.log(
-    `outbox drained, bulk runs (inserts): 1,000 in ${ms(d.insert1000)} ms, 5,000 in ${ms(d.insert5000)} ms (${(d.insert5000 / d.insert1000).toFixed(1)}x)`,
+    `outbox drained, bulk runs (inserts): ${small} in ${ms(d.insertSmall)} ms, ${large} in ${ms(d.insertLarge)} ms (${(d.insertLarge / d.insertSmall).toFixed(1)}x)`,
   );
-  console.log(`records kept in Chromium's IndexedDB: ${figures.chromiumKept} of 200,000 written`);
+  console.log(
+    `records kept in Chromium's IndexedDB: ${figures.chromiumKept} of ${counted(KEPT)} written`,
+  );
 }

@@ -36,9 +36,10 @@ import { buildApp, buildSettingsFor } from '../server/appBuild';
 import { freePort } from '../server/listen';
 import { PROJECT_ROOT, startSumora } from '../server/start';
 import { spreadRecords } from './homeRecords';
+import { SMOKE, sized } from './sizes';
 
-const RECORDS = 1_000;
-const BROWSER_RUNS = 5;
+const RECORDS = sized(1_000, 50);
+const BROWSER_RUNS = sized(5, 1);
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const KEY = 'sb_publishable_benchBENCHbenchBENCHbenchBENCHb';
 
@@ -422,21 +423,22 @@ export async function run(): Promise<Record<string, number | string>> {
 
     report(
       results,
-      '/auth usable, unthrottled, median of 5 (ms)',
+      `/auth usable, unthrottled, median of ${BROWSER_RUNS} (ms)`,
       await usableScreen(browser, running.appUrl, '/auth', AUTH_USABLE, null),
     );
     report(
       results,
-      `home with its first row, ${RECORDS} records, unthrottled, median of 5 (ms)`,
+      `home with its first row, ${RECORDS} records, unthrottled, median of ${BROWSER_RUNS} (ms)`,
       await usableScreen(browser, running.appUrl, '/', HOME_USABLE, stored),
     );
     report(
       results,
-      `home with its first row on a return visit, unthrottled, median of 5 (ms)`,
+      `home with its first row on a return visit, unthrottled, median of ${BROWSER_RUNS} (ms)`,
       await usableScreen(browser, running.appUrl, '/', HOME_USABLE, stored, true),
     );
 
-    const missing = await lighthouseMissing();
+    // The smoke run proves the page loads; Lighthouse takes minutes and a download of its own.
+    const missing = SMOKE ? 'skipped in the smoke run' : await lighthouseMissing();
     if (missing) {
       console.log(`Lighthouse not run: ${missing}`);
     } else {

@@ -9,6 +9,7 @@ import { budgetProgress, monthTotals, monthViews, overallBudget } from '../src/l
 import { monthOf } from '../src/ledger/months';
 import { emptyFilter, filterCategories, listRecords } from '../src/screens/home/txFilter';
 import { benchCategories, spreadRecords } from './homeRecords';
+import { sized } from './sizes';
 
 const rates = { CNY: 1, USD: 0.1389, MYR: 0.65, JPY: 21.3 };
 
@@ -23,7 +24,7 @@ export function run(): Record<string, number> {
   const results: Record<string, number> = {};
   const categories = benchCategories();
   const shown = monthOf(new Date());
-  for (const count of [1_000, 20_000, 50_000]) {
+  for (const count of sized([1_000, 20_000, 50_000], [100])) {
     const rows = spreadRecords(count);
     const filter = { ...emptyFilter(), types: new Set(['expense' as const]) };
     const ms = timeMs(() => {

@@ -14,8 +14,9 @@ import { confirmedUser, sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import startServers from '../e2e/support/globalSetup';
 import { spreadRecords } from './homeRecords';
+import { sized } from './sizes';
 
-const COUNTS = [10_000, 50_000];
+const COUNTS = sized([10_000, 50_000], [100]);
 
 async function seed(count: number) {
   const { client, session } = await confirmedUser();

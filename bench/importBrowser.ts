@@ -15,8 +15,9 @@ import { chromiumPath } from '../e2e/support/chromium';
 import startServers from '../e2e/support/globalSetup';
 import { buildCsv, type CsvRecord } from '../src/ledger/csv';
 import { spreadRecords } from './homeRecords';
+import { sized } from './sizes';
 
-const COUNTS = [10_000, 50_000];
+const COUNTS = sized([10_000, 50_000], [20]);
 
 const names: Record<string, string[]> = {
   expense: ['三餐', '零食', '交通', '旅行'],

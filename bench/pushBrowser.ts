@@ -12,8 +12,9 @@ import { confirmedUser, sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import startServers from '../e2e/support/globalSetup';
 import { spreadRecords } from './homeRecords';
+import { sized } from './sizes';
 
-const COUNT = 1_000;
+const COUNT = sized(1_000, 20);
 
 export async function run(): Promise<Record<string, number>> {
   const stop = await startServers();

@@ -1,94 +1,132 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCluster } from './backendCluster';
-import type { Memory } from './pss';
-import type { ServerFigures } from './server';
+import { BENCH_PARTS, type BenchPart } from './parts';
 
-/** `npm run bench`: the app's figures, then the server's on the embedded PostgreSQL and on 15. */
+/**
+ * `npm run bench`: every part in turn, each in a process of its own.
+ *
+ *   npm run bench                      every part
+ *   npm run bench -- server data       the parts named
+ *   npm run bench -- --smoke           every part once with its smallest sizes (the test suite's run)
+ *   npm run bench -- --list            the parts and what each measures
+ *
+ * A part that fails does not stop the others; the run then ends with a failure naming it.
+ */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsx = path.join(here, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-function runServerBench(databaseUrl?: string, postmasterPid?: number): ServerFigures {
-  const args = [tsx, path.join(here, 'server.ts')];
-  if (databaseUrl) args.push(databaseUrl, String(postmasterPid ?? ''));
-  const out = spawnSync(process.execPath, args, {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  if (out.status !== 0)
-    throw new Error(`server bench failed (${databaseUrl ? 'PostgreSQL 15' : 'embedded'})`);
-  const last = out.stdout.trim().split('\n').at(-1) ?? '';
-  return JSON.parse(last) as ServerFigures;
+export interface PartOutcome {
+  part: BenchPart;
+  ok: boolean;
+  /** What the part printed, both streams. */
+  output: string;
+  /** The figures' names it should have printed and did not. */
+  missing: string[];
+  ms: number;
 }
 
-const ms = (v: number) => v.toFixed(0);
-const mb = (m: Memory) =>
-  `${m.total.toFixed(0)} (${m.server.toFixed(0)} + ${m.database.toFixed(0)})`;
+interface RunOptions {
+  smoke?: boolean;
+  /** Where the parts' scripts are. */
+  dir?: string;
+  /** How many parts run at once; above 1 each part's output is printed whole when it ends. */
+  width?: number;
+  /** False: nothing is printed, the outcomes hold it all. */
+  print?: boolean;
+}
 
-const rows: Array<[string, (f: ServerFigures) => string]> = [
-  ['first start on an empty data folder (ms)', (f) => ms(f.firstStartMs)],
-  ['  of which inside the server (ms)', (f) => ms(f.firstStartInsideMs)],
-  ['restart (ms)', (f) => ms(f.restartMs)],
-  ['  of which inside the server (ms)', (f) => ms(f.restartInsideMs)],
-  ['sign-in, median (ms)', (f) => ms(f.signInMedianMs)],
-  ['sign-in, p99 (ms)', (f) => ms(f.signInP99Ms)],
-  ['1,000 sequential inserts, total (ms)', (f) => ms(f.insert1000TotalMs)],
-  ['one insert, median (ms)', (f) => f.insertMedianMs.toFixed(1)],
-  ['read of 20,000 rows, median (ms)', (f) => ms(f.read20kMedianMs)],
-  ['read of 20,000 rows, p99 (ms)', (f) => ms(f.read20kP99Ms)],
-  ['read of 50,000 rows (ms)', (f) => ms(f.read50kMs)],
-  ['200 concurrent clients, all done (ms)', (f) => ms(f.load200Ms)],
-  ['200 concurrent clients, failed', (f) => String(f.load200Failures)],
-  ['PSS at idle (MB: server + database)', (f) => mb(f.idle)],
-  ['PSS during the 50,000-row read, peak', (f) => mb(f.peak50k)],
-  ['PSS after the 50,000-row read', (f) => mb(f.after50k)],
-  ['PSS under 200 concurrent clients, peak', (f) => mb(f.load200Peak)],
-];
+/** Runs one part's script and keeps what it prints; `echo` also passes it on as it comes. */
+export function runPart(
+  part: BenchPart,
+  { smoke = false, dir = here }: RunOptions,
+  echo: boolean,
+): Promise<PartOutcome> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [tsx, path.join(dir, part.file)], {
+      env: { ...process.env, ...(smoke && { SUMORA_BENCH_SMOKE: '1' }) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const keep = (chunk: Buffer, to: NodeJS.WriteStream) => {
+      output += chunk.toString('utf8');
+      if (echo) to.write(chunk);
+    };
+    child.stdout.on('data', (chunk: Buffer) => keep(chunk, process.stdout));
+    child.stderr.on('data', (chunk: Buffer) => keep(chunk, process.stderr));
+    child.on('close', (code, signal) => {
+      const missing = part.prints.filter((name) => !output.includes(name));
+      if (code !== 0) output += `\n(exited with ${signal ?? code})\n`;
+      resolve({ part, ok: code === 0, output, missing, ms: performance.now() - started });
+    });
+  });
+}
 
-function printTable(results: ServerFigures[]): void {
-  const width = Math.max(...rows.map(([label]) => label.length));
-  const cell = 20;
-  console.log(
-    `\nServer\n${''.padEnd(width)}  ${results.map((r) => r.database.padStart(cell)).join('  ')}`,
+/**
+ * Runs the parts, in order or `width` at a time; a failed part is reported at the end, after
+ * the others ran. Parts side by side share the machine, so only the smoke run, whose figures
+ * say nothing, runs them so.
+ */
+export async function runParts(
+  parts: readonly BenchPart[],
+  options: RunOptions = {},
+): Promise<PartOutcome[]> {
+  const width = Math.max(1, options.width ?? 1);
+  const print = options.print ?? true;
+  const log = (text: string) => print && process.stdout.write(`${text}\n`);
+  const outcomes: PartOutcome[] = new Array<PartOutcome>(parts.length);
+  let next = 0;
+  const ended = (outcome: PartOutcome) =>
+    `== ${outcome.part.name}: ${outcome.ok ? 'done' : 'FAILED'} in ${(outcome.ms / 1000).toFixed(1)} s`;
+  await Promise.all(
+    Array.from({ length: Math.min(width, parts.length) }, async () => {
+      while (next < parts.length) {
+        const i = next++;
+        const part = parts[i] as BenchPart;
+        const header = `\n== ${part.name} (${part.file})`;
+        if (width === 1) log(header);
+        const outcome = await runPart(part, options, print && width === 1);
+        if (width > 1) log(`${header}\n${outcome.output.trimEnd()}`);
+        log(ended(outcome));
+        outcomes[i] = outcome;
+      }
+    }),
   );
-  for (const [label, value] of rows)
-    console.log(
-      `${label.padEnd(width)}  ${results.map((r) => value(r).padStart(cell)).join('  ')}`,
-    );
+  return outcomes;
 }
 
-/** Runs one benchmark script in a process of its own, so no run's memory colours another's. */
-function runScript(file: string): void {
-  console.log(`\n${file}`);
-  const out = spawnSync(process.execPath, [tsx, path.join(here, file)], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  if (out.status !== 0) throw new Error(`${file} failed`);
+/** The run's verdict: empty when every part ran and printed every figure it names. */
+export function failures(outcomes: readonly PartOutcome[]): string[] {
+  return outcomes.flatMap(({ part, ok, missing }) => [
+    ...(ok ? [] : [`${part.name}: failed`]),
+    ...missing.map((name) => `${part.name}: printed no "${name}"`),
+  ]);
 }
 
-const only = process.argv[2];
-if (only !== 'server')
-  for (const file of [
-    'firstLoad.ts',
-    'data.ts',
-    'pushBrowser.ts',
-    'home.ts',
-    'homeBrowser.ts',
-    'analysisBrowser.ts',
-    'importBrowser.ts',
-  ])
-    runScript(file);
-
-const results: ServerFigures[] = [runServerBench()];
-const cluster = await startCluster();
-if (cluster) {
-  try {
-    results.push(runServerBench(cluster.url, cluster.pid));
-  } finally {
-    cluster.stop();
+async function main(args: string[]): Promise<number> {
+  if (args.includes('--list')) {
+    for (const part of BENCH_PARTS) console.log(`${part.name.padEnd(14)} ${part.about}`);
+    return 0;
   }
-} else console.log('PostgreSQL 15 is not installed: the embedded database only.');
-printTable(results);
+  const smoke = args.includes('--smoke');
+  const names = args.filter((a) => !a.startsWith('--'));
+  const unknown = names.filter((n) => !BENCH_PARTS.some((p) => p.name === n));
+  if (unknown.length > 0) {
+    console.error(
+      `No benchmark part named ${unknown.join(', ')}. The parts: ${BENCH_PARTS.map((p) => p.name).join(', ')}`,
+    );
+    return 2;
+  }
+  const parts = names.length > 0 ? BENCH_PARTS.filter((p) => names.includes(p.name)) : BENCH_PARTS;
+  const failed = failures(await runParts(parts, { smoke, width: smoke ? 4 : 1 }));
+  if (failed.length > 0) {
+    console.error(`\nThe benchmark did not run to the end:\n  ${failed.join('\n  ')}`);
+    return 1;
+  }
+  return 0;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  process.exitCode = await main(process.argv.slice(2));

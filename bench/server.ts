@@ -15,6 +15,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { memoryOf, type Memory } from './pss';
+import { sized } from './sizes';
+
+/** How much each figure takes: sequential inserts, the two read sizes, the people at once. */
+export const SERVER_SIZES = sized(
+  { inserts: 1_000, read: 20_000, large: 50_000, people: 200, theirRows: 1_000 },
+  { inserts: 20, read: 200, large: 500, people: 8, theirRows: 20 },
+);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -246,37 +253,38 @@ export async function benchServer(
       await new Promise((r) => setTimeout(r, 1000));
       const idle = measure();
 
-      const [a, b, ...load] = await makeAccounts(server, 202);
+      const { inserts: insertCount, read, large, people, theirRows } = SERVER_SIZES;
+      const [a, b, ...load] = await makeAccounts(server, people + 2);
       const signIns: number[] = [];
       for (let i = 0; i < 20; i++) signIns.push(await timed(() => a!.signIn()));
       await b!.signIn();
 
       const inserts: number[] = [];
-      for (let i = 0; i < 1000; i++) inserts.push(await timed(() => a!.insert(row(i))));
-      await fill(a!, 19_000);
+      for (let i = 0; i < insertCount; i++) inserts.push(await timed(() => a!.insert(row(i))));
+      await fill(a!, read - insertCount);
       const reads: number[] = [];
       for (let i = 0; i < 10; i++)
         reads.push(
           await timed(async () => {
             const n = await a!.read();
-            if (n !== 20_000) throw new Error(`read ${n} rows`);
+            if (n !== read) throw new Error(`read ${n} rows`);
           }),
         );
 
-      await fill(b!, 50_000);
+      await fill(b!, large);
       let read50kMs = 0;
       const [, peak50k] = await peakWhile(measure, async () => {
         read50kMs = await timed(async () => {
           const n = await b!.read();
-          if (n !== 50_000) throw new Error(`read ${n} rows`);
+          if (n !== large) throw new Error(`read ${n} rows`);
         });
       });
       const after50k = measure();
 
-      // 200 people at once: each signs in, reads its 1,000 records and saves ten more.
+      // Many people at once: each signs in, reads its records and saves ten more.
       await inParallel(load, 16, async (c) => {
         await c.signIn();
-        await fill(c, 1000);
+        await fill(c, theirRows);
       });
       let failures = 0;
       const [load200Ms, load200Peak] = await peakWhile(measure, () =>
@@ -285,7 +293,7 @@ export async function benchServer(
             load.map(async (c, i) => {
               try {
                 await c.signIn();
-                if ((await c.read()) !== 1000) throw new Error('short read');
+                if ((await c.read()) !== theirRows) throw new Error('short read');
                 for (let k = 0; k < 10; k++) await c.insert(row(i * 10 + k));
               } catch {
                 failures++;

@@ -1,0 +1,90 @@
+/**
+ * The parts of `npm run bench`, in the order a whole run takes them. Each is a script of its own,
+ * run in a process of its own so that no part's memory colours another's; `npm run bench --
+ * <name>` runs one. `prints` names what the part's figures are called (without their sizes):
+ * the smoke run checks that each part printed every one of them.
+ */
+export interface BenchPart {
+  name: string;
+  file: string;
+  about: string;
+  prints: readonly string[];
+}
+
+export const BENCH_PARTS: readonly BenchPart[] = [
+  {
+    name: 'first-load',
+    file: 'firstLoad.ts',
+    about: 'the first load in Chromium: script size, usable screens, Lighthouse',
+    prints: [
+      'script before the first screen, gzip (KB)',
+      '/auth usable, unthrottled',
+      'home with its first row',
+      'home with its first row on a return visit',
+      'Lighthouse',
+    ],
+  },
+  {
+    name: 'data',
+    file: 'data.ts',
+    about: "the data layer in Node: the device snapshot, the overlay, the outbox's drain",
+    prints: [
+      'transactions snapshot',
+      'overlay of',
+      'outbox drained, one request per entry',
+      'outbox drained, bulk runs',
+      "records kept in Chromium's IndexedDB",
+    ],
+  },
+  {
+    name: 'push',
+    file: 'pushBrowser.ts',
+    about: 'a queued outbox pushed from Chromium to the local backend',
+    prints: ['queued writes, wall time (ms)', 'per write (ms)'],
+  },
+  {
+    name: 'home',
+    file: 'home.ts',
+    about: "Home's derived figures over a large store",
+    prints: ['home figures'],
+  },
+  {
+    name: 'home-browser',
+    file: 'homeBrowser.ts',
+    about: 'Home in Chromium: first visit, visit again, save, detail sheet, offline start',
+    prints: [
+      'home first visit',
+      'home visit again',
+      'detail sheet open',
+      'save on /add to home with the row',
+      'offline start',
+    ],
+  },
+  {
+    name: 'analysis',
+    file: 'analysisBrowser.ts',
+    about: 'the statistics, calendar and budget screens in Chromium',
+    prints: [
+      'statistics, first opening',
+      'calendar, first opening',
+      'budget, first opening',
+      'statistics, language switch',
+    ],
+  },
+  {
+    name: 'import',
+    file: 'importBrowser.ts',
+    about: 'the import of an exported file in Chromium',
+    prints: [
+      'choose file → preview',
+      'import → all rows in the store',
+      'import → all rows in the backend',
+    ],
+  },
+  {
+    name: 'server',
+    file: 'serverTable.ts',
+    about: 'the server on the embedded PostgreSQL and on PostgreSQL 15',
+    prints: ['first start on an empty data folder', 'sign-in, median', 'PSS at idle'],
+  },
+];

@@ -1,0 +1,14 @@
+/**
+ * The suite's smoke run (`npm run bench -- --smoke`) runs every part once with its smallest
+ * sizes: it proves that each part still runs to the end and prints its figures, not what they
+ * are. Every part takes its sizes through `sized`.
+ */
+export const SMOKE = process.env.SUMORA_BENCH_SMOKE === '1';
+
+/** `full` in a real run, `small` in the smoke run. */
+export function sized<T>(full: T, small: T): T {
+  return SMOKE ? small : full;
+}
+
+/** A count as the figures name it: 20,000. */
+export const counted = (n: number) => n.toLocaleString('en-US');
