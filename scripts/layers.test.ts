@@ -36,6 +36,11 @@ describe('import layers', () => {
       "import { Home } from '../screens/home/Home';\nexport const x = Home;",
     ],
     [
+      'a store importing a screen',
+      'src/data/stores/probe.ts',
+      "import { Home } from '../../screens/home/Home';\nexport const x = Home;",
+    ],
+    [
       'the data layer importing the accounts provider',
       'src/data/probe.ts',
       "import { useAuth } from '../accounts/AuthProvider';\nexport const x = useAuth;",
@@ -43,7 +48,7 @@ describe('import layers', () => {
     [
       'the ledger importing a store',
       'src/ledger/probe.ts',
-      "import { useTransactionStore } from '../data/TransactionStore';\nexport const x = useTransactionStore;",
+      "import { useTransactionStore } from '../data/stores/TransactionStore';\nexport const x = useTransactionStore;",
     ],
     [
       'a widget importing a screen',
@@ -53,7 +58,7 @@ describe('import layers', () => {
     [
       'a platform seam importing the data layer',
       'src/platform/probe.ts',
-      "import { runSync } from '../data/syncEngine';\nexport const x = runSync;",
+      "import { runSync } from '../data/sync/syncEngine';\nexport const x = runSync;",
     ],
     [
       'app code importing server code',

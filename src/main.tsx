@@ -3,9 +3,9 @@
 import './accounts/AuthProvider';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { prepareDevice } from './data/deviceSession';
-import { storedSessionUser } from './data/keyValueMigration';
-import { readAheadOfDevice, syncAheadOfScreens } from './data/recordStore';
+import { prepareDevice } from './data/device/deviceSession';
+import { storedSessionUser } from './data/device/keyValueMigration';
+import { readAheadOfDevice, syncAheadOfScreens } from './data/stores/recordStore';
 import { App } from './shell/App';
 import './index.css';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { SyncStatusBar } from '../data/SyncStatusBar';
-import { useSyncMonitor } from '../data/useSyncMonitor';
-import { useEarliestLastSync } from '../data/syncClock';
+import { SyncStatusBar } from '../ui/SyncStatusBar';
+import { useSyncMonitor } from '../data/sync/useSyncMonitor';
+import { useEarliestLastSync } from '../data/sync/syncClock';
 import type { TableName } from '../data/types';
 import { BottomNav } from './BottomNav';
 

@@ -4,13 +4,13 @@ import { manualOnlineSource, setOnlineSource } from '../../platform/online';
 import { memoryStore, setKeyValueStore } from '../../platform/storage';
 import { setUuidSource } from '../../platform/uuid';
 import { IDBFactory } from 'fake-indexeddb';
-import { setBackendClient } from '../backendTables';
-import { flushCache, forgetSnapshots } from '../cache';
-import { closeDevice, deviceUser, openedDevice } from '../device';
-import { forgetOutbox, loadOutbox } from '../outbox';
+import { setBackendClient } from '../sync/backendTables';
+import { flushCache, forgetSnapshots } from '../device/cache';
+import { closeDevice, deviceUser, openedDevice } from '../device/device';
+import { forgetOutbox, loadOutbox } from '../sync/outbox';
 import type { StoredOutboxEntry } from '../types';
-import { activateDeviceUser, resetDeviceSession } from '../deviceSession';
-import { resetRetry } from '../syncEngine';
+import { activateDeviceUser, resetDeviceSession } from '../device/deviceSession';
+import { resetRetry } from '../sync/syncEngine';
 import { offlineFetch } from '../../platform/offlineFetch';
 import {
   createFakeBackend,

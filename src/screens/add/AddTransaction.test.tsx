@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AuthProvider } from '../../accounts/AuthProvider';
 import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import type { FakeBackend } from '../../data/testing/fakeBackend';
-import type { TransactionStoreApi } from '../../data/TransactionStore';
+import type { TransactionStoreApi } from '../../data/stores/TransactionStore';
 import { manualSessionWatch, testUser } from '../../test/session';
 import AddTransaction from './AddTransaction';
 import { categoryRow, txView } from '../../test/records';
@@ -50,7 +50,7 @@ const store = vi.hoisted(() => ({
 }));
 // The fakes are held to the real interfaces, so a change of a store's interface fails here.
 const unused = () => Promise.reject(new Error('not used by this screen'));
-vi.mock('../../data/TransactionStore', () => ({
+vi.mock('../../data/stores/TransactionStore', () => ({
   useTransactionStore: (): TransactionStoreApi => ({
     transactions: [],
     loading: false,

@@ -5,7 +5,7 @@ import { useAuth } from '../../accounts/AuthProvider';
 import { CURRENCIES, currencySymbol } from '../../currency/currencyTable';
 import { useCurrency } from '../../currency/CurrencyProvider';
 import { exchangeRateFor } from '../../currency/money';
-import { useTransactionStore } from '../../data/TransactionStore';
+import { useTransactionStore } from '../../data/stores/TransactionStore';
 import type { TransactionType } from '../../data/types';
 import type { TextKey } from '../../i18n/dictionaries';
 import { useLanguage } from '../../i18n/LanguageProvider';

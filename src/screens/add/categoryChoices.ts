@@ -1,7 +1,7 @@
 import type { BackendClient } from '../../platform/backend';
 import { z } from '../../platform/zod';
-import { readCache } from '../../data/cache';
-import { TRANSACTION_TYPES } from '../../data/fieldChecks';
+import { readCache } from '../../data/device/cache';
+import { TRANSACTION_TYPES } from '../../data/stores/fieldChecks';
 import type { TransactionType } from '../../data/types';
 import { defaultCategoryChoices, type CategoryChoice } from './defaultCategories';
 

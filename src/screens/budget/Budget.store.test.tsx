@@ -1,10 +1,10 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { readCache, writeCache } from '../../data/cache';
-import { replaceDevice } from '../../data/device';
-import { memoryDeviceStore, OutboxFullError } from '../../data/deviceStore';
-import { listOutbox } from '../../data/outbox';
+import { readCache, writeCache } from '../../data/device/cache';
+import { replaceDevice } from '../../data/device/device';
+import { memoryDeviceStore, OutboxFullError } from '../../data/device/deviceStore';
+import { listOutbox } from '../../data/sync/outbox';
 import { setUpDataLayer, tearDownDataLayer } from '../../data/testing/dataLayer';
 import { budget, transaction, USER } from '../../data/testing/fixtures';
 import { categoryRow } from '../../test/records';

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
-import type { BudgetFields } from '../../data/BudgetStore';
-import type { WriteResult } from '../../data/recordStore';
+import type { BudgetFields } from '../../data/stores/BudgetStore';
+import type { WriteResult } from '../../data/stores/recordStore';
 import type { BudgetRow } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';

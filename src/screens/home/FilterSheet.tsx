@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { TRANSACTION_TYPES } from '../../data/fieldChecks';
+import { TRANSACTION_TYPES } from '../../data/stores/fieldChecks';
 import type { TransactionType } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';

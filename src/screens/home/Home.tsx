@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useCurrency } from '../../currency/CurrencyProvider';
-import { useBudgetStore } from '../../data/BudgetStore';
-import { useCategoryStore } from '../../data/CategoryStore';
-import { useTransactionStore } from '../../data/TransactionStore';
+import { useBudgetStore } from '../../data/stores/BudgetStore';
+import { useCategoryStore } from '../../data/stores/CategoryStore';
+import { useTransactionStore } from '../../data/stores/TransactionStore';
 import type { TransactionRow, TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { now } from '../../platform/clock';

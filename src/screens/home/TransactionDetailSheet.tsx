@@ -6,7 +6,7 @@ import { currencySymbol } from '../../currency/currencyTable';
 import { useCurrency } from '../../currency/CurrencyProvider';
 import { convertBetween, formatAmount, formatSignedAmount } from '../../currency/money';
 import { recordSign } from '../../ledger/values';
-import { useTransactionStore } from '../../data/TransactionStore';
+import { useTransactionStore } from '../../data/stores/TransactionStore';
 import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';

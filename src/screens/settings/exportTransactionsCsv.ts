@@ -1,4 +1,4 @@
-import { readExportRecords } from '../../data/exportRead';
+import { readExportRecords } from '../../data/stores/exportRead';
 import {
   buildCsv,
   CSV_MIME_TYPE,

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { pendingTransactionCount } from '../../data/exportRead';
+import { pendingTransactionCount } from '../../data/stores/exportRead';
 import type { ExportRange } from '../../ledger/csv';
 import type { LanguageContextValue } from '../../i18n/LanguageProvider';
 import { exportTransactionsCsv } from './exportTransactionsCsv';

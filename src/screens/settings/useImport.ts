@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { readHeldRows } from '../../data/importRead';
-import { useBulkInsert } from '../../data/importWrite';
+import { readHeldRows } from '../../data/stores/importRead';
+import { useBulkInsert } from '../../data/stores/importWrite';
 import type { TextKey } from '../../i18n/dictionaries';
 import type { LanguageContextValue } from '../../i18n/LanguageProvider';
 import {

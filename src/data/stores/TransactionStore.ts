@@ -1,0 +1,130 @@
+import { useCallback } from 'react';
+import { nowIso } from '../../platform/clock';
+import { randomUuid } from '../../platform/uuid';
+import {
+  invalidFields,
+  notSignedIn,
+  queueAndApply,
+  useRecordStore,
+  type WriteResult,
+} from './recordStore';
+import {
+  calendarDate,
+  firstProblem,
+  orNull,
+  positiveNumber,
+  text,
+  textOrNull,
+  transactionTypeField,
+  type FieldCheck,
+} from './fieldChecks';
+import type { TransactionRow } from '../types';
+
+export type NewTransaction = Pick<
+  TransactionRow,
+  'type' | 'amount' | 'currency' | 'category_id' | 'date'
+> &
+  Partial<Pick<TransactionRow, 'description' | 'exchange_rate'>>;
+
+export type TransactionChanges = Partial<
+  Omit<TransactionRow, 'id' | 'user_id' | 'created_at' | 'updated_at'>
+>;
+
+/** What `insert` checks a new record against (bulk inserts check the same), and `update` a change. */
+export const transactionFieldChecks = {
+  type: transactionTypeField,
+  amount: positiveNumber,
+  currency: text,
+  category_id: text,
+  date: calendarDate,
+  description: textOrNull,
+  exchange_rate: orNull(positiveNumber),
+} satisfies Record<keyof NewTransaction, FieldCheck>;
+
+/** The fields a new record may leave out. */
+export const NEW_RECORD_OPTIONAL = ['description', 'exchange_rate'] as const;
+
+/** The stored row of a new record of `userId`, created (and last changed) at `at`. */
+export function newTransactionRow(
+  fields: NewTransaction,
+  userId: string,
+  at: string,
+): TransactionRow {
+  return {
+    id: randomUuid(),
+    user_id: userId,
+    type: fields.type,
+    amount: fields.amount,
+    currency: fields.currency,
+    category_id: fields.category_id,
+    description: fields.description ?? null,
+    date: fields.date,
+    exchange_rate: fields.exchange_rate ?? null,
+    created_at: at,
+    updated_at: at,
+  };
+}
+
+/** What the transaction store gives a screen. */
+export interface TransactionStoreApi {
+  /** Newest date first, then newest creation first. */
+  transactions: TransactionRow[];
+  /** True only while nothing was cached and the first fetch has not ended. */
+  loading: boolean;
+  error: string | null;
+  lastSyncedAt: string | null;
+  reload: () => Promise<void>;
+  insert: (fields: NewTransaction) => Promise<WriteResult>;
+  update: (id: string, changes: TransactionChanges) => Promise<WriteResult>;
+  remove: (id: string) => Promise<WriteResult>;
+}
+
+export function useTransactionStore(): TransactionStoreApi {
+  const { user, rows, loading, error, lastSyncedAt, reload, commitLocal } =
+    useRecordStore('transactions');
+
+  const insert = useCallback(
+    (fields: NewTransaction): Promise<WriteResult> => {
+      if (!user) return Promise.resolve(notSignedIn());
+      const problem = firstProblem(fields, transactionFieldChecks, NEW_RECORD_OPTIONAL);
+      if (problem) return Promise.resolve(invalidFields('transaction', problem));
+      const row = newTransactionRow(fields, user.id, nowIso());
+      return queueAndApply(
+        { op: 'insert', table: 'transactions', row: { ...row } },
+        () => commitLocal((current) => [row, ...current]),
+        row.id,
+        user.id,
+      );
+    },
+    [user, commitLocal],
+  );
+
+  const update = useCallback(
+    (id: string, changes: TransactionChanges): Promise<WriteResult> => {
+      const problem = firstProblem(changes, transactionFieldChecks, 'all');
+      if (problem) return Promise.resolve(invalidFields('transaction', problem));
+      const changeSet = { ...changes, updated_at: nowIso() };
+      return queueAndApply(
+        { op: 'update', table: 'transactions', rowId: id, row: changeSet },
+        () =>
+          commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
+        undefined,
+        user?.id ?? null,
+      );
+    },
+    [user, commitLocal],
+  );
+
+  const remove = useCallback(
+    (id: string): Promise<WriteResult> =>
+      queueAndApply(
+        { op: 'delete', table: 'transactions', rowId: id },
+        () => commitLocal((current) => current.filter((r) => r.id !== id)),
+        undefined,
+        user?.id ?? null,
+      ),
+    [user, commitLocal],
+  );
+
+  return { transactions: rows, loading, error, reload, lastSyncedAt, insert, update, remove };
+}

@@ -1,0 +1,200 @@
+// The data layer against the real local backend (HTTP, row security, Postgres constraints).
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { createBackendClient, type BackendClient } from '../../platform/backend';
+import { TextEncoder as NodeTextEncoder } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../server/test/backend';
+import { hashPassword } from '../../../server/auth/passwords';
+import { createTestUser, type TestUser } from '../../../server/test/users';
+import { listen } from '../../platform/events';
+import { manualOnlineSource, setOnlineSource } from '../../platform/online';
+import { memoryStore, setKeyValueStore } from '../../platform/storage';
+import { setUuidSource } from '../../platform/uuid';
+import { setBackendClient } from '../sync/backendTables';
+import { offlineFetch } from '../../platform/offlineFetch';
+import { enqueue, listOutbox } from '../sync/outbox';
+import { resetRetry, runSync } from '../sync/syncEngine';
+import { freshDevice, tearDownDevice } from '../testing/dataLayer';
+import { transaction } from '../testing/fixtures';
+import { manualSessionWatch, testUser, withSession } from '../../test/session';
+import { useTransactionStore, type NewTransaction } from './TransactionStore';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
+
+let backend: TestBackend;
+let capped: TestBackend;
+let online: ReturnType<typeof manualOnlineSource>;
+
+beforeAll(async () => {
+  // Under the page environment an encoded text is a typed array of another realm, which the
+  // backend's token signing does not accept as a key: hand it one of this realm.
+  vi.stubGlobal(
+    'TextEncoder',
+    class extends NodeTextEncoder {
+      override encode(input?: string) {
+        return new Uint8Array(super.encode(input));
+      }
+    },
+  );
+  [backend, capped] = await Promise.all([startTestBackend(), startTestBackend({ maxRows: 2 })]);
+});
+afterAll(async () => {
+  await Promise.all([backend?.stop(), capped?.stop()]);
+  vi.unstubAllGlobals();
+});
+
+beforeEach(() => {
+  setKeyValueStore(memoryStore());
+  online = manualOnlineSource(true);
+  setOnlineSource(online);
+});
+let stopListening = () => {};
+afterEach(() => {
+  stopListening();
+  resetRetry();
+  tearDownDevice();
+  setKeyValueStore(null);
+  setOnlineSource(null);
+  setBackendClient(null);
+  setUuidSource(null);
+  vi.restoreAllMocks();
+});
+
+const PASSWORD = 'secret-password';
+let clients = 0;
+/** The app's way to the backend: the real client over the offline-aware fetch, signed in as `user`. */
+async function appClient(on: TestBackend, user: TestUser): Promise<BackendClient> {
+  clients += 1;
+  const client = createBackendClient(on.url, on.publishableKey, {
+    fetch: offlineFetch,
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: `real-${clients}`,
+    },
+  });
+  await on.db.query('update auth.users set encrypted_password = $2 where id = $1', [
+    user.id,
+    await hashPassword(PASSWORD),
+  ]);
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: PASSWORD });
+  if (error) throw error;
+  setBackendClient(client);
+  // The device holds this person's data, as after their sign-in.
+  await freshDevice(user.id);
+  return client;
+}
+
+const row = (user: Pick<TestUser, 'id'>, id: string, fields = {}) => ({
+  ...transaction(crypto.randomUUID(), { user_id: user.id, description: id }),
+  ...fields,
+});
+
+async function storedRows(on: TestBackend, user: TestUser) {
+  const { rows } = await on.db.query<{ description: string; amount: string }>(
+    'select description, amount from public.transactions where user_id = $1 order by created_at, description',
+    [user.id],
+  );
+  return rows.map((r) => [r.description, Number(r.amount)]);
+}
+
+describe('against the local backend', () => {
+  it('entries pushed in order arrive in the tables', async () => {
+    const user = await createTestUser(backend.db);
+    await appClient(backend, user);
+    const first = row(user, 'first', { created_at: '2024-03-01T00:00:01.000Z' });
+    await enqueue({ op: 'insert', table: 'transactions', row: first });
+    await enqueue({
+      op: 'insert',
+      table: 'transactions',
+      row: row(user, 'second', { created_at: '2024-03-01T00:00:02.000Z' }),
+    });
+    await enqueue({ op: 'update', table: 'transactions', rowId: first.id, row: { amount: 12.5 } });
+    await enqueue({ op: 'update', table: 'transactions', rowId: first.id, row: { amount: 13 } });
+    await runSync();
+    expect(listOutbox()).toEqual([]);
+    expect(await storedRows(backend, user)).toEqual([
+      ['first', 13],
+      ['second', 10],
+    ]);
+  });
+
+  it('refused rows are dropped with the warning, the next ones sent, and the next fetch shows the backend rows', async () => {
+    const user = await createTestUser(backend.db);
+    const other = await createTestUser(backend.db);
+    // Another person's record already holds the id the store is about to make.
+    const taken = crypto.randomUUID();
+    await backend.db.query(
+      `insert into public.transactions (id, user_id, type, amount, currency, category_id, date)
+       values ($1, $2, 'expense', 1, 'CNY', '0', '2024-03-01')`,
+      [taken, other.id],
+    );
+    await appClient(backend, user);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fetches = vi.fn();
+    stopListening = listen('sumora:sync-recorded', fetches);
+    const { result } = renderHook(() => useTransactionStore(), {
+      wrapper: withSession(manualSessionWatch(testUser(user.id))),
+    });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    online.set(false);
+    const lunch: NewTransaction = {
+      type: 'expense',
+      amount: 8,
+      currency: 'CNY',
+      category_id: '0',
+      date: '2024-03-02',
+    };
+    setUuidSource(() => taken);
+    await act(async () => void (await result.current.insert({ ...lunch, amount: 99 })));
+    setUuidSource(null);
+    // Someone else's row: row security refuses it for good.
+    await enqueue({
+      op: 'insert',
+      table: 'transactions',
+      row: row({ id: crypto.randomUUID() }, 'foreign'),
+    });
+    await act(async () => void (await result.current.insert(lunch)));
+    expect(result.current.transactions.map((t) => t.amount)).toEqual([8, 99]);
+    await act(async () => {}); // the writes' offline runs have ended
+    online.set(true);
+    await act(() => runSync());
+    expect(warn).toHaveBeenCalledTimes(2);
+    for (const [nth, code] of [
+      [1, '23505'],
+      [2, '42501'],
+    ] as const)
+      expect(warn).toHaveBeenNthCalledWith(
+        nth,
+        '[sync] outbox entry rejected:',
+        expect.objectContaining({ code }),
+      );
+    expect(listOutbox()).toEqual([]);
+    // The fetch after the push has ended: it is the second one recorded.
+    await waitFor(() => expect(fetches).toHaveBeenCalledTimes(2));
+    expect(result.current.transactions.map((t) => [t.amount, t.user_id])).toEqual([[8, user.id]]);
+    expect(await storedRows(backend, user)).toEqual([[null, 8]]);
+  });
+
+  it('a store reads every row from a backend that answers two rows at a time', async () => {
+    const user = await createTestUser(capped.db);
+    const client = await appClient(capped, user);
+    const rows = Array.from({ length: 5 }, (_, i) =>
+      row(user, `r${i}`, { date: `2024-03-0${i + 1}` }),
+    );
+    const { error } = await client.from('transactions').insert(rows);
+    expect(error).toBeNull();
+    const { result } = renderHook(() => useTransactionStore(), {
+      wrapper: withSession(manualSessionWatch(testUser(user.id))),
+    });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.transactions.map((t) => t.description)).toEqual([
+      'r4',
+      'r3',
+      'r2',
+      'r1',
+      'r0',
+    ]);
+  });
+});

@@ -1,0 +1,143 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emit } from '../../platform/events';
+import { manualOnlineSource, setOnlineSource } from '../../platform/online';
+import { openedDevice } from '../device/device';
+import { enqueue } from './outbox';
+import { setUpDataLayer, tearDownDataLayer, type ManualOnline } from '../testing/dataLayer';
+import type { FakeBackend } from '../testing/fakeBackend';
+import { OTHER_USER, transaction, USER } from '../testing/fixtures';
+import { manualSessionWatch, testUser, withSession } from '../../test/session';
+import { STARTUP_SYNC_COUNTS_MS, syncAtStart } from './syncEngine';
+import { useSyncMonitor } from './useSyncMonitor';
+
+let backend: FakeBackend;
+let online: ManualOnline;
+
+beforeEach(async () => {
+  ({ backend, online } = await setUpDataLayer({ online: true }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  tearDownDataLayer();
+});
+
+function renderMonitor(user: string | null) {
+  const watch = manualSessionWatch(user ? testUser(user) : null);
+  return { ...renderHook(() => useSyncMonitor(), { wrapper: withSession(watch) }), watch };
+}
+
+const queue = (id: string) =>
+  enqueue({ op: 'insert', table: 'transactions', row: { ...transaction(id) } });
+const inserted = () => backend.rows('transactions').map((r) => r.id);
+
+describe('sync monitor', () => {
+  it('counts the pending writes and follows every change of the outbox', async () => {
+    online.set(false);
+    await queue('t1');
+    const { result } = renderMonitor(USER);
+    expect(result.current.pendingCount).toBe(1);
+    await act(async () => void (await queue('t2')));
+    expect(result.current.pendingCount).toBe(2);
+  });
+
+  it('follows the outbox as another tab saves it', async () => {
+    online.set(false);
+    const { result } = renderMonitor(USER);
+    expect(result.current.pendingCount).toBe(0);
+    // The other tab's entry lands in the shared database; this tab hears of it on the channel.
+    const entry = {
+      id: 'e1',
+      op: 'delete',
+      table: 'budgets',
+      rowId: 'b',
+      createdAt: '',
+      retries: 0,
+    };
+    await openedDevice()?.addEntry(USER, entry);
+    expect(result.current.pendingCount).toBe(0);
+    const otherTab = new BroadcastChannel('sumora');
+    otherTab.postMessage({ kind: 'outbox', owner: USER });
+    otherTab.close();
+    await waitFor(() => expect(result.current.pendingCount).toBe(1));
+  });
+
+  it('follows the sync state and reports syncing while it is not idle', () => {
+    online.set(false);
+    const { result } = renderMonitor(USER);
+    expect(result.current).toMatchObject({ state: 'idle', syncing: false });
+    act(() => emit('sumora:sync-state', 'pulling'));
+    expect(result.current).toMatchObject({ state: 'pulling', syncing: true });
+    act(() => emit('sumora:sync-state', 'bogus'));
+    expect(result.current.state).toBe('pulling');
+    act(() => emit('sumora:sync-state', 'idle'));
+    expect(result.current.syncing).toBe(false);
+  });
+
+  it('syncs when it starts with a user, and the count drops once sent', async () => {
+    online.set(false);
+    await queue('t1');
+    online.set(true);
+    const { result } = renderMonitor(USER);
+    await waitFor(() => expect(result.current.pendingCount).toBe(0));
+    expect(inserted()).toEqual(['t1']);
+  });
+
+  it('does not sync with nobody signed in, not even when the device comes back online', async () => {
+    online.set(false);
+    await queue('t1');
+    renderMonitor(null);
+    online.set(true);
+    await act(async () => {});
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('syncs when the device comes back online while signed in', async () => {
+    online.set(false);
+    const { result } = renderMonitor(USER);
+    await act(async () => void (await queue('t1')));
+    expect(backend.requests).toEqual([]);
+    act(() => online.set(true));
+    await waitFor(() => expect(result.current.pendingCount).toBe(0));
+    expect(inserted()).toEqual(['t1']);
+  });
+
+  it('syncs on each replacement of the user by a present one, and on request', async () => {
+    online.set(false);
+    const { result, watch } = renderMonitor(USER);
+    await act(async () => {}); // the start's offline run has ended
+    await act(async () => void (await queue('t1')));
+    // Online again without the browser's event: only a new user or the button starts a run.
+    setOnlineSource(manualOnlineSource(true));
+    act(() => watch.setUser(testUser(OTHER_USER)));
+    await waitFor(() => expect(inserted()).toEqual(['t1']));
+    await act(async () => void (await queue('t2')));
+    act(() => watch.setUser(null));
+    await act(async () => {});
+    expect(inserted()).toEqual(['t1']);
+    act(() => result.current.triggerSync());
+    await waitFor(() => expect(inserted()).toEqual(['t1', 't2']));
+  });
+
+  it.each([
+    ['just now for this person: its own first run is left out', USER, 0, false],
+    ['for someone else', OTHER_USER, 0, true],
+    ['long ago (the frame came only after a new sign-in)', USER, STARTUP_SYNC_COUNTS_MS, true],
+  ])('after a start-up sync %s', async (_, startedFor, laterMs, runs) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await syncAtStart(startedFor);
+    vi.setSystemTime(Date.now() + laterMs);
+    online.set(false);
+    await queue('t1');
+    online.set(true);
+    const { result } = renderMonitor(USER);
+    // Time for a run to send the entry, had one started.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    if (runs) await waitFor(() => expect(inserted()).toEqual(['t1']));
+    else expect(inserted()).toEqual([]);
+    // Later reasons to sync are never left out.
+    act(() => result.current.triggerSync());
+    await waitFor(() => expect(inserted()).toEqual(['t1']));
+  });
+});
