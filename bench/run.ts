@@ -57,7 +57,9 @@ export function runPart(
     child.stdout.on('data', (chunk: Buffer) => keep(chunk, process.stdout));
     child.stderr.on('data', (chunk: Buffer) => keep(chunk, process.stderr));
     child.on('close', (code, signal) => {
-      const missing = part.prints.filter((name) => !output.includes(name));
+      // Case aside: a figure's name may begin a sentence.
+      const printed = output.toLowerCase();
+      const missing = part.prints.filter((name) => !printed.includes(name.toLowerCase()));
       if (code !== 0) output += `\n(exited with ${signal ?? code})\n`;
       resolve({ part, ok: code === 0, output, missing, ms: performance.now() - started });
     });
