@@ -49,6 +49,8 @@ describe('migrations', () => {
       numeric: 'numeric',
       date: 'date',
       timestamptz: 'timestamp with time zone',
+      bigint: 'bigint',
+      xid8: 'xid8',
     };
     const declared = Object.values(TABLES)
       .flatMap((t) => t.columns.map(([name, type]) => [t.name, name, pgType[type]]))

@@ -9,7 +9,8 @@ import { verifyAccessToken } from '../auth/tokens';
 import { checkApiKey, resolveCaller, type Caller, type VerifyToken } from './caller';
 import { RestError, toRestError } from './errors';
 import { parsePrefer, parseQuery, parseRange, type ParsedQuery, type Prefer } from './query';
-import { findTable, type TableSchema } from './schema';
+import { buildCall, noSuchFunction } from './rpc';
+import { findFunction, findTable, type TableSchema } from './schema';
 import { streamRead } from './stream';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from './values';
 import {
@@ -247,31 +248,93 @@ function checkProfile(c: Context): void {
     );
 }
 
+/** A failed request's answer in the API's error shape. */
+function errorAnswer(c: Context, err: unknown, caller: Caller | null): Response {
+  if (isAbortedRequest(err)) {
+    c.header('Content-Type', JSON_TYPE);
+    return c.body(JSON.stringify(new RestError(400, 'PGRST000', 'Request aborted')), 400);
+  }
+  const e = toRestError(err, caller?.role !== 'authenticated');
+  if (e.status >= 500) console.error('[rest]', err);
+  if (e.status === 401 && e.message.startsWith('JWT'))
+    c.header('WWW-Authenticate', `Bearer error="invalid_token", error_description="${e.message}"`);
+  c.header('Content-Type', JSON_TYPE);
+  if (c.req.method === 'HEAD') return c.body(null, e.status as 400);
+  return c.body(JSON.stringify(e), e.status as 400);
+}
+
 /** The tables API under `/rest/v1`: `/:table` with the query language of the hosted service. */
 export function restRoutes(deps: RestDeps): Hono {
   const verify = deps.verifyToken ?? verifyAccessToken;
   const app = new Hono();
+
+  /** Who the request runs as: its key and token checked, its session still standing. */
+  async function authorize(c: Context, params: URLSearchParams): Promise<Caller> {
+    checkApiKey(c.req.header('apikey') ?? params.get('apikey') ?? undefined, deps.publishableKey);
+    params.delete('apikey');
+    const caller = await resolveCaller(c.req.header('authorization'), {
+      publishableKey: deps.publishableKey,
+      jwtSecret: deps.jwtSecret,
+      verify,
+    });
+    // A signed token outlives its session (sign-out, a password change elsewhere): once the
+    // session is gone it opens nothing.
+    if (
+      caller.role === 'authenticated' &&
+      !(await sessionExists(deps.db, caller.claims.session_id, caller.claims.sub))
+    )
+      throw new RestError(401, 'PGRST301', 'JWT session has ended');
+    checkProfile(c);
+    return caller;
+  }
+
+  app.all('/rpc/:fn', async (c) => {
+    let caller: Caller | null = null;
+    try {
+      const params = new URL(c.req.url).searchParams;
+      caller = await authorize(c, params);
+      const name = c.req.param('fn');
+      const fn = findFunction(name);
+      const method = c.req.method;
+      let args: Record<string, unknown>;
+      if (method === 'POST') {
+        const text = await c.req.text();
+        args = text.trim() === '' ? {} : parseBody(text, false);
+      } else if (method === 'GET') {
+        args = Object.fromEntries(params);
+      } else throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      if (!fn) throw noSuchFunction(name, Object.keys(args));
+      const call = buildCall(fn, args);
+      const who = caller;
+      const body = await runAs(deps.db, who, async (tx) => {
+        const { rows } = await tx.query<{ r: string | null }>(call.sql, call.params);
+        return rows[0]?.r ?? 'null';
+      }).catch((err: unknown) => {
+        // A database that lacks the function (not migrated yet) answers as the hosted API does.
+        if (typeof err === 'object' && err !== null && 'code' in err && err.code === '42883')
+          throw noSuchFunction(name, Object.keys(args));
+        throw err;
+      });
+      c.header('Content-Range', '0-0/*');
+      c.header('Content-Type', JSON_TYPE);
+      c.header('Vary', 'Accept-Encoding', { append: true });
+      if (body.length >= 1024 && acceptsGzip(c.req.header('accept-encoding'))) {
+        const packed = await gzip(body, { level: 1 });
+        c.header('Content-Encoding', 'gzip');
+        return c.body(new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength), 200);
+      }
+      return c.body(body, 200);
+    } catch (err) {
+      return errorAnswer(c, err, caller);
+    }
+  });
 
   app.all('/:table', async (c) => {
     let caller: Caller | null = null;
     try {
       const url = new URL(c.req.url);
       const params = url.searchParams;
-      checkApiKey(c.req.header('apikey') ?? params.get('apikey') ?? undefined, deps.publishableKey);
-      params.delete('apikey');
-      caller = await resolveCaller(c.req.header('authorization'), {
-        publishableKey: deps.publishableKey,
-        jwtSecret: deps.jwtSecret,
-        verify,
-      });
-      // A signed token outlives its session (sign-out, a password change elsewhere): once the
-      // session is gone it opens nothing.
-      if (
-        caller.role === 'authenticated' &&
-        !(await sessionExists(deps.db, caller.claims.session_id, caller.claims.sub))
-      )
-        throw new RestError(401, 'PGRST301', 'JWT session has ended');
-      checkProfile(c);
+      caller = await authorize(c, params);
       const name = c.req.param('table');
       const table = findTable(name);
       if (!table)
@@ -331,20 +394,7 @@ export function restRoutes(deps: RestDeps): Hono {
       }
       return c.body(answer.body, answer.status as 200);
     } catch (err) {
-      if (isAbortedRequest(err)) {
-        c.header('Content-Type', JSON_TYPE);
-        return c.body(JSON.stringify(new RestError(400, 'PGRST000', 'Request aborted')), 400);
-      }
-      const e = toRestError(err, caller?.role !== 'authenticated');
-      if (e.status >= 500) console.error('[rest]', err);
-      if (e.status === 401 && e.message.startsWith('JWT'))
-        c.header(
-          'WWW-Authenticate',
-          `Bearer error="invalid_token", error_description="${e.message}"`,
-        );
-      c.header('Content-Type', JSON_TYPE);
-      if (c.req.method === 'HEAD') return c.body(null, e.status as 400);
-      return c.body(JSON.stringify(e), e.status as 400);
+      return errorAnswer(c, err, caller);
     }
   });
 

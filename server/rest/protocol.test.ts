@@ -82,7 +82,12 @@ describe('transactions', () => {
     expect(error).toBeNull();
     expect(status).toBe(200);
     expect(data!.map((r) => r.id)).toEqual(['t-feb', 't-jan-b', 't-jan-a', 't-old']);
-    expect(data![1]).toEqual(janB());
+    // The database's place of the row in the order of changes comes with it.
+    expect(data![1]).toEqual({
+      ...janB(),
+      change_no: expect.any(Number),
+      change_xid: expect.stringMatching(/^\d+$/),
+    });
     expect(data![0]).toMatchObject({ amount: 1234.5, type: 'income' });
   });
 

@@ -2,7 +2,7 @@
  * The tables the API exposes. Only names listed here ever reach SQL text, always quoted; a test
  * compares this list with the migrated database so the two cannot drift apart.
  */
-export type ColumnType = 'text' | 'uuid' | 'numeric' | 'date' | 'timestamptz';
+export type ColumnType = 'text' | 'uuid' | 'numeric' | 'date' | 'timestamptz' | 'bigint' | 'xid8';
 
 export interface Relation {
   /** The table the embedded rows come from. */
@@ -22,6 +22,12 @@ export interface TableSchema {
   relations: Readonly<Record<string, Relation>>;
 }
 
+/** Every synced row's place in the order of changes, set by the database on each write. */
+const changeColumns = [
+  ['change_no', 'bigint'],
+  ['change_xid', 'xid8'],
+] as const;
+
 const categoryOf: Relation = { table: 'categories', column: 'category_id', references: 'id' };
 
 export const TABLES: Readonly<Record<string, TableSchema>> = {
@@ -39,6 +45,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
       ['exchange_rate', 'numeric'],
       ['created_at', 'timestamptz'],
       ['updated_at', 'timestamptz'],
+      ...changeColumns,
     ],
     primaryKey: ['id'],
     relations: { categories: categoryOf },
@@ -52,6 +59,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
       ['icon', 'text'],
       ['type', 'text'],
       ['created_at', 'timestamptz'],
+      ...changeColumns,
     ],
     primaryKey: ['id'],
     relations: {},
@@ -66,6 +74,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
       ['currency', 'text'],
       ['period', 'text'],
       ['created_at', 'timestamptz'],
+      ...changeColumns,
     ],
     primaryKey: ['id'],
     relations: { categories: categoryOf },
@@ -78,11 +87,48 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
       ['default_currency', 'text'],
       ['created_at', 'timestamptz'],
       ['updated_at', 'timestamptz'],
+      ...changeColumns,
     ],
     primaryKey: ['id'],
     relations: {},
   },
+  // Readable by its owner, written only by the database's delete triggers.
+  sumora_tombstones: {
+    name: 'sumora_tombstones',
+    columns: [
+      ['change_no', 'bigint'],
+      ['change_xid', 'xid8'],
+      ['table_name', 'text'],
+      ['row_id', 'text'],
+      ['user_id', 'uuid'],
+      ['deleted_at', 'timestamptz'],
+    ],
+    primaryKey: ['change_no'],
+    relations: {},
+  },
 };
+
+/** A function the API calls (`/rpc/<name>`), with its named arguments in declaration order. */
+export interface FunctionSchema {
+  name: string;
+  args: ReadonlyArray<readonly [name: string, type: 'text' | 'bigint' | 'integer']>;
+}
+
+export const FUNCTIONS: Readonly<Record<string, FunctionSchema>> = {
+  sumora_pull: {
+    name: 'sumora_pull',
+    args: [
+      ['since', 'text'],
+      ['window_end', 'text'],
+      ['after_no', 'bigint'],
+      ['max_rows', 'integer'],
+    ],
+  },
+};
+
+export function findFunction(name: string): FunctionSchema | undefined {
+  return Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+}
 
 export function findTable(name: string): TableSchema | undefined {
   return Object.hasOwn(TABLES, name) ? TABLES[name] : undefined;

@@ -39,7 +39,7 @@ function typeOf(table: TableSchema, column: string): ColumnType {
  */
 function jsonValue(alias: string, column: string, type: ColumnType): string {
   const ref = `${alias}.${q(column)}`;
-  if (type === 'date') return `${ref}::text`;
+  if (type === 'date' || type === 'xid8') return `${ref}::text`;
   if (type === 'timestamptz')
     return `to_char(${ref} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
   return ref;

@@ -153,7 +153,7 @@ function sliceJson(rows: (string | null)[][], columns: PlainColumn[]): string {
       object[name] =
         value === null
           ? null
-          : type === 'numeric'
+          : type === 'numeric' || type === 'bigint'
             ? Number(value)
             : type === 'timestamptz'
               ? isoInstant(value)

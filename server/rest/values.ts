@@ -63,6 +63,8 @@ export function columnValue(column: string, type: ColumnType, value: unknown): u
       'must be a point in time written like 2026-01-31T12:00:00.000Z',
       '22008',
     );
+  if ((type === 'bigint' || type === 'xid8') && !/^\d{1,19}$/.test(String(value)))
+    throw badValue(column, 'must be a whole number', '22P02');
   if (type === 'numeric') {
     if (!((typeof value === 'number' || typeof value === 'string') && isFiniteNumber(value)))
       throw badValue(column, 'must be a finite number', '22003');

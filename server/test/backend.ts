@@ -11,7 +11,8 @@ const TEST_APP_ORIGIN = 'http://127.0.0.1:5173';
 
 export interface TestBackend {
   url: string;
-  db: Database;
+  /** The test's own database; `db.url` reaches it with a connection of one's own. */
+  db: Database & { url: string };
   publishableKey: string;
   jwtSecret: string;
   /** The real backend client, as a visitor or with a user's access token. */
