@@ -4,18 +4,15 @@ import './accounts/AuthProvider';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { prepareDevice } from './data/device/deviceSession';
-import { storedSessionUser } from './data/device/keyValueMigration';
-import { readAheadOfDevice, syncAheadOfScreens } from './data/stores/recordStore';
+import { syncAheadOfScreens } from './data/stores/recordStore';
 import { App } from './shell/App';
 import './index.css';
 
 // The device database opens (and moves old data), and the stored session's person's records
-// load, while the session provider is still reading that session; their tables are read from
-// the backend meanwhile. Then their sync starts, whose reads Home shares instead of asking
-// only once it has rendered.
+// load (the shown month first), while the session provider is still reading that session.
+// Then their sync starts, whose pull Home shares instead of asking only once it has rendered.
 const deviceReady = prepareDevice();
-readAheadOfDevice(storedSessionUser());
-// Also if it failed: the reads sent ahead wait for this to be judged.
+// Also if it failed: the sync then starts from what the backend holds.
 void deviceReady.then(syncAheadOfScreens, syncAheadOfScreens);
 
 /**

@@ -20,6 +20,11 @@ function argValue(fn: FunctionSchema, name: string, type: string, value: unknown
       throw new RestError(400, '22P02', `Argument "${name}" of ${fn.name} must be a text`);
     return queryText(`argument ${name}`, value);
   }
+  if (type === 'boolean') {
+    if (typeof value === 'boolean') return value;
+    if (value === 'true' || value === 'false') return value === 'true';
+    throw new RestError(400, '22P02', `Argument "${name}" of ${fn.name} must be true or false`);
+  }
   const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
   if (typeof text !== 'string' || !WHOLE.test(text))
     throw new RestError(400, '22P02', `Argument "${name}" of ${fn.name} must be a whole number`);

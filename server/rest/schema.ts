@@ -111,7 +111,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
 /** A function the API calls (`/rpc/<name>`), with its named arguments in declaration order. */
 export interface FunctionSchema {
   name: string;
-  args: ReadonlyArray<readonly [name: string, type: 'text' | 'bigint' | 'integer']>;
+  args: ReadonlyArray<readonly [name: string, type: 'text' | 'bigint' | 'integer' | 'boolean']>;
 }
 
 export const FUNCTIONS: Readonly<Record<string, FunctionSchema>> = {
@@ -122,6 +122,7 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSchema>> = {
       ['window_end', 'text'],
       ['after_no', 'bigint'],
       ['max_rows', 'integer'],
+      ['whole', 'boolean'],
     ],
   },
 };

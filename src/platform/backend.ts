@@ -24,7 +24,8 @@ export type AccountsClient = Pick<
 >;
 
 /**
- * What the app uses of the backend: its accounts (`auth`) and its tables (`from`). Made from
+ * What the app uses of the backend: its accounts (`auth`), its tables (`from`) and functions
+ * (`rpc`). Made from
  * the service's own auth and table clients, without the realtime, storage and functions
  * clients that the service's all-in-one client carries and the app never calls.
  */
@@ -35,6 +36,8 @@ export interface BackendClient {
    */
   readonly auth: AccountsClient;
   readonly from: PostgrestClient['from'];
+  /** Calls a function of the backend (`/rest/v1/rpc/<name>`). */
+  readonly rpc: PostgrestClient['rpc'];
   /**
    * The session that requests go out under now (null: none): the accounts client's, or, while
    * that client is still starting, the one it keeps stored when that one plainly stands.
@@ -230,5 +233,5 @@ export function createBackendClient(
     fetch: withAuth,
   });
 
-  return { auth, from: rest.from.bind(rest), session, knownSession };
+  return { auth, from: rest.from.bind(rest), rpc: rest.rpc.bind(rest), session, knownSession };
 }

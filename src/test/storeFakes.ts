@@ -6,7 +6,7 @@ import type { TransactionStoreApi } from '../data/stores/TransactionStore';
 // Fakes of the stores and the currency provider for screen tests, each held to the real
 // interface: a change of a store's interface fails the tests' type check. A screen test mocks
 // the module and hands in what it drives, e.g.
-//   vi.mock('../../data/TransactionStore', async () => {
+//   vi.mock('../../data/stores/TransactionStore', async () => {
 //     const { fakeTransactionStore } = await import('../../test/storeFakes');
 //     return { useTransactionStore: () => fakeTransactionStore({ transactions: state.rows }) };
 //   });
@@ -17,7 +17,16 @@ export const notUsed = (): Promise<never> => Promise.reject(new Error('not used 
 const idle = { loading: false, error: null, lastSyncedAt: null, reload: async () => {} };
 
 export function fakeTransactionStore(parts: Partial<TransactionStoreApi>): TransactionStoreApi {
-  return { ...idle, transactions: [], insert: notUsed, update: notUsed, remove: notUsed, ...parts };
+  return {
+    ...idle,
+    transactions: [],
+    // A store that is loading holds no month yet; one that is not holds every month.
+    monthLoaded: () => !(parts.loading ?? false),
+    insert: notUsed,
+    update: notUsed,
+    remove: notUsed,
+    ...parts,
+  };
 }
 
 export function fakeCategoryStore(parts: Partial<CategoryStoreApi>): CategoryStoreApi {

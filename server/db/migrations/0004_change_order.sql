@@ -68,6 +68,10 @@ create index transactions_user_change_idx on public.transactions (user_id, chang
 create index categories_user_change_idx on public.categories (user_id, change_xid, change_no);
 create index budgets_user_change_idx on public.budgets (user_id, change_xid, change_no);
 create index users_profile_change_idx on public.users_profile (id, change_xid, change_no);
+-- A whole read pages through a person's rows in the order of their numbers.
+create index transactions_user_change_no_idx on public.transactions (user_id, change_no);
+create index categories_user_change_no_idx on public.categories (user_id, change_no);
+create index budgets_user_change_no_idx on public.budgets (user_id, change_no);
 
 -- Security definer: the API roles hold no right on the sequence, so no client can take or set a
 -- number itself.
@@ -178,13 +182,16 @@ revoke all on function public.sumora_prune_tombstones(interval) from public;
 --   {"cursor": C, "changes": [...], "more": M}    each change {"table", "no", "row"} or
 --                                                 {"table", "no", "deleted": <row id>}
 -- With more to come (M true) the next page passes the same `since`, `window_end` = C and
--- `after_no` = the last change's number: the pages of one pull read one fixed window of transactions. A row reads
--- as the table API answers it (`select=*`).
+-- `after_no` = the last change's number: the pages of one pull read one fixed window of
+-- transactions. A row reads as the table API answers it (`select=*`).
+-- `whole`: every row of the caller's (no tombstones), by the same pages, for a device that
+-- reads in full; its first page passes `window_end` = the cursor of the answer that said so.
 create function public.sumora_pull(
   since text default null,
   window_end text default null,
   after_no bigint default null,
-  max_rows integer default 1000
+  max_rows integer default 1000,
+  whole boolean default false
 )
   returns json
   language plpgsql
@@ -213,12 +220,15 @@ begin
   else
     horizon := pg_snapshot_xmin(pg_current_snapshot());
   end if;
-  if since is null or split_part(since, ':', 1) <> state.epoch then
+  if whole then
+    since_xid := '0';
+  elsif since is null or split_part(since, ':', 1) <> state.epoch then
     return json_build_object('cursor', state.epoch || ':' || horizon, 'full', true);
-  end if;
-  since_xid := split_part(since, ':', 2)::xid8;
-  if since_xid <= state.pruned_through then
-    return json_build_object('cursor', state.epoch || ':' || horizon, 'full', true);
+  else
+    since_xid := split_part(since, ':', 2)::xid8;
+    if since_xid <= state.pruned_through then
+      return json_build_object('cursor', state.epoch || ':' || horizon, 'full', true);
+    end if;
   end if;
   if horizon < since_xid then
     horizon := since_xid;
@@ -258,7 +268,8 @@ begin
     union all
     select d.table_name, d.change_no, d.row_id, null
       from public.sumora_tombstones d
-     where d.user_id = me and d.change_xid >= since_xid and d.change_xid < horizon
+     where not whole
+       and d.user_id = me and d.change_xid >= since_xid and d.change_xid < horizon
        and d.change_no > coalesce(after_no, 0)
        and d.table_name in ('transactions', 'categories', 'budgets')
   ),
@@ -281,5 +292,5 @@ begin
   );
 end
 $$;
-revoke all on function public.sumora_pull(text, text, bigint, integer) from public;
-grant execute on function public.sumora_pull(text, text, bigint, integer) to authenticated;
+revoke all on function public.sumora_pull(text, text, bigint, integer, boolean) from public;
+grant execute on function public.sumora_pull(text, text, bigint, integer, boolean) to authenticated;

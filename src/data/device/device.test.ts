@@ -3,7 +3,7 @@ import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isQuotaError, openDatabase } from '../../platform/deviceDatabase';
 import { listKeys, memoryStore, readKey, setKeyValueStore, writeKey } from '../../platform/storage';
-import { readCache } from './cache';
+import { readCache, whenCacheLoaded } from './cache';
 import { closeDevice, openDevice } from './device';
 import {
   DB_NAME,
@@ -13,12 +13,18 @@ import {
   upgradeSchema,
   type SumoraSchema,
 } from './deviceStore';
-import { activateDeviceUser, resetDeviceSession } from './deviceSession';
+import { activateDeviceUser as activate, resetDeviceSession } from './deviceSession';
 import { MIGRATION_MARKER } from './keyValueMigration';
 import { enqueue, listOutbox } from '../sync/outbox';
 import { readLastSync } from '../sync/syncClock';
 import { restartDevice, tearDownDevice } from '../testing/dataLayer';
 import { budget, OTHER_USER, transaction, USER } from '../testing/fixtures';
+
+/** A start, and the months of records after the shown one read too. */
+async function activateDeviceUser(user: string | null): Promise<void> {
+  await activate(user);
+  await whenCacheLoaded();
+}
 
 beforeEach(() => {
   closeDevice();

@@ -5,6 +5,7 @@ import type { DeviceStore } from './deviceStore';
 import { storedSessionUser } from './keyValueMigration';
 import { loadOutbox } from '../sync/outbox';
 import { overlayPending } from '../sync/overlay';
+import { loadCursors } from '../sync/cursors';
 import { loadSyncTimes } from '../sync/syncClock';
 import type { TableName } from '../types';
 
@@ -56,6 +57,7 @@ export function activateDeviceUser(user: string | null): Promise<void> {
         await loadOutbox(user);
         await loadSnapshots(user, overlayPending);
         await loadSyncTimes(user);
+        await loadCursors(user);
       } catch (error) {
         // The screens then start as on a fresh device, from the network.
         console.error('[storage] device data not loaded:', error);

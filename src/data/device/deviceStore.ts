@@ -1,4 +1,4 @@
-import type { DBSchema, IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb';
 import { isQuotaError } from '../../platform/deviceDatabase';
 import { listKeys, readKey, removeKey, writeKey } from '../../platform/storage';
 import type { QueuedEntry, StoredOutboxEntry, TableName } from '../types';
@@ -18,9 +18,22 @@ export interface MigrationData {
  */
 export interface DeviceStore {
   readonly kind: 'indexedDb' | 'memory' | 'keyValue';
+  /** Every row of one user's table. */
   readRows(user: string, table: TableName): Promise<StoredRow[]>;
-  /** Puts and deletes rows of one user's table in one transaction. */
-  writeRows(user: string, table: TableName, puts: StoredRow[], deletes: string[]): Promise<void>;
+  /** The buckets (`bucketOfRow`) that hold rows of one user's table, in no order. */
+  listBuckets(user: string, table: TableName): Promise<string[]>;
+  /** The rows of these buckets of one user's table: a month of records read alone. */
+  readBuckets(user: string, table: TableName, buckets: readonly string[]): Promise<StoredRow[]>;
+  /**
+   * Puts rows of one user's table and deletes rows as they were stored (their bucket is found
+   * from the stored row). A large write goes in several transactions, each whole.
+   */
+  writeRows(
+    user: string,
+    table: TableName,
+    puts: readonly StoredRow[],
+    deletes: readonly StoredRow[],
+  ): Promise<void>;
   readMeta(key: string): Promise<unknown>;
   writeMeta(key: string, value: unknown): Promise<void>;
   /** Appends an entry and answers its key; rejects with `OutboxFullError` when the device is full. */
@@ -47,13 +60,14 @@ export class OutboxFullError extends Error {
   }
 }
 
-/** A share of one user's rows of one table: every row whose id falls in the same bucket. */
+/** The rows of one user's table that fall in one bucket. */
 export interface RowBucket {
   rows: StoredRow[];
 }
 
 export interface SumoraSchema extends DBSchema {
-  rows: { key: [string, string, number]; value: RowBucket };
+  /** Keyed by user, table and bucket: records by their month, other tables in one bucket. */
+  rows: { key: [string, string, string]; value: RowBucket };
   outbox: {
     key: number;
     value: { owner: string; entry: StoredOutboxEntry };
@@ -63,37 +77,81 @@ export interface SumoraSchema extends DBSchema {
 }
 
 export const DB_NAME = 'sumora';
-export const DB_VERSION = 1;
+export const DB_VERSION = 2;
 
-/** One step per version; an older database runs every step after its own version. */
-export function upgradeSchema(db: IDBPDatabase<SumoraSchema>, oldVersion: number): void {
+/**
+ * Where a row is kept. A browser's database spends far more on each stored value than on its
+ * size (50,000 values take seconds to write and a second to read; a few hundred values of the
+ * same rows, a tenth of that), so rows are kept in buckets: records by the month of their date,
+ * so that a start reads the shown month alone and a change rewrites only its month, and the
+ * small tables in one bucket each.
+ */
+export function bucketOfRow(table: TableName, row: object): string {
+  if (table !== 'transactions' || !('date' in row)) return '';
+  return typeof row.date === 'string' ? row.date.slice(0, 7) : '';
+}
+
+/** At most this many rows go in one transaction of a large write, so none holds the page long. */
+export const WRITE_SLICE_ROWS = 4_000;
+
+/**
+ * One step per version; an older database runs every step after its own version. The steps run
+ * inside the upgrade's transaction: all of them happen, or none.
+ */
+export function upgradeSchema(
+  db: IDBPDatabase<SumoraSchema>,
+  oldVersion: number,
+  tx?: IDBPTransaction<SumoraSchema, StoreNames<SumoraSchema>[], 'versionchange'>,
+): void {
   if (oldVersion < 1) {
     db.createObjectStore('rows');
     db.createObjectStore('outbox', { autoIncrement: true }).createIndex('owner', 'owner');
     db.createObjectStore('meta');
   }
+  if (oldVersion === 1 && tx) void intoMonthBuckets(tx);
+}
+
+/** Version 1 kept rows in 256 buckets by a hash of their id; they move to their months. */
+async function intoMonthBuckets(
+  tx: IDBPTransaction<SumoraSchema, StoreNames<SumoraSchema>[], 'versionchange'>,
+): Promise<void> {
+  const store = tx.objectStore('rows');
+  const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+  const buckets = new Map<string, { key: [string, string, string]; rows: StoredRow[] }>();
+  keys.forEach((key, i) => {
+    const [user, table] = key as unknown as [string, string];
+    if (!isTable(table)) return;
+    for (const row of values[i]?.rows ?? []) {
+      const bucketKey: [string, string, string] = [user, table, bucketOfRow(table, row)];
+      const name = JSON.stringify(bucketKey);
+      const bucket = buckets.get(name) ?? { key: bucketKey, rows: [] };
+      bucket.rows.push(row);
+      buckets.set(name, bucket);
+    }
+  });
+  await store.clear();
+  await Promise.all([...buckets.values()].map(({ key, rows }) => store.put({ rows }, key)));
 }
 
 const tableRange = (user: string, table: string) =>
-  // Arrays sort after every number, so this upper bound covers each bucket.
+  // Arrays sort after every text, so this upper bound covers each bucket.
   IDBKeyRange.bound([user, table], [user, table, []]);
 
-/**
- * Rows are kept in buckets by a hash of their id. A browser's database spends far more on
- * each stored value than on its size (50,000 values take seconds to write and a second to
- * read; 256 values of the same rows, a tenth of that), while a change of one row rewrites only
- * its bucket, a few hundred rows even at 50,000.
- */
-export const ROW_BUCKETS = 256;
-
-export function bucketOf(id: string): number {
-  // FNV-1a: ids of any form spread evenly, and the same id always lands in the same bucket.
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < id.length; i++) {
-    hash ^= id.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0) % ROW_BUCKETS;
+/** The changes of a write grouped by bucket: rows to put, ids to take out. */
+function changesByBucket(
+  table: TableName,
+  puts: readonly StoredRow[],
+  deletes: readonly StoredRow[],
+): Map<string, { puts: StoredRow[]; deletes: Set<string> }> {
+  const changes = new Map<string, { puts: StoredRow[]; deletes: Set<string> }>();
+  const changesOf = (bucket: string) => {
+    let change = changes.get(bucket);
+    if (!change) changes.set(bucket, (change = { puts: [], deletes: new Set() }));
+    return change;
+  };
+  for (const row of deletes) changesOf(bucketOfRow(table, row)).deletes.add(row.id);
+  for (const row of puts) changesOf(bucketOfRow(table, row)).puts.push(row);
+  return changes;
 }
 
 export function indexedDbStore(db: IDBPDatabase<SumoraSchema>): DeviceStore {
@@ -103,31 +161,45 @@ export function indexedDbStore(db: IDBPDatabase<SumoraSchema>): DeviceStore {
       const buckets = await db.getAll('rows', tableRange(user, table));
       return buckets.flatMap((bucket) => bucket.rows);
     },
+    async listBuckets(user, table) {
+      const keys = await db.getAllKeys('rows', tableRange(user, table));
+      return keys.map((key) => key[2]);
+    },
+    async readBuckets(user, table, buckets) {
+      const tx = db.transaction('rows', 'readonly');
+      const found = await Promise.all(buckets.map((bucket) => tx.store.get([user, table, bucket])));
+      await tx.done;
+      return found.flatMap((bucket) => bucket?.rows ?? []);
+    },
     async writeRows(user, table, puts, deletes) {
       if (puts.length === 0 && deletes.length === 0) return;
-      const changes = new Map<number, { puts: StoredRow[]; deletes: Set<string> }>();
-      const changesOf = (id: string) => {
-        const bucket = bucketOf(id);
-        let change = changes.get(bucket);
-        if (!change) changes.set(bucket, (change = { puts: [], deletes: new Set() }));
-        return change;
-      };
-      for (const id of deletes) changesOf(id).deletes.add(id);
-      for (const row of puts) changesOf(row.id).puts.push(row);
-      // Read and written in one transaction, so that rows another tab put meanwhile stay.
-      const tx = db.transaction('rows', 'readwrite');
-      await Promise.all(
-        [...changes].map(async ([bucket, change]) => {
-          const key: [string, string, number] = [user, table, bucket];
-          const present = (await tx.store.get(key))?.rows ?? [];
-          const byId = new Map(present.map((row) => [row.id, row]));
-          for (const id of change.deletes) byId.delete(id);
-          for (const row of change.puts) byId.set(row.id, row);
-          if (byId.size === 0) await tx.store.delete(key);
-          else await tx.store.put({ rows: [...byId.values()] }, key);
-        }),
-      );
-      await tx.done;
+      const changes = [...changesByBucket(table, puts, deletes)];
+      for (let start = 0; start < changes.length;) {
+        // Buckets in turn, up to the slice's size of rows, in one transaction.
+        const slice: typeof changes = [];
+        let size = 0;
+        while (start < changes.length && (slice.length === 0 || size < WRITE_SLICE_ROWS)) {
+          const next = changes[start++]!;
+          slice.push(next);
+          size += next[1].puts.length;
+        }
+        // Read and written in one transaction, so that rows another tab put meanwhile stay.
+        const tx = db.transaction('rows', 'readwrite');
+        await Promise.all(
+          slice.map(async ([bucket, change]) => {
+            const key: [string, string, string] = [user, table, bucket];
+            const present = (await tx.store.get(key))?.rows ?? [];
+            const byId = new Map(present.map((row) => [row.id, row]));
+            for (const id of change.deletes) byId.delete(id);
+            for (const row of change.puts) byId.set(row.id, row);
+            if (byId.size === 0) await tx.store.delete(key);
+            else await tx.store.put({ rows: [...byId.values()] }, key);
+          }),
+        );
+        await tx.done;
+        // The page draws between two slices.
+        if (start < changes.length) await new Promise((resolve) => setTimeout(resolve, 0));
+      }
     },
     readMeta: (key) => db.get('meta', key),
     async writeMeta(key, value) {
@@ -188,9 +260,9 @@ export function indexedDbStore(db: IDBPDatabase<SumoraSchema>): DeviceStore {
       const rows = tx.objectStore('rows');
       const outbox = tx.objectStore('outbox');
       const meta = tx.objectStore('meta');
-      const buckets = new Map<string, { key: [string, string, number]; rows: StoredRow[] }>();
+      const buckets = new Map<string, { key: [string, string, string]; rows: StoredRow[] }>();
       for (const { user, table, row } of data.rows) {
-        const key: [string, string, number] = [user, table, bucketOf(row.id)];
+        const key: [string, string, string] = [user, table, bucketOfRow(table, row)];
         const name = JSON.stringify(key);
         const bucket = buckets.get(name) ?? { key, rows: [] };
         bucket.rows.push(row);
@@ -226,9 +298,18 @@ export function memoryDeviceStore(): DeviceStore {
   return {
     kind: 'memory',
     readRows: async (user, table) => [...rowsOf(user, table).values()].map(clone),
+    listBuckets: async (user, table) => [
+      ...new Set([...rowsOf(user, table).values()].map((row) => bucketOfRow(table, row))),
+    ],
+    readBuckets: async (user, table, buckets) => {
+      const wanted = new Set(buckets);
+      return [...rowsOf(user, table).values()]
+        .filter((row) => wanted.has(bucketOfRow(table, row)))
+        .map(clone);
+    },
     async writeRows(user, table, puts, deletes) {
       const map = rowsOf(user, table);
-      for (const id of deletes) map.delete(id);
+      for (const row of deletes) map.delete(row.id);
       for (const row of puts) map.set(row.id, clone(row));
     },
     readMeta: async (key) => clone(meta.get(key)),
@@ -316,9 +397,16 @@ export function keyValueDeviceStore(): DeviceStore {
       const rows = readJson(kvRowsKey(user, table));
       return Array.isArray(rows) ? (rows as StoredRow[]) : [];
     },
+    async listBuckets(user, table) {
+      return [...new Set((await this.readRows(user, table)).map((r) => bucketOfRow(table, r)))];
+    },
+    async readBuckets(user, table, buckets) {
+      const wanted = new Set(buckets);
+      return (await this.readRows(user, table)).filter((r) => wanted.has(bucketOfRow(table, r)));
+    },
     async writeRows(user, table, puts, deletes) {
       const byId = new Map((await this.readRows(user, table)).map((r) => [r.id, r]));
-      for (const id of deletes) byId.delete(id);
+      for (const { id } of deletes) byId.delete(id);
       for (const row of puts) byId.set(row.id, row);
       // A copy the next fetch rebuilds: a refusal only leaves the device's copy older.
       writeKey(kvRowsKey(user, table), JSON.stringify([...byId.values()]));

@@ -6,8 +6,7 @@ import { memoryDeviceStore, OutboxFullError } from '../device/deviceStore';
 import { lastSyncMetaKey } from '../device/keyValueMigration';
 import { enqueue, listOutbox, queuedEntries, removeEntries } from '../sync/outbox';
 import { useCategoryStore } from './CategoryStore';
-import { readAheadOfDevice, syncAheadOfScreens } from './recordStore';
-import { activateDeviceUser } from '../device/deviceSession';
+import { syncAheadOfScreens } from './recordStore';
 import { pullSignal } from '../sync/syncEngine';
 import {
   installClient,
@@ -281,80 +280,38 @@ describe('transaction store', () => {
   });
 
   it.each([
-    ['nothing waits on the device: the reads go out beside the push', false],
-    ['an entry waits: the reads go out once it is sent', true],
-  ])('at start-up, with %s', async (_, waiting) => {
-    backend.seed('transactions', [transaction('a')]);
-    if (waiting)
-      await enqueue({ op: 'insert', table: 'transactions', row: { ...transaction('mine') } });
-    // A device slow to give the push its entries.
-    const device = openedDevice();
-    if (!device) throw new Error('no device');
-    const listEntries = device.listEntries.bind(device);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    device.listEntries = async (owner) => {
-      await held;
-      return listEntries(owner);
-    };
-    const sync = syncAheadOfScreens();
-    if (waiting) await new Promise((resolve) => setTimeout(resolve, 30));
-    else await waitFor(() => expect(reads()).toHaveLength(3));
-    expect(reads()).toHaveLength(waiting ? 0 : 3);
-    release();
-    await sync;
-    const { result } = renderStore();
-    await waitFor(() => expect(result.current.loading).toBe(false));
-    expect(result.current.transactions.map((r) => r.id).sort()).toEqual(
-      waiting ? ['a', 'mine'] : ['a'],
-    );
-    // Nothing left the outbox meanwhile, so the push's own pull shared the reads.
-    expect(reads()).toHaveLength(3);
-  });
-
-  describe('reads sent at start-up before the device data is loaded', () => {
-    async function startUp(): Promise<void> {
-      await restartDevice(null);
-      readAheadOfDevice(USER);
-      await waitFor(() => expect(reads()).toHaveLength(3));
-      await activateDeviceUser(USER);
-    }
-
-    it('are taken when nothing waits on the device, and shared by the screens', async () => {
+    ['nothing waits on the device', false],
+    ['an entry waits', true],
+  ])(
+    'at start-up, with %s, the reads go out once the push is done and the screens share them',
+    async (_, waiting) => {
       backend.seed('transactions', [transaction('a')]);
-      await startUp();
-      await syncAheadOfScreens();
-      const { result } = renderStore();
-      await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['a']));
-      expect(result.current.loading).toBe(false);
-      expect(reads()).toHaveLength(3);
-    });
-
-    it('with an entry waiting, are read again once the push has sent it', async () => {
-      backend.seed('transactions', [transaction('a')]);
-      // A record written while offline: on the device and waiting in the outbox.
-      writeCache('transactions', [transaction('mine')]);
-      await enqueue({ op: 'insert', table: 'transactions', row: { ...transaction('mine') } });
-      let releasePush = () => {};
-      backend.force(
-        { until: new Promise<void>((resolve) => (releasePush = resolve)) },
-        (r) => r.method === 'POST',
-      );
-      await startUp();
+      if (waiting)
+        await enqueue({ op: 'insert', table: 'transactions', row: { ...transaction('mine') } });
+      // A device slow to give the push its entries.
+      const device = openedDevice();
+      if (!device) throw new Error('no device');
+      const listEntries = device.listEntries.bind(device);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      device.listEntries = async (owner) => {
+        await held;
+        return listEntries(owner);
+      };
       const sync = syncAheadOfScreens();
-      const { result } = renderStore();
       await new Promise((resolve) => setTimeout(resolve, 30));
-      // The rows read ahead are not shown while the entry is still on its way.
-      expect(result.current.transactions.map((r) => r.id)).toEqual(['mine']);
-      releasePush();
+      // Reads sent before the push could lack what it sends.
+      expect(reads()).toHaveLength(0);
+      release();
       await sync;
-      await waitFor(() =>
-        expect(result.current.transactions.map((r) => r.id).sort()).toEqual(['a', 'mine']),
+      const { result } = renderStore();
+      await waitFor(() => expect(result.current.loading).toBe(false));
+      expect(result.current.transactions.map((r) => r.id).sort()).toEqual(
+        waiting ? ['a', 'mine'] : ['a'],
       );
-      expect(listOutbox()).toEqual([]);
-      expect(reads()).toHaveLength(6);
-    });
-  });
+      expect(reads()).toHaveLength(3);
+    },
+  );
 
   it('instances share one snapshot: another instance shows what one wrote, also after a restart', async () => {
     online.set(false);

@@ -69,8 +69,13 @@ export function newTransactionRow(
 export interface TransactionStoreApi {
   /** Newest date first, then newest creation first. */
   transactions: TransactionRow[];
-  /** True only while nothing was cached and the first fetch has not ended. */
+  /**
+   * True while not every record is here: nothing was cached and the first fetch has not
+   * ended, or the device is still reading the months after the shown one.
+   */
   loading: boolean;
+  /** Whether every record of the month ("2027-01") is here: a screen of one month shows then. */
+  monthLoaded: (month: string) => boolean;
   error: string | null;
   lastSyncedAt: string | null;
   reload: () => Promise<void>;
@@ -80,8 +85,12 @@ export interface TransactionStoreApi {
 }
 
 export function useTransactionStore(): TransactionStoreApi {
-  const { user, rows, loading, error, lastSyncedAt, reload, commitLocal } =
+  const { user, rows, loading, coverage, error, lastSyncedAt, reload, commitLocal } =
     useRecordStore('transactions');
+  const monthLoaded = useCallback(
+    (month: string) => coverage === 'all' || coverage.has(month),
+    [coverage],
+  );
 
   const insert = useCallback(
     (fields: NewTransaction): Promise<WriteResult> => {
@@ -126,5 +135,15 @@ export function useTransactionStore(): TransactionStoreApi {
     [user, commitLocal],
   );
 
-  return { transactions: rows, loading, error, reload, lastSyncedAt, insert, update, remove };
+  return {
+    transactions: rows,
+    loading,
+    monthLoaded,
+    error,
+    reload,
+    lastSyncedAt,
+    insert,
+    update,
+    remove,
+  };
 }

@@ -133,7 +133,10 @@ describe('against the local backend', () => {
     await appClient(backend, user);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fetches = vi.fn();
-    stopListening = listen('sumora:sync-recorded', fetches);
+    // One pull records every table's fetch time; the records' tell of each pull.
+    stopListening = listen<{ key: string }>('sumora:sync-recorded', (recorded) => {
+      if (recorded.key === 'transactions') fetches();
+    });
     const { result } = renderHook(() => useTransactionStore(), {
       wrapper: withSession(manualSessionWatch(testUser(user.id))),
     });

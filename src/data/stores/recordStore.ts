@@ -1,27 +1,23 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { TextKey } from '../../i18n/dictionaries';
 import { useCurrentUser } from '../../platform/currentUser';
-import { listen } from '../../platform/events';
 import { isOffline } from '../../platform/online';
-import { clientSession } from '../sync/backendTables';
-import { onCacheChanged, readCache, tableOrders, writeCache } from '../device/cache';
-import { currentClient } from '../sync/backendTables';
+import {
+  onCacheChanged,
+  readCache,
+  readCoverage,
+  settleCoverage,
+  writeCache,
+  type Coverage,
+} from '../device/cache';
 import { deviceUser } from '../device/device';
 import { activateDeviceUser, isDeviceReady } from '../device/deviceSession';
 import type { FieldProblem } from './fieldChecks';
-import {
-  enqueue,
-  enqueueMany,
-  OutboxFullError,
-  outboxDepartures,
-  outboxSize,
-  type EnqueueInput,
-} from '../sync/outbox';
-import { overlayPending } from '../sync/overlay';
-import { parseRows, type RowOf } from './rowChecks';
-import { readRowsShared } from '../sync/sharedRead';
-import { readLastSync, recordSync } from '../sync/syncClock';
-import { onSyncTrigger, resetRetry, runSync, SYNC_TRIGGER, syncAtStart } from '../sync/syncEngine';
+import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from '../sync/outbox';
+import { fetchTable, startPull } from '../sync/pull';
+import type { RowOf } from './rowChecks';
+import { readLastSync } from '../sync/syncClock';
+import { onSyncTrigger, resetRetry, runSync, syncAtStart } from '../sync/syncEngine';
 import type { TableName } from '../types';
 
 /** Why a store write was refused. */
@@ -77,135 +73,20 @@ async function queueWrite(store: () => Promise<unknown>): Promise<WriteResult> {
 }
 
 const EMPTY: never[] = [];
-
-type FetchOutcome =
-  { kind: 'rows'; syncedAt: string } | { kind: 'error'; message: string } | { kind: 'skipped' };
-
-/** Each pull signal asks every table again; until the next one, a fetch is not repeated. */
-let generation = 0;
-listen(SYNC_TRIGGER, () => {
-  generation += 1;
-});
-
-const fetches = new Map<
-  TableName,
-  { user: string; client: unknown; generation: number; done: Promise<FetchOutcome> }
->();
+/** A signed-in person whose rows are not loaded yet holds none of them. */
+const NOTHING: Coverage = new Set<string>();
 
 /**
- * One fetch of the table for all store instances: a screen or sheet that opens after the
- * fetch of this pull signal ran shares its rows instead of reading the whole table again.
- */
-function fetchTable(
-  table: TableName,
-  userId: string,
-  force: boolean,
-  ahead?: Promise<AheadVerdict>,
-): Promise<FetchOutcome> {
-  const current = fetches.get(table);
-  const client = currentClient();
-  if (
-    !force &&
-    current &&
-    current.user === userId &&
-    current.client === client &&
-    current.generation === generation
-  )
-    return current.done;
-  const record = { user: userId, client, generation, done: readTable(table, userId, ahead) };
-  fetches.set(table, record);
-  void record.done.then((outcome) => {
-    // A fetch that did not reach the backend is tried again by the next instance.
-    if (outcome.kind === 'skipped' && fetches.get(table) === record) fetches.delete(table);
-  });
-  return record.done;
-}
-
-const TABLES = Object.keys(tableOrders) as TableName[];
-
-/**
- * What becomes of a read sent ahead of the device data: its rows are taken, or it is sent again
- * once the start-up's sync has run.
- */
-type AheadVerdict = { taken: true } | { taken: false; after: Promise<void> };
-
-/** The reads `readAheadOfDevice` sent, until the device data is loaded and they are judged. */
-let readsAhead: { user: string; judge: (verdict: AheadVerdict) => void } | null = null;
-
-/**
- * Sends every table's read for the person whose session is stored from the page's first
- * moment, while their device data is still loading: a first visit's records are then on
- * their way while the device database opens. The rows are taken once that data is loaded and
- * nothing waits in the outbox; otherwise they might lack what the push then sends, and each
- * table is read again after it.
- */
-export function readAheadOfDevice(user: string | null): void {
-  if (user === null || isOffline() || readsAhead !== null) return;
-  let judge: (verdict: AheadVerdict) => void = () => {};
-  const verdict = new Promise<AheadVerdict>((resolve) => (judge = resolve));
-  readsAhead = { user, judge };
-  for (const table of TABLES) void fetchTable(table, user, false, verdict);
-}
-
-/**
- * The start-up's sync for the person whose device data is loaded, before any screen asks:
- * the outbox goes out, and every table's fetch starts, which the screens that mount meanwhile
- * share; the first screen's records are on their way while the page still renders it. With
- * nothing waiting on the device the fetches go out at once, beside the push: rows read then
- * can lack only what another tab sends meanwhile, and the push's pull reads again after any
- * entry has left the outbox (a read is shared only while none has).
+ * The start-up's sync for the person whose device data is loaded, before any screen asks: the
+ * outbox goes out, then the pull starts, which the screens that mount meanwhile share; the
+ * first screen's changes are on their way while the page still renders it.
  */
 export async function syncAheadOfScreens(): Promise<void> {
   const user = deviceUser();
-  const nothingWaits = user !== null && !isOffline() && outboxSize() === 0;
-  let synced: () => void = () => {};
-  const after = new Promise<void>((resolve) => (synced = resolve));
-  readsAhead?.judge(
-    nothingWaits && readsAhead.user === user ? { taken: true } : { taken: false, after },
-  );
-  readsAhead = null;
-  try {
-    if (user === null || isOffline()) return;
-    const fetchAll = () => {
-      for (const table of TABLES) void fetchTable(table, user, false);
-    };
-    const readsSince = nothingWaits ? outboxDepartures() : undefined;
-    if (readsSince !== undefined) fetchAll();
-    await syncAtStart(user, readsSince);
-    if (deviceUser() !== user || isOffline()) return;
-    // The reads of the push's pull, or (without one) those already out, which this then shares.
-    fetchAll();
-  } finally {
-    synced();
-  }
-}
-
-async function readTable(
-  table: TableName,
-  userId: string,
-  ahead?: Promise<AheadVerdict>,
-): Promise<FetchOutcome> {
-  if (isOffline()) return { kind: 'skipped' };
-  // Without the user's own session the backend would answer as anonymous: an empty list
-  // that must not pass for the user's rows.
-  const session = await clientSession();
-  if (session?.user.id !== userId) return { kind: 'skipped' };
-  const answer = await readRowsShared(table, userId, session.access_token, tableOrders[table]);
-  if (ahead) {
-    const verdict = await ahead;
-    if (!verdict.taken) {
-      await verdict.after;
-      return readTable(table, userId);
-    }
-  }
-  // Someone else signed in meanwhile: these rows are no longer the ones to show.
-  if (deviceUser() !== userId) return { kind: 'skipped' };
-  if (answer.error !== null) return { kind: 'error', message: answer.error };
-  const parsed = parseRows(table, answer.rows);
-  if (!parsed)
-    return { kind: 'error', message: `The backend sent ${table} rows of an unexpected shape` };
-  writeCache(table, overlayPending(table, parsed));
-  return { kind: 'rows', syncedAt: recordSync(table) };
+  if (user === null || isOffline()) return;
+  await syncAtStart(user);
+  if (deviceUser() !== user || isOffline()) return;
+  startPull(user);
 }
 
 /**
@@ -224,27 +105,28 @@ export function useRecordStore<T extends TableName>(table: T) {
     [table, userId],
   );
   const rows = useSyncExternalStore(subscribe, snapshot, snapshot);
-  const [loading, setLoading] = useState(() => rows.length === 0);
+  const coverageNow = useCallback(
+    (): Coverage =>
+      userId === null ? 'all' : deviceUser() === userId ? readCoverage(table) : NOTHING,
+    [table, userId],
+  );
+  /** The months whose rows are all here: a screen shows a month once it is. */
+  const coverage = useSyncExternalStore(subscribe, coverageNow, coverageNow);
+  const loading = coverage !== 'all';
   const [error, setError] = useState<string | null>(null);
   const [lastSyncedAt, setLastSyncedAt] = useState(() => readLastSync(table));
 
   const fetchRows = useCallback(
     async (force: boolean) => {
-      if (userId === null) {
-        setLoading(false);
-        return;
-      }
+      if (userId === null) return;
       // Used without the frame (which loads the person's device data first): load it here.
       if (!isDeviceReady(userId)) await activateDeviceUser(userId);
-      if (isOffline()) {
-        setLoading(false);
-        return;
-      }
+      if (isOffline()) return settleCoverage(table);
       setError(null);
       const outcome = await fetchTable(table, userId, force);
       if (outcome.kind === 'error') setError(outcome.message);
       else if (outcome.kind === 'rows') setLastSyncedAt(outcome.syncedAt);
-      setLoading(false);
+      settleCoverage(table);
     },
     [table, userId],
   );
@@ -271,7 +153,7 @@ export function useRecordStore<T extends TableName>(table: T) {
     [table],
   );
 
-  return { user, rows, loading, error, lastSyncedAt, reload, commitLocal, currentRows };
+  return { user, rows, loading, coverage, error, lastSyncedAt, reload, commitLocal, currentRows };
 }
 
 /** A write ready to go: its outbox entry, its local change and the id it answers. */

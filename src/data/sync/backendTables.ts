@@ -99,6 +99,24 @@ export async function ownIds(
   return new Set((Array.isArray(data) ? data : []).map((r: unknown) => rowId(r) ?? ''));
 }
 
+/** The signed-in user's rows of the table with these ids, whole. */
+export async function readRowsById(
+  table: TableName,
+  userId: string,
+  ids: readonly string[],
+  accessToken: string,
+): Promise<ReadAnswer> {
+  const { data, error } = await client
+    .from(table)
+    .select('*')
+    .eq('user_id', userId)
+    .in('id', [...ids])
+    .retry(false)
+    .setHeader('Authorization', bearer(accessToken));
+  if (error) return { rows: null, error: error.message };
+  return { rows: Array.isArray(data) ? data : [], error: null };
+}
+
 /** Deletes the rows with these ids in one request. */
 export async function deleteRows(
   table: string,
@@ -192,4 +210,22 @@ function rowId(row: unknown): string | null {
   return typeof row === 'object' && row !== null && 'id' in row && typeof row.id === 'string'
     ? row.id
     : null;
+}
+
+/** The backend's answer to a call of one of its functions: the value, or the error and status. */
+export type CallAnswer =
+  | { data: unknown; error: null; status: number }
+  | { data: null; error: { message: string; code?: string }; status: number };
+
+/** Calls the backend function `name` with named arguments (POST: never answered from a store). */
+export async function callFunction(
+  name: string,
+  args: Record<string, unknown>,
+  accessToken: string,
+): Promise<CallAnswer> {
+  const { data, error, status } = await client
+    .rpc(name, args)
+    .setHeader('Authorization', bearer(accessToken));
+  if (error) return { data: null, error: { message: error.message, code: error.code }, status };
+  return { data: data as unknown, error: null, status };
 }

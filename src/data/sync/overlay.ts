@@ -1,11 +1,25 @@
 import { listOutbox } from './outbox';
+import type { StoredOutboxEntry } from '../types';
+
+/** The id of the row an entry writes. */
+export function targetOf(entry: StoredOutboxEntry): string | undefined {
+  if (entry.op === 'update' || entry.op === 'delete') return entry.rowId;
+  return typeof entry.row?.id === 'string' ? entry.row.id : undefined;
+}
 
 /**
  * The fetched rows with the outbox's pending writes for `table` laid over them, in outbox
- * order, so that writes the backend has not taken yet stay visible after a fetch.
+ * order, so that writes the backend has not taken yet stay visible after a fetch. With `only`,
+ * just the entries that write those ids: changed rows are laid over without touching the rest.
  */
-export function overlayPending<T extends { id: string }>(table: string, rows: readonly T[]): T[] {
-  const pending = listOutbox().filter((e) => e.table === table);
+export function overlayPending<T extends { id: string }>(
+  table: string,
+  rows: readonly T[],
+  only?: ReadonlySet<string>,
+): T[] {
+  const pending = listOutbox().filter(
+    (e) => e.table === table && (only === undefined || only.has(targetOf(e) ?? '')),
+  );
   if (pending.length === 0) return [...rows];
   // A Map keeps insertion order, and `set` on a present key replaces in place.
   const byId = new Map<string, Record<string, unknown>>();

@@ -12,7 +12,9 @@ import {
 } from './backendTables';
 import { now } from '../../platform/clock';
 import { withDeviceLock } from '../device/deviceLock';
-import { bumpRetries, outboxDepartures, readOutbox, removeEntries } from './outbox';
+import { markStale, type StaleRow } from './cursors';
+import { bumpRetries, readOutbox, removeEntries } from './outbox';
+import { targetOf } from './overlay';
 import type { QueuedEntry, StoredOutboxEntry, SyncState } from '../types';
 
 export const SYNC_TRIGGER = 'sumora:sync-trigger';
@@ -61,12 +63,8 @@ function planRetry(): void {
   }, delay);
 }
 
-/**
- * Starts a sync run, or joins the one in flight. Never rejects. The run ends with a pull
- * signal, unless reads went out when `readsSince` entries had left the outbox and none has
- * left since: those reads hold everything the run could have sent.
- */
-export function runSync(readsSince?: number): Promise<void> {
+/** Starts a sync run, or joins the one in flight. Never rejects. The run ends with a pull signal. */
+export function runSync(): Promise<void> {
   if (!watchingOnline) {
     watchingOnline = true;
     // Back online, the pause starts over; the frame's monitor starts the run itself.
@@ -79,8 +77,7 @@ export function runSync(readsSince?: number): Promise<void> {
     // Entries wait although the device is online: try again by itself, ever more slowly.
     if (kept && !isOffline()) planRetry();
     else if (!kept) resetRetry();
-    // Reads sent after the last entry left the outbox already hold all that was sent.
-    if (readsSince === undefined || outboxDepartures() !== readsSince) pullSignal();
+    pullSignal();
   })().catch((error: unknown) => {
     console.error('[sync] run failed:', error);
   });
@@ -98,11 +95,11 @@ let startup: { user: string; at: number } | null = null;
 /**
  * The start-up's sync run for `user`, whose device data is loaded: it starts before any
  * screen has rendered, and the frame's monitor, mounting just after, leaves out its own first
- * run for them. `readsSince`: as for `runSync`, when the start-up's reads went out already.
+ * run for them.
  */
-export function syncAtStart(user: string, readsSince?: number): Promise<void> {
+export function syncAtStart(user: string): Promise<void> {
   startup = { user, at: now().getTime() };
-  return runSync(readsSince);
+  return runSync();
 }
 
 /**
@@ -159,6 +156,13 @@ async function deleteApiCache(): Promise<void> {
   } catch {
     // The store only speeds up reads; a stale one is replaced by the network later.
   }
+}
+
+const isSynced = (table: string): table is StaleRow['table'] =>
+  table === 'transactions' || table === 'categories' || table === 'budgets';
+
+function staleRows(table: string, ids: readonly string[]): StaleRow[] {
+  return isSynced(table) ? ids.map((id) => ({ table, id })) : [];
 }
 
 /** The backend call an entry stands for, or null when it is malformed. */
@@ -246,12 +250,16 @@ class Pusher {
    */
   private async explainSkipped(table: string, ids: string[]): Promise<void> {
     const own = await ownIds(table, ids, this.accessToken);
+    const refused: string[] = [];
     for (const id of ids)
-      if (own && !own.has(id))
+      if (own && !own.has(id)) {
+        refused.push(id);
         console.warn('[sync] outbox entry rejected:', {
           code: '23505',
           message: `duplicate key value violates unique constraint "${table}_pkey": id ${id} belongs to another record`,
         });
+      }
+    await markStale(staleRows(table, refused));
   }
 
   private async remove(run: QueuedEntry[]): Promise<void> {
@@ -282,6 +290,9 @@ class Pusher {
       return 'go';
     }
     console.warn('[sync] outbox entry rejected:', answer?.error);
+    const id = targetOf(first.entry);
+    // The local change stays on the device until the backend's form of the row is read again.
+    if (id !== undefined) await markStale(staleRows(first.entry.table, [id]));
     await this.remove(run);
     return 'go';
   }

@@ -5,11 +5,12 @@ import { memoryStore, setKeyValueStore } from '../../platform/storage';
 import { setUuidSource } from '../../platform/uuid';
 import { IDBFactory } from 'fake-indexeddb';
 import { setBackendClient } from '../sync/backendTables';
-import { flushCache, forgetSnapshots } from '../device/cache';
+import { flushCache, forgetSnapshots, whenCacheLoaded } from '../device/cache';
 import { closeDevice, deviceUser, openedDevice } from '../device/device';
 import { forgetOutbox, loadOutbox } from '../sync/outbox';
 import type { StoredOutboxEntry } from '../types';
 import { activateDeviceUser, resetDeviceSession } from '../device/deviceSession';
+import { forgetPulls } from '../sync/pull';
 import { resetRetry } from '../sync/syncEngine';
 import { offlineFetch } from '../../platform/offlineFetch';
 import {
@@ -40,6 +41,12 @@ export async function installClient(userId: string | null): Promise<BackendClien
   return client;
 }
 
+/** Loads `userId`'s device data as a start does, and waits for the months after the shown one. */
+async function activateWhole(userId: string | null): Promise<void> {
+  await activateDeviceUser(userId);
+  await whenCacheLoaded();
+}
+
 /**
  * A fresh, empty device database (fake-indexeddb), opened, with `userId`'s data loaded as
  * the app loads it before the first screen.
@@ -47,15 +54,22 @@ export async function installClient(userId: string | null): Promise<BackendClien
 export async function freshDevice(userId: string | null = USER): Promise<void> {
   forgetDevice();
   vi.stubGlobal('indexedDB', new IDBFactory());
-  await activateDeviceUser(userId);
+  await activateWhole(userId);
 }
 
-/** Starts the app again on the same device database: what was committed is all there is. */
-export async function restartDevice(userId: string | null = USER): Promise<void> {
+/**
+ * Starts the app again on the same device database: what was committed is all there is. With
+ * `shownMonthOnly`, it returns once the shown month is loaded, the other months still on their way.
+ */
+export async function restartDevice(
+  userId: string | null = USER,
+  { shownMonthOnly = false } = {},
+): Promise<void> {
   await flushCache();
   closeDevice();
   resetDeviceSession();
-  await activateDeviceUser(userId);
+  if (shownMonthOnly) await activateDeviceUser(userId);
+  else await activateWhole(userId);
 }
 
 /**
@@ -74,7 +88,7 @@ export async function seedOutbox(
 
 /** Loads another person's device data, as a sign-in on the same device does. */
 export async function switchDeviceUser(userId: string | null): Promise<void> {
-  await activateDeviceUser(userId);
+  await activateWhole(userId);
 }
 
 /** Writes the coalesced record snapshots to the device now. */
@@ -107,6 +121,7 @@ export async function setUpDataLayer(
 
 /** Closes the device and forgets everything held in memory, writing nothing. */
 function forgetDevice(): void {
+  forgetPulls();
   forgetSnapshots();
   forgetOutbox();
   closeDevice();

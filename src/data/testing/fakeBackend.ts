@@ -4,7 +4,9 @@ import { createBackendClient, type BackendClient } from '../../platform/backend'
  * A small stand-in for the backend's table and session endpoints, answered in-process so
  * that the data layer's tests run the real backend client (its headers, its error mapping,
  * its paging) without a server. Row security is imitated from the bearer token: an
- * anonymous read sees no rows, a write of another user's row is refused.
+ * anonymous read sees no rows, a write of another user's row is refused. It has no change
+ * order (its functions are not found), so the app reads its tables in full; the pull of
+ * changes is tested against the real backend.
  */
 export const TEST_KEY = 'sb_publishable_testtesttesttesttesttesttesttes';
 const BASE_URL = 'http://backend.test';
@@ -97,6 +99,7 @@ function idsFiltered(query: URLSearchParams): string[] {
 export function createFakeBackend(options: FakeBackendOptions = {}) {
   const tables = new Map<string, Row[]>();
   const requests: SeenRequest[] = [];
+  const calls: string[] = [];
   const forced: { match: (r: SeenRequest) => boolean; answer: ForcedAnswer }[] = [];
   const onRequest: ((r: SeenRequest) => void)[] = [];
   let answered = 0;
@@ -242,6 +245,16 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
     if (url.pathname.startsWith('/auth/v1'))
       return auth(url.pathname, headers.get('Authorization'));
     const table = url.pathname.replace('/rest/v1/', '');
+    // Like a backend whose database has no change order: the app then reads tables in full.
+    // Its calls are kept apart from the table requests that tests count and force.
+    if (table.startsWith('rpc/')) {
+      calls.push(table.slice(4));
+      return pgError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${table.slice(4)} in the schema cache`,
+      );
+    }
     const text = typeof init?.body === 'string' ? init.body : '';
     const req: SeenRequest = {
       method,
@@ -278,6 +291,8 @@ export function createFakeBackend(options: FakeBackendOptions = {}) {
   return {
     fetch: fetchFn,
     requests,
+    /** The functions the app called (none is found). */
+    calls,
     /** The table's rows as the backend holds them. */
     rows: (table: string) => rowsOf(table),
     seed(table: string, rows: object[]) {

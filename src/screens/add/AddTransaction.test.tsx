@@ -54,6 +54,7 @@ vi.mock('../../data/stores/TransactionStore', () => ({
   useTransactionStore: (): TransactionStoreApi => ({
     transactions: [],
     loading: false,
+    monthLoaded: () => true,
     error: null,
     lastSyncedAt: null,
     reload: async () => {},
