@@ -217,6 +217,8 @@ export const zh = {
   // Account errors worded by the app
   errEmailNotConfirmed: '邮箱尚未验证，请先点击验证邮件中的链接',
   errNetwork: '网络不可用，请检查网络后重试',
+  errRateLimit: '操作过于频繁，请稍后再试',
+  errSessionEnded: '登录已失效，请重新登录',
   // Export with writes still waiting to sync
   exportPendingNote: '另有 {count} 条记录尚未同步，未包含在文件中',
   // Import of an exported file
@@ -471,6 +473,8 @@ export const en = {
   // Account errors worded by the app
   errEmailNotConfirmed: 'Email not confirmed yet: open the link in the confirmation mail first',
   errNetwork: 'No network connection. Check it and try again',
+  errRateLimit: 'Too many attempts. Wait a moment and try again',
+  errSessionEnded: 'Your session has ended. Sign in again',
   // Export with writes still waiting to sync
   exportPendingNote: '{count} records are still waiting to sync and are not in the file',
   // Import of an exported file

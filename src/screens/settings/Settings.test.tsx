@@ -320,6 +320,16 @@ describe('the export sheet', () => {
       '⚠️Export failed: database is down',
     ],
     [
+      'a network that fails while online',
+      (b) => b.force('network'),
+      '⚠️Export failed: No network connection. Check it and try again',
+    ],
+    [
+      'too many requests',
+      (b) => b.force({ status: 429, body: { message: 'Too many requests' } }),
+      '⚠️Export failed: Too many attempts. Wait a moment and try again',
+    ],
+    [
       'a row without a numeric amount',
       (b) => b.seed('transactions', [{ ...lunch, amount: 'lots' }]),
       '⚠️Export failed: The backend sent a transaction whose amount is not a number',
@@ -334,17 +344,27 @@ describe('the export sheet', () => {
     expect(saver.files).toEqual([]);
   });
 
-  it('fails offline with the message in Chinese', async () => {
-    backend.seed('transactions', [lunch]);
-    online.set(false);
-    const user = userEvent.setup();
-    showSettings('zh');
-    await user.click(row('数据导出'));
-    await user.click(screen.getByRole('button', { name: '导出 CSV' }));
-    expect(await screen.findByTestId('export-message')).toHaveTextContent(
-      '⚠️导出失败: The device is offline',
-    );
-  });
+  it.each([
+    ['zh', '数据导出', '导出 CSV', '⚠️导出失败: 网络不可用，请检查网络后重试'],
+    [
+      'en',
+      'Export Data',
+      'Export CSV',
+      '⚠️Export failed: No network connection. Check it and try again',
+    ],
+  ] as const)(
+    'fails offline with the network text in its language (%s)',
+    async (lang, open, button, text) => {
+      backend.seed('transactions', [lunch]);
+      online.set(false);
+      const user = userEvent.setup();
+      showSettings(lang);
+      await user.click(row(open));
+      await user.click(screen.getByRole('button', { name: button }));
+      expect(await screen.findByTestId('export-message')).toHaveTextContent(text);
+      expect(saver.files).toEqual([]);
+    },
+  );
 
   it('cannot be closed while an export runs, and can be once it has ended', async () => {
     const gate = deferred<void>();
@@ -428,6 +448,9 @@ describe('the change-password sheet', () => {
     error: new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
   };
   const offline: AuthResult = { error: new AuthRetryableFetchError('Failed to fetch', 0) };
+  const limited: AuthResult = {
+    error: new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+  };
 
   async function submit(current: string, next: string, confirm: string) {
     const user = userEvent.setup();
@@ -482,7 +505,16 @@ describe('the change-password sheet', () => {
       ['old-pass', 'new-pass', 'new-pass'],
       offline,
       { error: null },
-      'Current password is incorrect',
+      'No network connection. Check it and try again',
+      1,
+      0,
+    ],
+    [
+      'a proof turned away for too many sign-ins',
+      ['old-pass', 'new-pass', 'new-pass'],
+      limited,
+      { error: null },
+      'Too many attempts. Wait a moment and try again',
       1,
       0,
     ],
@@ -511,7 +543,7 @@ describe('the change-password sheet', () => {
   });
 
   it.each([
-    ['the proof', 'signIn', 'Current password is incorrect'],
+    ['the proof', 'signIn', 'No network connection. Check it and try again'],
     ['the update', 'updatePassword', 'Failed to update, please try again'],
   ] as const)('a throw in %s ends the saving with its message', async (_case, call, message) => {
     auth[call].mockRejectedValue(new TypeError('Load failed'));
