@@ -177,18 +177,20 @@ describe('currency settings against the local backend', () => {
     });
   });
 
-  it('keeps the previous values when another user with an empty profile signs in', async () => {
+  it("gives another person with an empty profile the start values, not the previous person's", async () => {
     const first = await newAccount({ preferred_currency: 'USD', default_currency: 'MYR' });
     const second = await newAccount({ preferred_currency: null, default_currency: '' });
     const { current, switchTo } = renderSignedIn(first);
     await waitFor(() => expect(current().defaultCurrency).toBe('MYR'));
     switchTo(null);
     switchTo(second);
-    // The second user's row is read (and found), which changes nothing.
+    // The second user's row is read (and found): it holds nothing, so the start values stay.
     await waitFor(() =>
       expect(sent.filter((r) => r.includes(`id=eq.${second.id}`))).toHaveLength(1),
     );
     await act(async () => {});
+    expect([current().baseCurrency, current().defaultCurrency]).toEqual(['CNY', 'CNY']);
+    switchTo(first);
     expect([current().baseCurrency, current().defaultCurrency]).toEqual(['USD', 'MYR']);
   });
 });
