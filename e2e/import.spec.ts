@@ -119,10 +119,11 @@ test('an exported file imported into a fresh account exports again byte for byte
     await other.page.getByRole('button', { name: 'Import Data' }).click();
     await chooseFile(other.page, again);
     await expect(sheet(other.page).getByTestId('import-preview')).toContainText(
-      '7 of them are already present',
+      'Every record in the file is already present: nothing to import',
     );
-    await sheet(other.page).getByRole('button', { name: 'Import 0 records' }).click();
-    await expect(sheet(other.page).getByTestId('import-message')).toHaveText('📭Nothing to import');
+    await expect(
+      sheet(other.page).getByRole('button', { name: 'Nothing to import' }),
+    ).toBeDisabled();
     expect(await backendCount(other.client)).toBe(7);
     expect(await outboxEntries(other.page)).toEqual([]);
   } finally {

@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 230 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(230);
+  it('hold the same 242 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(242);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });
@@ -35,17 +35,27 @@ describe('dictionaries', () => {
       'exportSuccess',
       'importBaseCurrency',
       'importBaseMismatch',
+      'importBaseMismatchOne',
       'importBtn',
+      'importBtnOne',
       'importDateRange',
       'importNoCategory',
+      'importNoCategoryOne',
       'importPresent',
+      'importPresentOne',
       'importProgress',
+      'importProgressOne',
       'importRecords',
+      'importRecordsOne',
       'importRefused',
       'importRefusedLine',
       'importRefusedMore',
+      'importRefusedMoreOne',
+      'importRefusedOne',
       'importSuccess',
+      'importSuccessOne',
       'importWrittenNote',
+      'importWrittenNoteOne',
       'monthlyLimitLabel',
       'pctUsed',
       'yearMonthFmt',

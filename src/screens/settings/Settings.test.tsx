@@ -770,7 +770,7 @@ describe('the import sheet', () => {
     const preview = await body.findByTestId('import-preview');
     expect(preview).toHaveTextContent('3 records in the file');
     expect(preview).toHaveTextContent('Dates 2026-03-04 to 2026-03-05');
-    expect(preview).toHaveTextContent('1 of them are already present');
+    expect(preview).toHaveTextContent('1 of them is already present');
     await user.click(body.getByRole('button', { name: 'Import 2 records' }));
     expect(await body.findByTestId('import-message')).toHaveTextContent('✅Imported 2 records');
     await waitFor(() => expect(backend.rows('transactions')).toHaveLength(3));
@@ -811,5 +811,45 @@ describe('the import sheet', () => {
     expect(await body.findByTestId('import-message')).toHaveTextContent('✅已导入 1 条记录');
     await user.click(screen.getByTestId('sheet-backdrop'));
     expect(sheet()).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['en', 'Import Data', 'Choose a CSV file exported by Sumora.'],
+    ['zh', '数据导入', '选择素墨导出的 CSV 文件。'],
+  ] as const)('says before a file is chosen which file it takes (%s)', async (lang, open, hint) => {
+    const user = userEvent.setup();
+    showSignedIn(lang);
+    await user.click(row(open));
+    const body = within(sheet()!);
+    expect(body.getByTestId('import-hint')).toHaveTextContent(hint);
+    expect(body.queryByRole('button', { name: /Import|导入/ })).not.toBeInTheDocument();
+    await choose(user, csv(line));
+    await body.findByTestId('import-preview');
+    expect(body.queryByTestId('import-hint')).not.toBeInTheDocument();
+  });
+
+  it('words one record in the singular and cannot import what is all present already', async () => {
+    backend.seed('transactions', [
+      transaction('held', { category_id: 'cat-food', date: '2026-03-05', description: 'lunch' }),
+    ]);
+    const user = userEvent.setup();
+    showSignedIn();
+    const body = await openImport(user);
+    await choose(user, csv('2026-03-04,expense,三餐,8.00,CNY,,8.00,CNY,', 'bad line'));
+    const preview = await body.findByTestId('import-preview');
+    expect(preview).toHaveTextContent('1 record in the file');
+    expect(preview).toHaveTextContent('1 line cannot be imported:');
+    await user.click(body.getByRole('button', { name: 'Import 1 record' }));
+    expect(await body.findByTestId('import-message')).toHaveTextContent('✅Imported 1 record');
+
+    await choose(user, csv(line));
+    const again = await body.findByTestId('import-preview');
+    expect(again).toHaveTextContent('1 record in the file');
+    expect(again).toHaveTextContent(
+      'Every record in the file is already present: nothing to import',
+    );
+    expect(again).not.toHaveTextContent('of them');
+    expect(body.getByRole('button', { name: 'Nothing to import' })).toBeDisabled();
+    expect(backend.rows('transactions')).toHaveLength(2);
   });
 });
