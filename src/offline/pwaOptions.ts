@@ -105,6 +105,17 @@ export function runtimeCaching(settings: BuildSettings): RuntimeCaching[] {
       },
     },
     {
+      // The app's own font files (the riel sign's face), fetched only when a page shows the
+      // glyph, then kept for offline starts. Their names carry their content hash.
+      urlPattern: /\/assets\/[^/?#]+\.woff2$/i,
+      handler: 'CacheFirst',
+      options: {
+        cacheName: FONT_STORE,
+        cacheableResponse: usable,
+        expiration: { maxEntries: 30, maxAgeSeconds: 365 * DAY },
+      },
+    },
+    {
       urlPattern: startsWith(fontHosts, '/'),
       handler: 'CacheFirst',
       options: {
