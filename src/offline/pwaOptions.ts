@@ -1,6 +1,8 @@
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
 import type { BuildSettings } from '../platform/configSchema';
-import { API_STORE, FONT_STORE, IMAGE_STORE } from '../platform/workerStores';
+// With its file extension: the build's config loads this module too, and its coming loader
+// takes only imports that name their file.
+import { API_STORE, FONT_STORE, IMAGE_STORE } from '../platform/workerStores.ts';
 
 type RuntimeCaching = NonNullable<VitePWAOptions['workbox']['runtimeCaching']>[number];
 
