@@ -756,16 +756,21 @@ describe('the import sheet', () => {
     return body;
   }
 
-  const choose = (user: ReturnType<typeof userEvent.setup>, file: File) =>
-    user.upload(sheet()!.querySelector('input[type="file"]') as HTMLInputElement, file);
-
-  it('checks the file against the backend’s records and adds only those it lacks', async () => {
+  /** The sheet, open for an account that holds the file's lunch already. */
+  async function openHoldingLunch() {
     backend.seed('transactions', [
       transaction('held', { category_id: 'cat-food', date: '2026-03-05', description: 'lunch' }),
     ]);
     const user = userEvent.setup();
     showSignedIn();
-    const body = await openImport(user);
+    return { user, body: await openImport(user) };
+  }
+
+  const choose = (user: ReturnType<typeof userEvent.setup>, file: File) =>
+    user.upload(sheet()!.querySelector('input[type="file"]') as HTMLInputElement, file);
+
+  it('checks the file against the backend’s records and adds only those it lacks', async () => {
+    const { user, body } = await openHoldingLunch();
     await choose(user, csv(line, line, '2026-03-04,expense,三餐,8.00,CNY,,8.00,CNY,'));
     const preview = await body.findByTestId('import-preview');
     expect(preview).toHaveTextContent('3 records in the file');
@@ -829,12 +834,7 @@ describe('the import sheet', () => {
   });
 
   it('words one record in the singular and cannot import what is all present already', async () => {
-    backend.seed('transactions', [
-      transaction('held', { category_id: 'cat-food', date: '2026-03-05', description: 'lunch' }),
-    ]);
-    const user = userEvent.setup();
-    showSignedIn();
-    const body = await openImport(user);
+    const { user, body } = await openHoldingLunch();
     await choose(user, csv('2026-03-04,expense,三餐,8.00,CNY,,8.00,CNY,', 'bad line'));
     const preview = await body.findByTestId('import-preview');
     expect(preview).toHaveTextContent('1 record in the file');
