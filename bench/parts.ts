@@ -82,6 +82,16 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     ],
   },
   {
+    name: 'build-memory',
+    file: 'buildMemory.ts',
+    about: "the server's memory after a start that built the app, against one that did not",
+    prints: [
+      'PSS after a first start that built (new folder)',
+      'PSS after a start that built',
+      'PSS after a start without a build',
+    ],
+  },
+  {
     name: 'server',
     file: 'serverTable.ts',
     about: 'the server on the embedded PostgreSQL and on PostgreSQL 15',

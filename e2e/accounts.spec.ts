@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { latestLink, nodeClient, uniqueEmail } from './support/backend';
 import { expect, test } from './support/fixtures';
+import { useLang } from './support/screens';
 
 /** The sign-in screen, in Chinese (the language a fresh device starts in). */
 function authScreen(page: Page) {
@@ -188,6 +189,32 @@ test('a recovery request repeated at once is told to wait', async ({ page, accou
   await page.getByRole('button', { name: '发送重置邮件' }).click();
   await expect(auth.alert).toHaveText(/请求过于频繁，请稍后再试/);
 });
+
+for (const [lang, register, submitText, registered, limited] of [
+  ['zh', '注册', '注 册', '注册成功', '操作过于频繁，请稍后再试'],
+  ['en', 'Sign Up', 'Sign Up', 'Registered!', 'Too many attempts. Wait a moment and try again'],
+] as const)
+  test(`registering the same address again at once is told to wait, in the screen's language (${lang})`, async ({
+    page,
+  }) => {
+    await useLang(page, lang);
+    await page.goto('/auth');
+    const card = page.getByRole('main');
+    await card.getByRole('button', { name: register, exact: true }).first().click();
+    await card.locator('input[type="email"]').fill(uniqueEmail('again'));
+    for (const field of await card.locator('input[autocomplete="new-password"]').all())
+      await field.fill('first-pass1');
+    const submitButton = card
+      .locator('form')
+      .getByRole('button', { name: submitText, exact: true });
+    await submitButton.click();
+    await expect(card.getByRole('status')).toContainText(registered);
+    await card.locator('input[autocomplete="new-password"]').first().fill('first-pass1');
+    await card.locator('input[autocomplete="new-password"]').last().fill('first-pass1');
+    await submitButton.click();
+    await expect(card.getByRole('alert')).toHaveText(`⚠️${limited}`);
+    await page.screenshot({ path: test.info().outputPath(`register-again-${lang}.png`) });
+  });
 
 test('the password toggle shows the text and keeps the caret in the field', async ({ page }) => {
   await page.goto('/auth');

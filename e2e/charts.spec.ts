@@ -215,4 +215,52 @@ test.describe('statistics against the local backend', () => {
       await page.screenshot({ path: test.info().outputPath(`charts-empty-${lang}-390x844.png`) });
     });
   }
+
+  test('the value axes step in whole units and never repeat a label; one slice draws no seam', async ({
+    signedInPage: page,
+    account,
+  }) => {
+    const client = await signedInClient(account);
+    const userId = account.session.user.id;
+    const distinctWholeTicks = (ticks: string[] = []) => {
+      expect(ticks.length, ticks.join(' ')).toBeGreaterThan(1);
+      expect(new Set(ticks).size, ticks.join(' ')).toBe(ticks.length);
+      expect(
+        ticks.every((t) => /^¥\d+$/.test(t)),
+        ticks.join(' '),
+      ).toBe(true);
+      expect(ticks[0]).toBe('¥0');
+    };
+    let booked = 0;
+    // This month's expenses, and so the highest bar of both bar charts.
+    for (const maximum of [0, 2.5, 7, 1_000_003.4]) {
+      if (maximum > booked) {
+        const amount = Math.round((maximum - booked) * 100) / 100;
+        await seedRecords(client, userId, [
+          { type: 'expense', amount, date: today, category: '三餐' },
+        ]);
+        booked = maximum;
+      }
+      await page.goto('/charts');
+      await expect
+        .poll(async () => (await readChart(page, 'trend-chart')).datasets[1]?.data.at(-1))
+        .toBeCloseTo(maximum, 2);
+      const trend = await readChart(page, 'trend-chart');
+      distinctWholeTicks(trend.scales.y?.ticks);
+      const top = Number(trend.scales.y?.ticks.at(-1)?.slice(1));
+      expect(top).toBeGreaterThanOrEqual(maximum);
+      if (maximum === 0) continue;
+      await page.getByRole('tab', { name: '每日支出' }).click();
+      distinctWholeTicks((await readChart(page, 'daily-chart')).scales.y?.ticks);
+    }
+
+    await page.getByRole('tab', { name: '分类占比' }).click();
+    const one = await readChart(page, 'share-chart');
+    expect(one.labels).toEqual(['🍚 三餐']);
+    expect(one.datasets[0]).toMatchObject({ borderColor: '#fff', borderWidth: 0 });
+    await settle(page);
+    await page
+      .getByTestId('share-chart')
+      .screenshot({ path: test.info().outputPath('charts-one-slice-zh.png') });
+  });
 });

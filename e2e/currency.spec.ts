@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { confirmedUser } from './support/backend';
 import { expect, storeSession, test } from './support/fixtures';
+import { openSettings, useLang } from './support/screens';
 
 const RATES_KEY = 'sumora_fx_rates';
 const MINUTE = 60_000;
@@ -120,3 +121,59 @@ test('a first sign-in creates the profile row holding the id alone', async ({ pa
     default_currency: null,
   });
 });
+
+/** The fonts the browser drew an element's text with, as its rendering engine reports them. */
+async function fontsOf(page: Page, selector: string) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => ({ family: f.familyName, custom: f.isCustomFont }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+for (const [lang, settings, preferred] of [
+  ['zh', '设置', '偏好货币'],
+  ['en', 'Settings', 'Preferred Currency'],
+] as const)
+  test(`the riel sign comes from the app's own face, fetched once a screen shows it (${lang})`, async ({
+    signedInPage: page,
+  }) => {
+    // This machine has no Khmer font: without the app's face the sign is an empty box.
+    const fontFiles: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/\.(?:woff2?|ttf|otf)$/.test(pathname)) fontFiles.push(pathname);
+    });
+    await useLang(page, lang);
+    await openSettings(page, settings);
+    await page.waitForLoadState('networkidle');
+    expect(fontFiles).toEqual([]);
+
+    await page.getByRole('button', { name: new RegExp(preferred) }).click();
+    const riel = page.getByRole('dialog').getByText('៛', { exact: true });
+    await expect(riel).toBeVisible();
+    await expect
+      .poll(() => fontFiles)
+      .toEqual([
+        expect.stringMatching(/^\/assets\/noto-sans-khmer-khmer-700-normal-[\w-]+\.woff2$/),
+      ]);
+    await riel.evaluate((el) => el.setAttribute('data-probe', 'riel'));
+    await expect
+      .poll(() => fontsOf(page, '[data-probe="riel"]'))
+      .toEqual([{ family: 'Noto Sans Khmer', custom: true }]);
+    // Every other text keeps the fonts it had: the face holds the riel sign alone.
+    const baht = page.getByRole('dialog').getByText('฿', { exact: true });
+    await baht.evaluate((el) => el.setAttribute('data-probe', 'baht'));
+    const others = await fontsOf(page, '[data-probe="baht"]');
+    expect(others.length).toBeGreaterThan(0);
+    expect(others.every((f) => !f.custom)).toBe(true);
+    await page
+      .getByRole('dialog')
+      .screenshot({ path: test.info().outputPath(`riel-sign-${lang}-390x844.png`) });
+  });

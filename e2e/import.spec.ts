@@ -98,6 +98,9 @@ test('an exported file imported into a fresh account exports again byte for byte
     await openSettings(other.page, 'Settings');
     await other.page.getByRole('button', { name: 'Import Data' }).click();
     await expect(sheet(other.page)).toHaveAccessibleName('Import Data');
+    await expect(sheet(other.page).getByTestId('import-hint')).toHaveText(
+      'Choose a CSV file exported by Sumora. Records identical to ones you already have are skipped, never added twice.',
+    );
     await chooseFile(other.page, first);
     const preview = sheet(other.page).getByTestId('import-preview');
     await expect(preview).toContainText('7 records in the file');
@@ -119,10 +122,14 @@ test('an exported file imported into a fresh account exports again byte for byte
     await other.page.getByRole('button', { name: 'Import Data' }).click();
     await chooseFile(other.page, again);
     await expect(sheet(other.page).getByTestId('import-preview')).toContainText(
-      '7 of them are already present',
+      'Every record in the file is already present: nothing to import',
     );
-    await sheet(other.page).getByRole('button', { name: 'Import 0 records' }).click();
-    await expect(sheet(other.page).getByTestId('import-message')).toHaveText('📭Nothing to import');
+    await expect(
+      sheet(other.page).getByRole('button', { name: 'Nothing to import' }),
+    ).toBeDisabled();
+    await sheet(other.page).screenshot({
+      path: test.info().outputPath('import-all-present-en.png'),
+    });
     expect(await backendCount(other.client)).toBe(7);
     expect(await outboxEntries(other.page)).toEqual([]);
   } finally {
@@ -139,6 +146,10 @@ test('refused lines are listed with their reasons, a file without its header cha
   await openSettings(page, '设置');
   await page.getByRole('button', { name: '数据导入' }).click();
   await expect(sheet(page)).toHaveAccessibleName('数据导入');
+  await expect(sheet(page).getByTestId('import-hint')).toHaveText(
+    '选择素墨导出的 CSV 文件。与已有记录完全相同的记录会跳过，不会重复导入。',
+  );
+  await sheet(page).screenshot({ path: test.info().outputPath('import-hint-zh.png') });
 
   await chooseFile(page, Buffer.from('2026-03-05,expense,三餐,10.00,CNY,,10.00,CNY,\n', 'utf8'));
   await expect(sheet(page).getByTestId('import-message')).toHaveText(

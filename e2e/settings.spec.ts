@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { dictionaries } from '../src/i18n/dictionaries';
+import { controlName } from '../src/ui/controlNames';
 import { nodeClient, servers } from './support/backend';
 import { signedInClient } from './signedInClient';
 import { shanghaiDate } from './shanghaiDate';
@@ -178,20 +180,38 @@ test('a record still waiting to sync is not in the file, and the message says so
   expect(lines[1]).toMatch(/,3\.00,CNY,,3\.00,CNY,synced$/);
 });
 
-test('an export without a network fails with its message and downloads nothing', async ({
-  signedInPage: page,
-  context,
-}) => {
-  await useLang(page, 'zh');
-  await openSettings(page, '设置');
-  await context.setOffline(true);
-  let downloads = 0;
-  page.on('download', () => (downloads += 1));
-  await page.getByRole('button', { name: '数据导出' }).click();
-  await sheet(page).getByRole('button', { name: '导出 CSV' }).click();
-  await expect(sheet(page).getByTestId('export-message')).toHaveText(/^⚠️导出失败: /);
-  expect(downloads).toBe(0);
-});
+for (const lang of ['zh', 'en'] as const)
+  test(`without a network the export and the password change say so in the screen's language (${lang})`, async ({
+    signedInPage: page,
+    context,
+    account,
+  }) => {
+    const d = dictionaries[lang];
+    await useLang(page, lang);
+    await openSettings(page, d.navSettings);
+    await context.setOffline(true);
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    await page.getByRole('button', { name: d.dataExport }).click();
+    await sheet(page).getByRole('button', { name: d.exportBtn }).click();
+    await expect(sheet(page).getByTestId('export-message')).toHaveText(
+      `⚠️${d.exportFailed}: ${d.errNetwork}`,
+    );
+    expect(downloads).toBe(0);
+    await page.screenshot({ path: test.info().outputPath(`export-offline-${lang}.png`) });
+    await sheet(page)
+      .getByRole('button', { name: controlName(lang, 'close') })
+      .click();
+
+    await page.getByRole('button', { name: d.changePwdLabel }).click();
+    const form = sheet(page);
+    await form.getByLabel(d.changePwdCurrentLabel).fill(account.password);
+    await form.getByLabel(d.changePwdNewLabel, { exact: true }).fill('new-secret-9');
+    await form.getByLabel(d.changePwdConfirmLabel).fill('new-secret-9');
+    await form.getByRole('button', { name: d.changePwdSaveBtn }).click();
+    await expect(form.getByRole('alert')).toHaveText(`⚠️${d.errNetwork}`);
+    await page.screenshot({ path: test.info().outputPath(`password-offline-${lang}.png`) });
+  });
 
 test('a password change proves the current password, signs out, and only the new one signs in', async ({
   signedInPage: page,
@@ -212,9 +232,12 @@ test('a password change proves the current password, signs out, and only the new
 
   await fill('not-my-password', 'new-secret-9');
   await expect(form.getByRole('alert')).toHaveText('⚠️Current password is incorrect');
+  // Offline the password cannot be proved: the form says so, not that it is wrong.
   await context.setOffline(true);
   await fill(account.password, 'new-secret-9');
-  await expect(form.getByRole('alert')).toHaveText('⚠️Current password is incorrect');
+  await expect(form.getByRole('alert')).toHaveText(
+    '⚠️No network connection. Check it and try again',
+  );
   await context.setOffline(false);
 
   await fill(account.password, 'new-secret-9');

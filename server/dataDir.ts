@@ -22,6 +22,7 @@ import path from 'node:path';
  *   postgres/          the embedded database's cluster (owned by the database's system user)
  *   postgres.password  that cluster's superuser password
  *   mail/              the local mailbox
+ *   app/               the app built for this server's backend (its address and key)
  */
 
 export class DataDirError extends Error {
@@ -33,6 +34,11 @@ export class DataDirError extends Error {
 
 export const CLUSTER_FOLDER = 'postgres';
 export const CLUSTER_PASSWORD_FILE = 'postgres.password';
+/**
+ * Where `npm start` builds the app: the build carries this server's backend address and key,
+ * so each data folder (each server) keeps its own, also when several run from one checkout.
+ */
+export const APP_BUILD_FOLDER = 'app';
 /** Where the earlier, WebAssembly-based embedded database kept its files. */
 export const OLD_DATABASE_FOLDER = 'db';
 const LOCK_FILE = 'server.lock';

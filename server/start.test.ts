@@ -264,3 +264,74 @@ it('serves both origins on free ports over an external database and stops cleanl
     await db.close();
   }
 });
+
+/** Every file of the build a page can ask for: those its page names and the worker's precache. */
+async function builtFiles(appUrl: string): Promise<string[]> {
+  const page = await (await fetch(appUrl)).text();
+  const named = [...page.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]!);
+  const worker = await (await fetch(`${appUrl}/sw.js`)).text();
+  const precached = [...worker.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => `/${m[1]!}`);
+  return [...new Set([...named, ...precached])];
+}
+
+it('builds the app apart for two servers from one checkout: each page loads its own files and names its own backend', async () => {
+  const databases = await Promise.all([
+    openTestDatabase({ migrated: false }),
+    openTestDatabase({ migrated: false }),
+  ]);
+  const notes: string[][] = [[], []];
+  const start = (i: 0 | 1, ports = { port: 0, apiPort: 0 }) =>
+    startSumora({
+      ...ports,
+      dataDir: path.join(root, `one-checkout-${i}`),
+      databaseUrl: databases[i]!.url,
+      build: 'if-needed',
+      note: (line) => notes[i]!.push(line),
+    });
+  try {
+    // Both build at the same time, each for its own backend.
+    const servers = await Promise.all([start(0), start(1)]);
+    const portOf = (url: string) => Number(new URL(url).port);
+    const first = { port: portOf(servers[0]!.appUrl), apiPort: portOf(servers[0]!.apiUrl) };
+    try {
+      for (const [i, self] of servers.entries()) {
+        const other = servers[1 - i]!;
+        // The bundler ran quietly: no warning (its config loader's included) at this start.
+        expect(notes[i]).toContain('Building the app for this backend…');
+        expect(notes[i]!.join('\n')).not.toMatch(/configLoader|warn|\(!\)/i);
+        const files = await builtFiles(self.appUrl);
+        expect(files.filter((f) => f.endsWith('.js')).length).toBeGreaterThan(10);
+        let code = '';
+        for (const file of files) {
+          const res = await fetch(`${self.appUrl}${file}`);
+          expect(res.status, file).toBe(200);
+          if (file.endsWith('.js')) code += await res.text();
+        }
+        const names = (url: string) => new RegExp(`${url.replace(/[.:/]/g, '\\$&')}(?!\\d)`);
+        expect(code).toMatch(names(self.apiUrl));
+        expect(code).not.toMatch(names(other.apiUrl));
+        // Its backend takes requests from its page's origin.
+        const res = await fetch(`${self.apiUrl}/rest/v1/categories?select=id`, {
+          headers: { apikey: self.publishableKey, origin: self.appUrl },
+        });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('access-control-allow-origin')).toBe(self.appUrl);
+      }
+      // The build lies in the data folder, owner-only like the rest of it; nothing was left over.
+      const dataDir = path.join(root, 'one-checkout-0');
+      expect(await readdir(dataDir)).toContain('app');
+      expect(await readdir(dataDir)).not.toContain('app.next');
+      expect((await stat(path.join(dataDir, 'app', 'index.html'))).mode & 0o777).toBe(0o600);
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
+
+    // The next start for the same backend finds its build current: no build, nothing to tighten.
+    notes[0] = [];
+    await (await start(0, first)).stop();
+    expect(notes[0]).not.toContain('Building the app for this backend…');
+    expect(notes[0].join('\n')).not.toMatch(/readable by their owner only/);
+  } finally {
+    await Promise.all(databases.map((db) => db.close()));
+  }
+}, 300_000);

@@ -6,6 +6,7 @@ import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
 import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
 import {
+  APP_BUILD_FOLDER,
   CLUSTER_FOLDER,
   CLUSTER_PASSWORD_FILE,
   DataDirError,
@@ -34,6 +35,7 @@ export interface StartOptions {
   jwtSecret?: string | undefined;
   appOrigins?: string[] | undefined;
   maxRows?: number | undefined;
+  /** Where the built app lies; the data folder's own build folder unless given. */
   distDir?: string;
   build?: 'if-needed' | 'never';
   /** Serve the backend only (the dev server serves the app). */
@@ -75,7 +77,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   // `localhost` may resolve to ::1 alone; listen on the IPv4 loopback and keep the name in URLs.
   const host = named === 'localhost' ? '127.0.0.1' : named;
   const dataDir = path.resolve(options.dataDir);
-  const distDir = options.distDir ?? path.join(PROJECT_ROOT, 'dist');
+  const distDir = options.distDir ?? path.join(dataDir, APP_BUILD_FOLDER);
   const note = options.note ?? ((line: string) => console.log(line));
   const embedded = !options.databaseUrl;
 
@@ -174,7 +176,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
         !(await buildIsCurrent(PROJECT_ROOT, distDir, settings))
       ) {
         note('Building the app for this backend…');
-        await buildApp(PROJECT_ROOT, distDir, settings);
+        await buildApp(PROJECT_ROOT, distDir, settings, note);
       }
       const app = createAppServer({
         distDir,

@@ -1,6 +1,7 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { chooseEncoding, createAppServer, resolveInside } from './index';
 
@@ -123,6 +124,22 @@ describe('app server', () => {
     expect(res.status).toBe(200);
     expect(html.indexOf('素墨 Android 应用')).toBeGreaterThan(-1);
     expect(html.indexOf('素墨 Android 应用')).toBeLessThan(html.indexOf('Sumora for Android</h2>'));
+  });
+
+  it("is set in the app's fonts", async () => {
+    const families = (css: string) =>
+      (/font-family:([^;]+);/.exec(css)?.[1] ?? '')
+        .split(',')
+        .map((f) => f.trim().replace(/^['"]|['"]$/g, ''));
+    const appCss = await readFile(
+      fileURLToPath(new URL('../../src/index.css', import.meta.url)),
+      'utf8',
+    );
+    const appFonts = families(appCss.slice(appCss.indexOf('body {')));
+    const pageFonts = families(await (await app.request('/apps')).text());
+    expect(pageFonts.length).toBeGreaterThan(3);
+    // The app's face for the riel sign aside, which the page never shows.
+    expect(pageFonts).toEqual(appFonts.filter((f) => f !== 'Sumora Riel'));
   });
 
   it('sends the security headers on every answer', async () => {

@@ -1,4 +1,7 @@
-/** The page at `/apps`: where the phone app stands, for people who met the reminder hint. */
+/**
+ * The page at `/apps`: where the phone app stands, for people who met the reminder hint. It is
+ * set in the app's fonts (the font stack of the app's stylesheet).
+ */
 export const APPS_PAGE = `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -6,7 +9,7 @@ export const APPS_PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>素墨 Android 应用 · Sumora for Android</title>
 <style>
-  body { font-family: system-ui, -apple-system, "Segoe UI", "PingFang SC", sans-serif; margin: 0; color: #1f2937; background: #f9fafb; }
+  body { font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", sans-serif; margin: 0; color: #1f2937; background: #f9fafb; }
   main { max-width: 28rem; margin: 0 auto; padding: 2rem 1.25rem; line-height: 1.6; }
   h1 { color: #0f766e; font-size: 1.4rem; margin: 0 0 1rem; }
   h2 { font-size: 1.1rem; margin: 2rem 0 0.5rem; }

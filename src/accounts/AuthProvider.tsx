@@ -27,7 +27,7 @@ const pageSessionWatch = createSessionWatch(backendClient, sessionStorageKey);
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
-function authOperations(client: BackendClient) {
+function authOperations(client: BackendClient, watch: SessionWatch) {
   return {
     async signIn(email: string, password: string): Promise<AuthResult> {
       const { error } = await client.auth.signInWithPassword({ email, password });
@@ -42,7 +42,16 @@ function authOperations(client: BackendClient) {
       return { error };
     },
     async signOut(): Promise<void> {
-      await client.auth.signOut();
+      // The backend is asked to revoke the session's refresh token, and the client then ends it.
+      const { error } = await client.auth.signOut().catch((err: unknown) => ({ error: err }));
+      if (!error) return;
+      // Not sent (offline, no network, no answer) or refused: on a shared phone the person must
+      // still be able to leave. The session ends on this device, and its refresh token is left
+      // to expire. Their pending writes stay on the device for their next sign-in.
+      watch.endHere();
+      // The client forgets it too: with nothing stored it asks nothing and reports the sign-out
+      // (to the other tabs as well).
+      await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
     },
     async resetPassword(email: string): Promise<AuthResult> {
       const { error } = await client.auth.resetPasswordForEmail(email, {
@@ -57,8 +66,6 @@ function authOperations(client: BackendClient) {
   };
 }
 
-const pageOperations = authOperations(backendClient);
-
 export function AuthProvider({
   children,
   watch = pageSessionWatch,
@@ -70,7 +77,7 @@ export function AuthProvider({
   client?: BackendClient;
 }) {
   const state = useSyncExternalStore(watch.subscribe, watch.getState);
-  const operations = useMemo(() => (client ? authOperations(client) : pageOperations), [client]);
+  const operations = useMemo(() => authOperations(client ?? backendClient, watch), [client, watch]);
   const value = useMemo<AuthContextValue>(() => ({ ...state, ...operations }), [state, operations]);
   return (
     <AuthContext.Provider value={value}>

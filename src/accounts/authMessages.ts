@@ -11,15 +11,40 @@ export interface AuthFailure {
   name?: string | undefined;
 }
 
+/** What a thrown or returned failure of unknown shape carries that the texts look at. */
+export function asFailure(value: unknown): AuthFailure {
+  if (typeof value === 'object' && value !== null && 'message' in value) {
+    const { message, status, name } = value as Partial<
+      Record<'message' | 'status' | 'name', unknown>
+    >;
+    return {
+      message: String(message),
+      ...(typeof status === 'number' && { status }),
+      ...(typeof name === 'string' && { name }),
+    };
+  }
+  return { message: String(value) };
+}
+
 /** Whether the request never reached the backend: the device is offline or the network failed. */
 export function isNetworkFailure(error: AuthFailure): boolean {
   if (error.name === 'AuthRetryableFetchError' && !error.status) return true;
   return /failed to fetch|networkerror|network request failed|load failed/i.test(error.message);
 }
 
-/** The two failures every account form words itself, in the screen's language. */
+/**
+ * Whether the backend turned the request away for coming too often: status 429, or a message
+ * that names a rate limit ("email rate limit exceeded", "Request rate limit reached").
+ */
+export function isRateLimited(error: AuthFailure): boolean {
+  const message = error.message.toLowerCase();
+  return error.status === 429 || message.includes('rate limit') || message.includes('too many');
+}
+
+/** The failures every account form words itself, in the screen's language. */
 function commonFailureKey(error: AuthFailure): TextKey | null {
   if (isNetworkFailure(error)) return 'errNetwork';
+  if (isRateLimited(error)) return 'errRateLimit';
   if (error.code === 'email_not_confirmed' || /email not confirmed/i.test(error.message)) {
     return 'errEmailNotConfirmed';
   }
@@ -54,13 +79,18 @@ export function signUpFailureKey(error: AuthFailure): TextKey | null {
  * can only request this after N seconds.", which names no limit.
  */
 export function resetRequestFailureKey(error: AuthFailure): TextKey {
-  const common = commonFailureKey(error);
-  if (common !== null) return common;
-  const message = error.message.toLowerCase();
-  if (error.status === 429 || message.includes('rate limit') || message.includes('too many')) {
-    return 'forgotRateLimit';
-  }
-  return 'forgotSendFailed';
+  if (!isNetworkFailure(error) && isRateLimited(error)) return 'forgotRateLimit';
+  return commonFailureKey(error) ?? 'forgotSendFailed';
+}
+
+/**
+ * The text for a failed proof of the current password (a sign-in with it): only a refusal of
+ * the password itself says that it is wrong; a proof that could not be made says why.
+ */
+export function passwordProofFailureKey(error: AuthFailure): TextKey {
+  if (isNetworkFailure(error)) return 'errNetwork';
+  if (isRateLimited(error)) return 'errRateLimit';
+  return 'changePwdWrongCurrent';
 }
 
 /** Whether a failed password update means there is no usable session (an expired or used link). */

@@ -3,7 +3,7 @@ import type { BackendClient } from '../platform/backend';
 import { now } from '../platform/clock';
 import { isStoredSession } from '../platform/sessionKey';
 import { isOffline, onOnline } from '../platform/online';
-import { readKey } from '../platform/storage';
+import { readKey, removeKey } from '../platform/storage';
 
 export interface SessionState {
   user: User | null;
@@ -15,6 +15,11 @@ export interface SessionState {
 export interface SessionWatch {
   getState(): SessionState;
   subscribe(listener: () => void): () => void;
+  /**
+   * Ends the session on this device whatever the backend knows: the stored session is removed
+   * and nobody is signed in, until the next sign-in.
+   */
+  endHere(): void;
   stop(): void;
 }
 
@@ -144,6 +149,13 @@ export function createSessionWatch(client: BackendClient, storageKey: string): S
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    endHere() {
+      removeKey(storageKey);
+      takenBeforeStart = undefined;
+      clearTimeout(retryTimer);
+      if (!stopped)
+        publish({ user: null, session: null, loading: false, isRecoverySession: false });
     },
     stop() {
       stopped = true;

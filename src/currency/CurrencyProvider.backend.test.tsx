@@ -1,8 +1,6 @@
 // @vitest-environment node
-// The backend runs in this process, and its token signing needs Node's own typed arrays, which a
-// DOM test environment replaces. So the file runs under Node with a page document of its own.
-import { JSDOM } from 'jsdom';
-import WebSocket from 'ws';
+// The backend runs in this process: the file runs under Node with a page document of its own.
+import '../test/nodePage';
 import type { ReactNode } from 'react';
 import { createBackendClient, type BackendClient } from '../platform/backend';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,18 +8,6 @@ import { offlineFetch } from '../platform/offlineFetch';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { startTestBackend, type TestBackend } from '../../server/test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../../server/test/users';
-
-const page = new JSDOM('<!doctype html><html><body></body></html>', {
-  url: 'http://127.0.0.1:5173/',
-});
-Object.assign(globalThis, {
-  window: page.window,
-  document: page.window.document,
-  localStorage: page.window.localStorage,
-  IS_REACT_ACT_ENVIRONMENT: true,
-  // Node 20 has no WebSocket of its own; the backend client wants one to exist.
-  WebSocket,
-});
 
 // Loaded only once the document exists.
 const { act, renderHook, waitFor, cleanup } = await import('@testing-library/react');
@@ -177,18 +163,20 @@ describe('currency settings against the local backend', () => {
     });
   });
 
-  it('keeps the previous values when another user with an empty profile signs in', async () => {
+  it("gives another person with an empty profile the start values, not the previous person's", async () => {
     const first = await newAccount({ preferred_currency: 'USD', default_currency: 'MYR' });
     const second = await newAccount({ preferred_currency: null, default_currency: '' });
     const { current, switchTo } = renderSignedIn(first);
     await waitFor(() => expect(current().defaultCurrency).toBe('MYR'));
     switchTo(null);
     switchTo(second);
-    // The second user's row is read (and found), which changes nothing.
+    // The second user's row is read (and found): it holds nothing, so the start values stay.
     await waitFor(() =>
       expect(sent.filter((r) => r.includes(`id=eq.${second.id}`))).toHaveLength(1),
     );
     await act(async () => {});
+    expect([current().baseCurrency, current().defaultCurrency]).toEqual(['CNY', 'CNY']);
+    switchTo(first);
     expect([current().baseCurrency, current().defaultCurrency]).toEqual(['USD', 'MYR']);
   });
 });

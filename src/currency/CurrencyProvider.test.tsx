@@ -210,13 +210,14 @@ describe('profile load', () => {
     expect(current().defaultCurrency).toBe('CNY');
   });
 
-  it('leaves everything as it is when the read fails', async () => {
+  it('leaves everything as it is when the read fails for the same person', async () => {
     const { backend, current, session } = setup({
       rows: [{ id: 'u1', preferred_currency: 'USD' }],
     });
     await waitFor(() => expect(current().baseCurrency).toBe('USD'));
     backend.state.failReads = true;
-    session.setUser(testUser('u2'));
+    // A token refresh: a new user object of the same person.
+    session.setUser(testUser('u1'));
     await waitFor(() => expect(reads(backend)).toHaveLength(2));
     await act(async () => {});
     expect(current().baseCurrency).toBe('USD');
@@ -229,7 +230,7 @@ describe('profile load', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it('loads again on every replacement of the user and keeps values the new profile leaves empty', async () => {
+  it('loads again on every replacement of the user and keeps values the profile leaves empty', async () => {
     const { backend, current, session } = setup({
       rows: [
         { id: 'u1', preferred_currency: 'USD', default_currency: 'MYR' },
@@ -243,15 +244,60 @@ describe('profile load', () => {
     expect(reads(backend)).toHaveLength(1);
     expect([current().baseCurrency, current().defaultCurrency]).toEqual(['USD', 'MYR']);
 
+    // The next person has their own settings: what their profile holds, the start value for
+    // what it leaves empty, never the first person's.
     session.setUser(testUser('u2'));
+    expect([current().baseCurrency, current().defaultCurrency]).toEqual(['CNY', 'CNY']);
     await waitFor(() => expect(current().defaultCurrency).toBe('JPY'));
-    expect(current().baseCurrency).toBe('USD');
+    expect(current().baseCurrency).toBe('CNY');
 
-    // A token refresh carries the same person as a new user object: that is a replacement too.
+    // A token refresh carries the same person as a new user object: that is a replacement too,
+    // and a field the profile leaves empty keeps this person's value.
     backend.table.set('u2', { id: 'u2', preferred_currency: 'SGD' });
     session.setUser(testUser('u2'));
     await waitFor(() => expect(current().baseCurrency).toBe('SGD'));
+    expect(current().defaultCurrency).toBe('JPY');
     expect(reads(backend).map((r) => r.id)).toEqual(['eq.u1', 'eq.u2', 'eq.u2']);
+  });
+
+  it.each([
+    ['whose profile cannot be read (offline)', true],
+    ['whose profile holds nothing', false],
+  ])(
+    "gives a second person %s the start values, not the first person's",
+    async (_name, offline) => {
+      const { backend, current, session } = setup({
+        rows: [
+          { id: 'u1', preferred_currency: 'USD', default_currency: 'USD' },
+          { id: 'u2', preferred_currency: null, default_currency: null },
+        ],
+      });
+      await waitFor(() => expect(current().defaultCurrency).toBe('USD'));
+      session.setUser(null);
+      if (offline) navigatorOnline.set(false);
+      session.setUser(testUser('u2'));
+      await waitFor(() => expect(reads(backend)).toHaveLength(2));
+      await act(async () => {});
+      expect([current().baseCurrency, current().defaultCurrency]).toEqual(['CNY', 'CNY']);
+    },
+  );
+
+  it('starts each person from their own settings kept on the device, also offline', async () => {
+    const first = setup({
+      rows: [{ id: 'u1', preferred_currency: 'EUR', default_currency: 'MYR' }],
+    });
+    await waitFor(() => expect(first.current().defaultCurrency).toBe('MYR'));
+    await act(() => first.current().setDefaultCurrency('HKD'));
+    first.hook.unmount();
+
+    // The next start has no network: the kept settings show at once.
+    navigatorOnline.set(false);
+    const again = setup({ rows: [] });
+    expect([again.current().baseCurrency, again.current().defaultCurrency]).toEqual(['EUR', 'HKD']);
+    again.session.setUser(testUser('u2'));
+    expect([again.current().baseCurrency, again.current().defaultCurrency]).toEqual(['CNY', 'CNY']);
+    again.session.setUser(testUser('u1'));
+    expect(again.current().defaultCurrency).toBe('HKD');
   });
 
   it('drops a late answer for a user that has been replaced', async () => {

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -14,6 +15,7 @@ import { isObject } from '../platform/plainValues';
 import { useCurrentUser } from '../platform/currentUser';
 import { backendClient } from '../platform/backendClient';
 import { isCurrencyCode, type CurrencyCode } from './currencyTable';
+import { keepCurrencies, readKeptCurrencies } from './keptCurrencies';
 import { convertBetween, START_RATES, type Rates } from './money';
 import { loadRatesOnce } from './rates';
 
@@ -36,6 +38,8 @@ export interface CurrencyContextValue {
 }
 
 const PROFILE_TABLE = 'users_profile';
+/** Both settings of a person whose profile holds none, and before anything is known. */
+const START_CURRENCY = 'CNY';
 
 const isTextOrNothing = (v: unknown): v is string | null | undefined =>
   v === null || v === undefined || typeof v === 'string';
@@ -67,8 +71,11 @@ export function CurrencyProvider({
   loadRates?: () => Promise<Rates | null>;
 }) {
   const user = useCurrentUser();
-  const [baseCurrency, baseRef, applyBase] = useSetting('CNY');
-  const [defaultCurrency, defaultRef, applyDefault] = useSetting('CNY');
+  const owner = user?.id ?? null;
+  const [baseCurrency, baseRef, applyBase] = useSetting(START_CURRENCY);
+  const [defaultCurrency, defaultRef, applyDefault] = useSetting(START_CURRENCY);
+  /** Whose settings are held: a sign-out keeps them, the next person starts from their own. */
+  const heldFor = useRef<string | null>(null);
   const [rates, setRates] = useState<Rates>(START_RATES);
   const [ratesLoading, setRatesLoading] = useState(true);
 
@@ -84,6 +91,24 @@ export function CurrencyProvider({
       live = false;
     };
   }, [loadRates]);
+
+  // Another person: their kept settings or the start values, before anything is drawn for them,
+  // until their profile answers.
+  useLayoutEffect(() => {
+    if (owner === null || heldFor.current === owner) return;
+    heldFor.current = owner;
+    const kept = readKeptCurrencies(owner);
+    applyBase(kept?.baseCurrency ?? START_CURRENCY);
+    applyDefault(kept?.defaultCurrency ?? START_CURRENCY);
+  }, [owner, applyBase, applyDefault]);
+
+  const keep = useCallback(
+    (id: string) => {
+      if (heldFor.current !== id) return;
+      keepCurrencies(id, { baseCurrency: baseRef.current, defaultCurrency: defaultRef.current });
+    },
+    [baseRef, defaultRef],
+  );
 
   // Every replacement of the user (a new sign-in, a token refresh) loads the profile again;
   // an answer for a user that has since been replaced is dropped.
@@ -114,11 +139,12 @@ export function CurrencyProvider({
       if (!isTextOrNothing(preferred) || !isTextOrNothing(fallback)) return;
       if (preferred) applyBase(preferred);
       if (fallback) applyDefault(fallback);
+      keep(id);
     })();
     return () => {
       live = false;
     };
-  }, [user, client, applyBase, applyDefault]);
+  }, [user, client, applyBase, applyDefault, keep]);
 
   const save = useCallback(
     async (
@@ -132,12 +158,13 @@ export function CurrencyProvider({
       apply(code);
       if (!user) return;
       const { error } = await client.from(PROFILE_TABLE).upsert({ id: user.id, [field]: code });
-      if (!error) return;
-      // Put the old value back unless a later choice has replaced this one meanwhile.
-      if (ref.current === code) apply(previous);
+      if (!error) return keep(user.id);
+      // Put the old value back unless a later choice (or another person) has replaced this one
+      // meanwhile.
+      if (ref.current === code && heldFor.current === user.id) apply(previous);
       throw new PostgrestError(error);
     },
-    [user, client],
+    [user, client, keep],
   );
 
   const setBaseCurrency = useCallback(

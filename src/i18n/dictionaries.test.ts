@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 228 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(228);
+  it('hold the same 242 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(242);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });
@@ -35,17 +35,27 @@ describe('dictionaries', () => {
       'exportSuccess',
       'importBaseCurrency',
       'importBaseMismatch',
+      'importBaseMismatchOne',
       'importBtn',
+      'importBtnOne',
       'importDateRange',
       'importNoCategory',
+      'importNoCategoryOne',
       'importPresent',
+      'importPresentOne',
       'importProgress',
+      'importProgressOne',
       'importRecords',
+      'importRecordsOne',
       'importRefused',
       'importRefusedLine',
       'importRefusedMore',
+      'importRefusedMoreOne',
+      'importRefusedOne',
       'importSuccess',
+      'importSuccessOne',
       'importWrittenNote',
+      'importWrittenNoteOne',
       'monthlyLimitLabel',
       'pctUsed',
       'yearMonthFmt',
@@ -59,6 +69,7 @@ describe('dictionaries', () => {
     ['loginBtn', '登 录', 'Sign In'],
     ['loadingBtn', '请稍候...', 'Please wait...'],
     ['forgotRateLimit', '请求过于频繁，请稍后再试', 'Too many requests, please try again later'],
+    ['errRateLimit', '操作过于频繁，请稍后再试', 'Too many attempts. Wait a moment and try again'],
     ['resetLinkExpired', '重置链接已过期，请重新申请', 'Reset link expired, please request again'],
     ['overBudget', '⚠ 超出预算', '⚠ Over Budget'],
     ['originalLabel', '原始：', 'Original: '],

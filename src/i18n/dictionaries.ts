@@ -217,6 +217,8 @@ export const zh = {
   // Account errors worded by the app
   errEmailNotConfirmed: '邮箱尚未验证，请先点击验证邮件中的链接',
   errNetwork: '网络不可用，请检查网络后重试',
+  errRateLimit: '操作过于频繁，请稍后再试',
+  errSessionEnded: '登录已失效，请重新登录',
   // Export with writes still waiting to sync
   exportPendingNote: '另有 {count} 条记录尚未同步，未包含在文件中',
   // Import of an exported file
@@ -253,6 +255,19 @@ export const zh = {
   importReasonDigits: '数字超过 15 位有效数字',
   importReasonText: '文本含有无法保存的字符',
   importCheckedOnDevice: '未能连接后端：只与本设备上的记录比对',
+  importHint: '选择素墨导出的 CSV 文件。与已有记录完全相同的记录会跳过，不会重复导入。',
+  importAllPresent: '文件中的记录都已存在，无需导入',
+  // The same texts for a count of one (English words them in the singular)
+  importRecordsOne: '文件中共 {count} 条记录',
+  importPresentOne: '其中 {count} 条已存在，不会重复导入',
+  importNoCategoryOne: '{count} 条记录的分类在你的分类中找不到，将不带分类导入',
+  importBaseMismatchOne: '{count} 行的 amount_base 与金额 ÷ 汇率不符（该列不会被保存）',
+  importRefusedOne: '{count} 行无法导入：',
+  importRefusedMoreOne: '另有 {count} 行未列出',
+  importBtnOne: '导入 {count} 条记录',
+  importProgressOne: '已写入 {done} / {total} 条',
+  importSuccessOne: '已导入 {count} 条记录',
+  importWrittenNoteOne: '已写入 {count} 条；再次导入同一文件会补上其余记录',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -471,6 +486,8 @@ export const en = {
   // Account errors worded by the app
   errEmailNotConfirmed: 'Email not confirmed yet: open the link in the confirmation mail first',
   errNetwork: 'No network connection. Check it and try again',
+  errRateLimit: 'Too many attempts. Wait a moment and try again',
+  errSessionEnded: 'Your session has ended. Sign in again',
   // Export with writes still waiting to sync
   exportPendingNote: '{count} records are still waiting to sync and are not in the file',
   // Import of an exported file
@@ -509,6 +526,22 @@ export const en = {
   importReasonDigits: 'more than 15 significant digits',
   importReasonText: 'text holds a character that cannot be stored',
   importCheckedOnDevice: 'Backend out of reach: checked against the records on this device only',
+  importHint:
+    'Choose a CSV file exported by Sumora. Records identical to ones you already have are skipped, never added twice.',
+  importAllPresent: 'Every record in the file is already present: nothing to import',
+  // The same texts for a count of one (English words them in the singular)
+  importRecordsOne: '{count} record in the file',
+  importPresentOne: '{count} of them is already present and will not be added again',
+  importNoCategoryOne:
+    '{count} record names a category you do not have; it is imported without one',
+  importBaseMismatchOne:
+    '{count} line has an amount_base that differs from amount ÷ rate (that column is not stored)',
+  importRefusedOne: '{count} line cannot be imported:',
+  importRefusedMoreOne: '{count} more line not listed',
+  importBtnOne: 'Import {count} record',
+  importProgressOne: '{done} / {total} record written',
+  importSuccessOne: 'Imported {count} record',
+  importWrittenNoteOne: '{count} record was written; importing the same file again adds the rest',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;

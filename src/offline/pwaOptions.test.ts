@@ -85,6 +85,8 @@ describe('runtime routes', () => {
     [local, 'http://fonts.gstatic.com/s/noto/v1/a.woff2', null],
     [local, 'https://fonts.gstatic.com.evil.example/a.woff2', null],
     [local, `${APP}/settings`, null],
+    [local, `${APP}/assets/noto-sans-khmer-khmer-400-normal-DnqNet9s.woff2`, 'google-fonts'],
+    [local, 'https://cdn.other.example/assets/a.woff2', null],
   ])('%#: %s → %s', (settings, url, expected) => {
     expect(routeFor(settings, url)).toBe(expected);
   });
@@ -109,6 +111,14 @@ describe('runtime routes', () => {
           cacheName: 'images',
           cacheableResponse: usable,
           expiration: { maxEntries: 60, maxAgeSeconds: 2592000 },
+        },
+      ],
+      [
+        'CacheFirst',
+        {
+          cacheName: 'google-fonts',
+          cacheableResponse: usable,
+          expiration: { maxEntries: 30, maxAgeSeconds: 31536000 },
         },
       ],
       [

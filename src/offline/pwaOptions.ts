@@ -1,6 +1,8 @@
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
 import type { BuildSettings } from '../platform/configSchema';
-import { API_STORE, FONT_STORE, IMAGE_STORE } from '../platform/workerStores';
+// With its file extension: the build's config loads this module too, and its coming loader
+// takes only imports that name their file.
+import { API_STORE, FONT_STORE, IMAGE_STORE } from '../platform/workerStores.ts';
 
 type RuntimeCaching = NonNullable<VitePWAOptions['workbox']['runtimeCaching']>[number];
 
@@ -102,6 +104,17 @@ export function runtimeCaching(settings: BuildSettings): RuntimeCaching[] {
         cacheName: IMAGE_STORE,
         cacheableResponse: usable,
         expiration: { maxEntries: 60, maxAgeSeconds: 30 * DAY },
+      },
+    },
+    {
+      // The app's own font files (the riel sign's face), fetched only when a page shows the
+      // glyph, then kept for offline starts. Their names carry their content hash.
+      urlPattern: /\/assets\/[^/?#]+\.woff2$/i,
+      handler: 'CacheFirst',
+      options: {
+        cacheName: FONT_STORE,
+        cacheableResponse: usable,
+        expiration: { maxEntries: 30, maxAgeSeconds: 365 * DAY },
       },
     },
     {

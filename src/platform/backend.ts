@@ -92,6 +92,39 @@ function knownStoredSession(storageKey: string): Session | null | undefined {
   return (value.expires_at ?? 0) * 1000 - Date.now() > STORED_TOKEN_FRESH_MS ? value : undefined;
 }
 
+/** How long the backend may take to answer a sign-out before it counts as not sent. */
+export const SIGN_OUT_DEADLINE_MS = 5_000;
+
+function requestUrl(input: RequestInfo | URL): string {
+  if (typeof input === 'string') return input;
+  return input instanceof URL ? input.href : input.url;
+}
+
+/**
+ * The accounts client's network, with a deadline for a sign-out: left hanging on a dead
+ * connection it would hold the accounts client (and so the next sign-in) until the browser
+ * gives up, and the person could not leave meanwhile.
+ */
+function withSignOutDeadline(network: typeof fetch): typeof fetch {
+  return (input, init) => {
+    if (!/\/logout(?:\?|$)/.test(requestUrl(input))) return network(input, init);
+    const controller = new AbortController();
+    const caller = init?.signal;
+    if (caller?.aborted) controller.abort(caller.reason);
+    caller?.addEventListener('abort', () => controller.abort(caller.reason), { once: true });
+    const timer = setTimeout(
+      () =>
+        controller.abort(
+          new DOMException('Failed to fetch: the backend did not answer in time', 'AbortError'),
+        ),
+      SIGN_OUT_DEADLINE_MS,
+    );
+    return network(input, { ...init, signal: controller.signal }).finally(() =>
+      clearTimeout(timer),
+    );
+  };
+}
+
 /** Names the accounts client when its code could not be loaded (offline before it was kept). */
 function accountsMissing(cause: unknown): Error {
   const error = new Error(
@@ -202,7 +235,7 @@ export function createBackendClient(
     persistSession: options.auth?.persistSession ?? true,
     detectSessionInUrl: options.auth?.detectSessionInUrl ?? true,
     flowType: 'implicit',
-    fetch: network,
+    fetch: withSignOutDeadline(network),
     hasCustomAuthorizationHeader: false,
     ...(options.auth?.storage ? { storage: options.auth.storage } : {}),
   };

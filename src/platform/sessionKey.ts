@@ -1,5 +1,7 @@
 import type { Session } from '@supabase/auth-js';
-import { isFiniteNumber, isFilledText, isObject } from './plainValues';
+// With its file extension: the build's config loads this module too, and its coming loader
+// takes only imports that name their file.
+import { isFiniteNumber, isFilledText, isObject } from './plainValues.ts';
 
 /** The key under which a client for this backend keeps its session, unless told another. */
 export function defaultStorageKey(backendUrl: string): string {

@@ -34,6 +34,10 @@ export function manualSessionWatch(
     loading: false,
     isRecoverySession: false,
   };
+  const setUser = (user: User | null) => {
+    state = { ...state, user, session: user ? sessionFor(user) : null };
+    for (const l of [...listeners]) l();
+  };
   return {
     getState: () => state,
     subscribe(listener) {
@@ -41,10 +45,8 @@ export function manualSessionWatch(
       return () => listeners.delete(listener);
     },
     stop: () => listeners.clear(),
-    setUser(user) {
-      state = { ...state, user, session: user ? sessionFor(user) : null };
-      for (const l of [...listeners]) l();
-    },
+    endHere: () => setUser(null),
+    setUser,
   };
 }
 

@@ -131,8 +131,10 @@ describe('registration', () => {
     ['User already registered', 'Email already registered, please sign in'],
     ['User Already Registered', 'User Already Registered'],
     ['Password should be at least 6 characters.', 'Password should be at least 6 characters.'],
+    // The same address again within the mail limit: the screen words it, never the backend.
+    ['email rate limit exceeded', 'Too many attempts. Wait a moment and try again'],
   ])('a failure "%s" shows "%s"', async (message, shown) => {
-    auth.signUp.mockResolvedValue(failure(message, 422));
+    auth.signUp.mockResolvedValue(failure(message, message.includes('rate') ? 429 : 422));
     const user = setup();
     await registerWith(user, 'bob@example.com', 'secret1', 'secret1');
     expect(screen.getByRole('alert')).toHaveTextContent(shown);

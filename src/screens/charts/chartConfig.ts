@@ -40,8 +40,11 @@ function barOptions(code: string, legend: boolean): ChartOptions<'bar'> {
       // Upright labels: 31 day numbers are thinned out rather than slanted.
       x: { grid: { display: false }, ticks: { font: { size: 10 }, maxRotation: 0 } },
       y: {
+        beginAtZero: true,
         grid: { color: GRID_COLOR },
-        ticks: { font: { size: 10 }, callback: (value) => yTickText(symbol, value) },
+        // Whole steps only: ticks are written as whole numbers, so steps of 0.5 (small values,
+        // an empty chart) would show one label twice.
+        ticks: { font: { size: 10 }, precision: 0, callback: (value) => yTickText(symbol, value) },
       },
     },
   };
@@ -110,7 +113,10 @@ export function sliceTooltipLine(symbol: string, value: number, share: string): 
   return ` ${symbol} ${formatNumber2(value)} (${share}%)`;
 }
 
-/** The category doughnut: one slice per group in share order, white 2-pixel borders. */
+/**
+ * The category doughnut: one slice per group in share order, white 2-pixel borders between
+ * them. A single slice fills the ring and has no neighbour: a border would only draw a seam.
+ */
 export function shareChart(
   groups: readonly ShareGroup[],
   labelOf: (group: ShareGroup) => string,
@@ -125,7 +131,7 @@ export function shareChart(
           data: groups.map((g) => g.total),
           backgroundColor: groups.map((g) => g.color),
           borderColor: '#fff',
-          borderWidth: 2,
+          borderWidth: groups.length > 1 ? 2 : 0,
         },
       ],
     },

@@ -3,7 +3,12 @@ import { useNavigate } from 'react-router';
 import { KeyRound } from 'lucide-react';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { useAuth } from '../../accounts/AuthProvider';
-import { isMissingSession, isNetworkFailure, passwordProblem } from '../../accounts/authMessages';
+import {
+  isMissingSession,
+  isNetworkFailure,
+  isRateLimited,
+  passwordProblem,
+} from '../../accounts/authMessages';
 import { MessageBox } from '../../ui/MessageBox';
 import { PasswordField } from '../../ui/PasswordField';
 import { SubmitButton } from '../../ui/SubmitButton';
@@ -52,6 +57,8 @@ export default function ResetPassword() {
         setSuccess(t('resetSuccess'));
       } else if (isNetworkFailure(failure)) {
         setError(t('errNetwork'));
+      } else if (isRateLimited(failure)) {
+        setError(t('errRateLimit'));
       } else if (isMissingSession(failure)) {
         setError(t('resetLinkExpired'));
         setLinkExpired(true);

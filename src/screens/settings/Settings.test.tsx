@@ -320,6 +320,16 @@ describe('the export sheet', () => {
       '⚠️Export failed: database is down',
     ],
     [
+      'a network that fails while online',
+      (b) => b.force('network'),
+      '⚠️Export failed: No network connection. Check it and try again',
+    ],
+    [
+      'too many requests',
+      (b) => b.force({ status: 429, body: { message: 'Too many requests' } }),
+      '⚠️Export failed: Too many attempts. Wait a moment and try again',
+    ],
+    [
       'a row without a numeric amount',
       (b) => b.seed('transactions', [{ ...lunch, amount: 'lots' }]),
       '⚠️Export failed: The backend sent a transaction whose amount is not a number',
@@ -334,17 +344,27 @@ describe('the export sheet', () => {
     expect(saver.files).toEqual([]);
   });
 
-  it('fails offline with the message in Chinese', async () => {
-    backend.seed('transactions', [lunch]);
-    online.set(false);
-    const user = userEvent.setup();
-    showSettings('zh');
-    await user.click(row('数据导出'));
-    await user.click(screen.getByRole('button', { name: '导出 CSV' }));
-    expect(await screen.findByTestId('export-message')).toHaveTextContent(
-      '⚠️导出失败: The device is offline',
-    );
-  });
+  it.each([
+    ['zh', '数据导出', '导出 CSV', '⚠️导出失败: 网络不可用，请检查网络后重试'],
+    [
+      'en',
+      'Export Data',
+      'Export CSV',
+      '⚠️Export failed: No network connection. Check it and try again',
+    ],
+  ] as const)(
+    'fails offline with the network text in its language (%s)',
+    async (lang, open, button, text) => {
+      backend.seed('transactions', [lunch]);
+      online.set(false);
+      const user = userEvent.setup();
+      showSettings(lang);
+      await user.click(row(open));
+      await user.click(screen.getByRole('button', { name: button }));
+      expect(await screen.findByTestId('export-message')).toHaveTextContent(text);
+      expect(saver.files).toEqual([]);
+    },
+  );
 
   it('cannot be closed while an export runs, and can be once it has ended', async () => {
     const gate = deferred<void>();
@@ -428,6 +448,9 @@ describe('the change-password sheet', () => {
     error: new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
   };
   const offline: AuthResult = { error: new AuthRetryableFetchError('Failed to fetch', 0) };
+  const limited: AuthResult = {
+    error: new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
+  };
 
   async function submit(current: string, next: string, confirm: string) {
     const user = userEvent.setup();
@@ -482,7 +505,16 @@ describe('the change-password sheet', () => {
       ['old-pass', 'new-pass', 'new-pass'],
       offline,
       { error: null },
-      'Current password is incorrect',
+      'No network connection. Check it and try again',
+      1,
+      0,
+    ],
+    [
+      'a proof turned away for too many sign-ins',
+      ['old-pass', 'new-pass', 'new-pass'],
+      limited,
+      { error: null },
+      'Too many attempts. Wait a moment and try again',
       1,
       0,
     ],
@@ -511,7 +543,7 @@ describe('the change-password sheet', () => {
   });
 
   it.each([
-    ['the proof', 'signIn', 'Current password is incorrect'],
+    ['the proof', 'signIn', 'No network connection. Check it and try again'],
     ['the update', 'updatePassword', 'Failed to update, please try again'],
   ] as const)('a throw in %s ends the saving with its message', async (_case, call, message) => {
     auth[call].mockRejectedValue(new TypeError('Load failed'));
@@ -724,21 +756,26 @@ describe('the import sheet', () => {
     return body;
   }
 
-  const choose = (user: ReturnType<typeof userEvent.setup>, file: File) =>
-    user.upload(sheet()!.querySelector('input[type="file"]') as HTMLInputElement, file);
-
-  it('checks the file against the backend’s records and adds only those it lacks', async () => {
+  /** The sheet, open for an account that holds the file's lunch already. */
+  async function openHoldingLunch() {
     backend.seed('transactions', [
       transaction('held', { category_id: 'cat-food', date: '2026-03-05', description: 'lunch' }),
     ]);
     const user = userEvent.setup();
     showSignedIn();
-    const body = await openImport(user);
+    return { user, body: await openImport(user) };
+  }
+
+  const choose = (user: ReturnType<typeof userEvent.setup>, file: File) =>
+    user.upload(sheet()!.querySelector('input[type="file"]') as HTMLInputElement, file);
+
+  it('checks the file against the backend’s records and adds only those it lacks', async () => {
+    const { user, body } = await openHoldingLunch();
     await choose(user, csv(line, line, '2026-03-04,expense,三餐,8.00,CNY,,8.00,CNY,'));
     const preview = await body.findByTestId('import-preview');
     expect(preview).toHaveTextContent('3 records in the file');
     expect(preview).toHaveTextContent('Dates 2026-03-04 to 2026-03-05');
-    expect(preview).toHaveTextContent('1 of them are already present');
+    expect(preview).toHaveTextContent('1 of them is already present');
     await user.click(body.getByRole('button', { name: 'Import 2 records' }));
     expect(await body.findByTestId('import-message')).toHaveTextContent('✅Imported 2 records');
     await waitFor(() => expect(backend.rows('transactions')).toHaveLength(3));
@@ -779,5 +816,40 @@ describe('the import sheet', () => {
     expect(await body.findByTestId('import-message')).toHaveTextContent('✅已导入 1 条记录');
     await user.click(screen.getByTestId('sheet-backdrop'));
     expect(sheet()).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['en', 'Import Data', 'Choose a CSV file exported by Sumora.'],
+    ['zh', '数据导入', '选择素墨导出的 CSV 文件。'],
+  ] as const)('says before a file is chosen which file it takes (%s)', async (lang, open, hint) => {
+    const user = userEvent.setup();
+    showSignedIn(lang);
+    await user.click(row(open));
+    const body = within(sheet()!);
+    expect(body.getByTestId('import-hint')).toHaveTextContent(hint);
+    expect(body.queryByRole('button', { name: /Import|导入/ })).not.toBeInTheDocument();
+    await choose(user, csv(line));
+    await body.findByTestId('import-preview');
+    expect(body.queryByTestId('import-hint')).not.toBeInTheDocument();
+  });
+
+  it('words one record in the singular and cannot import what is all present already', async () => {
+    const { user, body } = await openHoldingLunch();
+    await choose(user, csv('2026-03-04,expense,三餐,8.00,CNY,,8.00,CNY,', 'bad line'));
+    const preview = await body.findByTestId('import-preview');
+    expect(preview).toHaveTextContent('1 record in the file');
+    expect(preview).toHaveTextContent('1 line cannot be imported:');
+    await user.click(body.getByRole('button', { name: 'Import 1 record' }));
+    expect(await body.findByTestId('import-message')).toHaveTextContent('✅Imported 1 record');
+
+    await choose(user, csv(line));
+    const again = await body.findByTestId('import-preview');
+    expect(again).toHaveTextContent('1 record in the file');
+    expect(again).toHaveTextContent(
+      'Every record in the file is already present: nothing to import',
+    );
+    expect(again).not.toHaveTextContent('of them');
+    expect(body.getByRole('button', { name: 'Nothing to import' })).toBeDisabled();
+    expect(backend.rows('transactions')).toHaveLength(2);
   });
 });

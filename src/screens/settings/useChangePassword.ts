@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { useAuth } from '../../accounts/AuthProvider';
+import { asFailure, passwordProofFailureKey } from '../../accounts/authMessages';
 import { useLanguage } from '../../i18n/LanguageProvider';
 
 /** How long the success message shows before the user is signed out. */
@@ -48,10 +49,11 @@ export function useChangePassword() {
     };
     const email = user?.email;
     if (!email) return fail(t('changePwdUpdateFailed'));
-    // The current password is proved by signing in with it; any failure (the network's too)
-    // means it was not proved. A call that throws counts as failed, never as a form stuck saving.
+    // The current password is proved by signing in with it. Only a refused password is called
+    // wrong: a proof that could not be made (offline, too many attempts) says why. A call that
+    // throws counts as failed, never as a form stuck saving.
     const proof = await signIn(email, current).catch((error: unknown) => ({ error }));
-    if (proof.error) return fail(t('changePwdWrongCurrent'));
+    if (proof.error) return fail(t(passwordProofFailureKey(asFailure(proof.error))));
     const update = await updatePassword(next).catch((error: unknown) => ({ error }));
     if (update.error) return fail(t('changePwdUpdateFailed'));
     setSuccess(t('changePwdSuccess'));

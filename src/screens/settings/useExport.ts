@@ -1,7 +1,9 @@
 import { useCallback, useRef, useState } from 'react';
+import { isMissingSession, isNetworkFailure, isRateLimited } from '../../accounts/authMessages';
 import { pendingTransactionCount } from '../../data/stores/exportRead';
 import type { ExportRange } from '../../ledger/csv';
 import type { LanguageContextValue } from '../../i18n/LanguageProvider';
+import { isOffline } from '../../platform/online';
 import { exportTransactionsCsv } from './exportTransactionsCsv';
 
 export interface ExportMessage {
@@ -15,6 +17,18 @@ export interface ExportRequest {
   userId: string | undefined;
   baseCurrency: string;
   t: LanguageContextValue['t'];
+}
+
+/**
+ * Why an export failed, in the screen's language where the app has words for it (no network,
+ * too many requests, a session that has ended); otherwise the failure's own text.
+ */
+function failureText(t: LanguageContextValue['t'], error: string): string {
+  const failure = { message: error };
+  if (isOffline() || isNetworkFailure(failure)) return t('errNetwork');
+  if (isRateLimited(failure)) return t('errRateLimit');
+  if (isMissingSession(failure)) return t('errSessionEnded');
+  return error;
 }
 
 /** The export sheet's state, kept while the settings screen is shown. */
@@ -60,7 +74,9 @@ export function useExport() {
       if (!result.success) {
         setMessage({
           type: 'error',
-          text: result.error ? `${t('exportFailed')}: ${result.error}` : t('exportFailed'),
+          text: result.error
+            ? `${t('exportFailed')}: ${failureText(t, result.error)}`
+            : t('exportFailed'),
         });
       } else if (result.rowCount === 0) {
         setMessage({ type: 'nodata', text: t('exportNoData') });

@@ -11,6 +11,7 @@ import {
   type RefusedLine,
 } from '../../ledger/csvImport';
 import { heldRecords, planImport, type PlannedRecord } from '../../ledger/importPlan';
+import { countedText } from './importTexts';
 import type { ExportMessage } from './useExport';
 
 /** How many refused lines the preview lists; the rest are counted. */
@@ -146,11 +147,13 @@ export function useImport() {
       setImporting(false);
       setProgress(null);
       setPreview(null);
-      if (result.ok) setMessage({ type: 'success', text: t('importSuccess', { count: total }) });
+      if (result.ok) setMessage({ type: 'success', text: countedText(t, 'importSuccess', total) });
       else
         setMessage({
           ...failure(t, t(result.messageKey)),
-          ...(result.written > 0 && { note: t('importWrittenNote', { count: result.written }) }),
+          ...(result.written > 0 && {
+            note: countedText(t, 'importWrittenNote', result.written),
+          }),
         });
     },
     [preview, insertMany],
