@@ -17,6 +17,7 @@ import {
 } from './dataDir';
 import { clusterAccount, startCluster, type RunningCluster } from './db/embedded';
 import { migrate, openDatabase, type Database } from './db/index';
+import { pruneTombstonesDaily } from './db/tombstones';
 import { claimablePort, freePort, listenOn, type Listening } from './listen';
 import { createMailer } from './mail/index';
 import { defaultAppOrigins, loadSecrets } from './settings';
@@ -86,6 +87,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   let cluster: RunningCluster | null = null;
   let db: Database | null = null;
   const running: Listening[] = [];
+  let stopPruning = () => {};
   let stopped: Promise<void> | null = null;
   const closeServers = async () => {
     for (const server of running.splice(0).reverse())
@@ -95,6 +97,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
           err instanceof Error ? err.message : err,
         );
       });
+    stopPruning();
     await db?.close();
   };
   const stop = () =>
@@ -155,6 +158,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       db = await openDatabase(cluster.url());
     }
     await migrate(db);
+    stopPruning = pruneTombstonesDaily(db);
     const mailer = createMailer({ smtpUrl: options.smtpUrl, dataDir });
     const backend = createBackend({
       db,

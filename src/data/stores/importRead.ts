@@ -1,6 +1,6 @@
 import { isOffline } from '../../platform/online';
 import { clientSession, readAllRows } from '../sync/backendTables';
-import { readCache, tableOrders } from '../device/cache';
+import { readCache, tableOrders, whenCacheLoaded } from '../device/cache';
 import { deviceUser } from '../device/device';
 import { overlayPending } from '../sync/overlay';
 import { parseRows } from './rowChecks';
@@ -13,7 +13,9 @@ export interface HeldRows {
   source: 'backend' | 'device';
 }
 
-function deviceRows(): HeldRows {
+/** What the device holds: every month of it, once a start has read them all. */
+async function deviceRows(): Promise<HeldRows> {
+  await whenCacheLoaded();
   return {
     transactions: readCache('transactions') ?? [],
     categories: readCache('categories') ?? [],

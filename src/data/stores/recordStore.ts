@@ -112,21 +112,28 @@ export function useRecordStore<T extends TableName>(table: T) {
   );
   /** The months whose rows are all here: a screen shows a month once it is. */
   const coverage = useSyncExternalStore(subscribe, coverageNow, coverageNow);
-  const loading = coverage !== 'all';
+  // An instance that starts with nothing to show waits for its first fetch to end, whatever else
+  // fills the rows meanwhile.
+  const [waitingFirst, setWaitingFirst] = useState(() => rows.length === 0);
+  const loading = coverage !== 'all' || waitingFirst;
   const [error, setError] = useState<string | null>(null);
   const [lastSyncedAt, setLastSyncedAt] = useState(() => readLastSync(table));
 
   const fetchRows = useCallback(
     async (force: boolean) => {
-      if (userId === null) return;
+      if (userId === null) return setWaitingFirst(false);
       // Used without the frame (which loads the person's device data first): load it here.
       if (!isDeviceReady(userId)) await activateDeviceUser(userId);
-      if (isOffline()) return settleCoverage(table);
+      if (isOffline()) {
+        settleCoverage(table);
+        return setWaitingFirst(false);
+      }
       setError(null);
       const outcome = await fetchTable(table, userId, force);
       if (outcome.kind === 'error') setError(outcome.message);
       else if (outcome.kind === 'rows') setLastSyncedAt(outcome.syncedAt);
       settleCoverage(table);
+      setWaitingFirst(false);
     },
     [table, userId],
   );

@@ -9,7 +9,9 @@ import type { FakeBackend } from '../testing/fakeBackend';
 import { OTHER_USER, transaction, USER } from '../testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
 import { STARTUP_SYNC_COUNTS_MS, syncAtStart } from './syncEngine';
-import { useSyncMonitor } from './useSyncMonitor';
+import { SYNC_EVERY_MS, useSyncMonitor } from './useSyncMonitor';
+import { listen } from '../../platform/events';
+import { manualVisibilitySource, setVisibilitySource } from '../../platform/visibility';
 
 let backend: FakeBackend;
 let online: ManualOnline;
@@ -20,6 +22,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
+  setVisibilitySource(null);
   tearDownDataLayer();
 });
 
@@ -139,5 +142,45 @@ describe('sync monitor', () => {
     // Later reasons to sync are never left out.
     act(() => result.current.triggerSync());
     await waitFor(() => expect(inserted()).toEqual(['t1']));
+  });
+
+  describe("bringing other devices' changes", () => {
+    it.each([
+      ['the page comes back into view', false, true, 1],
+      ['five minutes pass while the page is in view and online', true, true, 1],
+      ['five minutes pass while the page is hidden', true, false, 0],
+    ])('runs a sync when %s', async (_, wait, visible, runs) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const page = manualVisibilitySource(true);
+      setVisibilitySource(page);
+      let pulls = 0;
+      const stop = listen('sumora:sync-trigger', () => (pulls += 1));
+      // Polled on the real timeouts: the intervals are the fake ones.
+      const settled = async (count: number) => {
+        for (let i = 0; i < 100 && pulls < count; i++)
+          await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+        // And no run more than that.
+        await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+        expect(pulls).toBe(count);
+      };
+      try {
+        renderMonitor(USER);
+        // The frame's own first run.
+        await settled(1);
+        if (!visible) page.set(false);
+        if (wait) await act(async () => void vi.advanceTimersByTime(SYNC_EVERY_MS));
+        else {
+          page.set(false);
+          act(() => page.set(true));
+        }
+        await settled(1 + runs);
+        // Offline, the five minutes bring no run.
+        online.set(false);
+        await act(async () => void vi.advanceTimersByTime(SYNC_EVERY_MS));
+        await settled(1 + runs);
+      } finally {
+        stop();
+      }
+    });
   });
 });

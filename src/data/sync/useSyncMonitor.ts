@@ -1,9 +1,13 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useCurrentUser } from '../../platform/currentUser';
-import { onOnline } from '../../platform/online';
+import { isOffline, onOnline } from '../../platform/online';
+import { isPageVisible, onPageVisible } from '../../platform/visibility';
 import { onOutboxChanged, outboxSize } from './outbox';
 import { onSyncState, runSync, takeStartupSync } from './syncEngine';
 import type { SyncState } from '../types';
+
+/** While the page is in view and online, a sync run this often brings other devices' changes. */
+export const SYNC_EVERY_MS = 5 * 60_000;
 
 export interface SyncMonitor {
   pendingCount: number;
@@ -14,8 +18,9 @@ export interface SyncMonitor {
 
 /**
  * The page frame's driver of sync runs: it runs one when the frame starts with a user, when
- * the user is replaced, and when the device comes back online, and it reports the pending
- * writes and the sync state to the status bar.
+ * the user is replaced, when the device comes back online, when the page comes back into view,
+ * and every few minutes while it stays in view (a run with nothing changed costs one small
+ * request), and it reports the pending writes and the sync state to the status bar.
  */
 export function useSyncMonitor(): SyncMonitor {
   const user = useCurrentUser();
@@ -34,6 +39,18 @@ export function useSyncMonitor(): SyncMonitor {
   useEffect(() => {
     if (!signedIn) return;
     return onOnline(() => void runSync());
+  }, [signedIn]);
+
+  useEffect(() => {
+    if (!signedIn) return;
+    const stopVisible = onPageVisible(() => void runSync());
+    const timer = setInterval(() => {
+      if (isPageVisible() && !isOffline()) void runSync();
+    }, SYNC_EVERY_MS);
+    return () => {
+      stopVisible();
+      clearInterval(timer);
+    };
   }, [signedIn]);
 
   const triggerSync = useCallback(() => void runSync(), []);

@@ -8,7 +8,7 @@ import { useTransactionStore } from '../../data/stores/TransactionStore';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import type { Lang } from '../../i18n/dictionaries';
 import { budgetFigures, budgetFor, expenseCategories } from '../../ledger/budgetFigures';
-import { monthName, monthOf } from '../../ledger/months';
+import { monthKey, monthName, monthOf } from '../../ledger/months';
 import { now } from '../../platform/clock';
 import { controlName } from '../../ui/controlNames';
 import { Spinner } from '../../ui/Spinner';
@@ -23,14 +23,15 @@ export function Budget() {
   const { t, lang } = useLanguage();
   const navigate = useNavigate();
   const { baseCurrency, rates } = useCurrency();
-  const { transactions, loading: txLoading } = useTransactionStore();
+  const { transactions, monthLoaded } = useTransactionStore();
   const { categories, loading: categoriesLoading } = useCategoryStore();
   const { budgets, loading: budgetsLoading, upsert, remove } = useBudgetStore();
   const [target, setTarget] = useState<BudgetTarget | null>(null);
 
   // The month of today's date, read again at every drawing.
   const current = monthOf(now());
-  const loading = txLoading || categoriesLoading || budgetsLoading;
+  // The budgets count this month's spending: its records are all that must be here.
+  const loading = !monthLoaded(monthKey(current)) || categoriesLoading || budgetsLoading;
   const figures = budgetFigures({
     transactions,
     categories,

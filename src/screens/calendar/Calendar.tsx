@@ -31,11 +31,13 @@ function weekdayColor(weekday: number, weekdayClass = 'text-gray-800'): string {
 export function Calendar() {
   const { t, lang } = useLanguage();
   const { baseCurrency, rates } = useCurrency();
-  const { transactions, loading } = useTransactionStore();
+  const { transactions, monthLoaded } = useTransactionStore();
   const { categories } = useCategoryStore();
   const today = dateText(now());
   const current = monthOf(now());
   const [shown, setShown] = useState<YearMonth>(current);
+  // The calendar shows one month: it draws once that month's records are all here.
+  const loading = !monthLoaded(monthKey(shown));
   const [selected, setSelected] = useState(today);
   // Home's choice, read anew at every drawing; the calendar never changes it.
   const display = readDisplayCurrency();

@@ -14,7 +14,14 @@ import { readDisplayCurrency, writeDisplayCurrency } from '../../currency/displa
 import { FilterSheet } from './FilterSheet';
 import { HomeHeader } from './HomeHeader';
 import { budgetProgress, monthTotals, monthViews, overallBudget } from '../../ledger/monthFigures';
-import { monthOf, nextMonth, previousMonth, sameMonth, type YearMonth } from '../../ledger/months';
+import {
+  monthKey,
+  monthOf,
+  nextMonth,
+  previousMonth,
+  sameMonth,
+  type YearMonth,
+} from '../../ledger/months';
 import { EmptyState } from '../../ui/EmptyState';
 import { RecordList } from './RecordList';
 import { SearchRow } from './SearchRow';
@@ -37,12 +44,14 @@ interface Deleted {
 
 export function Home() {
   const { t, lang } = useLanguage();
-  const { transactions, loading } = useTransactionStore();
+  const { transactions, monthLoaded } = useTransactionStore();
   const { categories } = useCategoryStore();
   const { budgets } = useBudgetStore();
   const { baseCurrency, rates, ratesLoading } = useCurrency();
 
   const [shown, setShown] = useState<YearMonth>(() => monthOf(now()));
+  // Home shows one month: it draws as soon as that month's records are all here.
+  const loading = !monthLoaded(monthKey(shown));
   const [display, setDisplay] = useState(readDisplayCurrency);
   const [menuAnchor, setMenuAnchor] = useState<{ top: number; left: number } | null>(null);
   const [search, setSearch] = useState('');
