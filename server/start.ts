@@ -5,6 +5,8 @@ import { createAppServer } from './app/index';
 import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
 import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
+import { startDailyBackups, type DailyBackupOptions, type DailyBackups } from './backup/daily';
+import { BACKUPS_FOLDER } from './backup/names';
 import {
   CLUSTER_FOLDER,
   CLUSTER_PASSWORD_FILE,
@@ -45,6 +47,8 @@ export interface StartOptions {
   devOrigins?: boolean;
   /** Start-up notes for the person running the server; printed unless given. */
   note?: (line: string) => void;
+  /** Daily backups into `<dataDir>/backups`, the newest `keep` kept; none unless given. */
+  backups?: Omit<DailyBackupOptions, 'dir' | 'databaseUrl'>;
 }
 
 export interface RunningSumora {
@@ -54,6 +58,8 @@ export interface RunningSumora {
   publishableKey: string;
   /** The embedded database's postmaster, when this start runs one. */
   databasePid: number | null;
+  /** Where the daily backups go, when they are on. */
+  backupsDir: string | null;
   /** One shutdown order: the servers, then the connections, then the embedded database. */
   stop(): Promise<void>;
 }
@@ -83,9 +89,11 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   const lock = await lockDataDir(dataDir);
   let cluster: RunningCluster | null = null;
   let db: Database | null = null;
+  let backups: DailyBackups | null = null;
   const running: Listening[] = [];
   let stopped: Promise<void> | null = null;
   const closeServers = async () => {
+    await backups?.stop();
     for (const server of running.splice(0).reverse())
       await server.close().catch((err: unknown) => {
         console.error(
@@ -153,6 +161,13 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       db = await openDatabase(cluster.url());
     }
     await migrate(db);
+    const backupsDir = options.backups?.keep ? path.join(dataDir, BACKUPS_FOLDER) : null;
+    if (options.backups && backupsDir)
+      backups = await startDailyBackups({
+        ...options.backups,
+        dir: backupsDir,
+        databaseUrl: options.databaseUrl ?? cluster!.url(),
+      });
     const mailer = createMailer({ smtpUrl: options.smtpUrl, dataDir });
     const backend = createBackend({
       db,
@@ -191,6 +206,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       mailUrl: `${apiUrl}/mail`,
       publishableKey: secrets.publishableKey,
       databasePid: cluster?.pid ?? null,
+      backupsDir,
       stop,
     };
   } catch (err) {
