@@ -9,7 +9,7 @@ import { databaseToBackUp, databaseToRestoreInto } from './database';
 import { formatBytes } from './daily';
 import type { TableCount } from './format';
 import { backupFileName, freeFileName } from './names';
-import { restoreBackup, RestoreError } from './restore';
+import { restoreBackup, RestoreError, verifyBackup } from './restore';
 import { backupDatabase, BackupError } from './write';
 
 /**
@@ -82,10 +82,8 @@ async function restoreCommand(args: string[], io: CommandIo): Promise<void> {
   const replace = replaceFlag(args, io.env);
   const settings = readSettings(io.env);
   const dataDir = path.resolve(settings.SUMORA_DATA_DIR);
-  // A missing or foreign file is told before any database starts.
-  await access(file).catch(() => {
-    throw new RestoreError(`${file} does not exist.`);
-  });
+  // A missing, broken or foreign file is told before any database is made or started for it.
+  await verifyBackup(file);
   const db = await databaseToRestoreInto({
     dataDir,
     databaseUrl: settings.DATABASE_URL,

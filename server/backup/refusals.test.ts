@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,9 @@ import { gzipSync } from 'node:zlib';
 import { migrationFiles } from '../db/index';
 import { openTestDatabase } from '../test/db';
 import { everyRow, fillHousehold } from '../test/household';
+import pg from 'pg';
 import { runCommand, type CommandIo } from './cli';
+import { restoreBackup } from './restore';
 import { backupDatabase } from './write';
 
 /**
@@ -33,6 +36,17 @@ function restore(file: string, ...flags: string[]) {
   }));
 }
 
+/** The restore itself, without the command's reading of the file before it starts. */
+async function restoreInside(file: string): Promise<void> {
+  const client = new pg.Client({ connectionString: target.url });
+  await client.connect();
+  try {
+    await restoreBackup(client, file, { replace: true, backupsDir: path.join(work, 'backups') });
+  } finally {
+    await client.end();
+  }
+}
+
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'sumora-restore-refusals-'));
   source = await openTestDatabase();
@@ -52,8 +66,15 @@ afterAll(async () => {
 
 const edit = (from: RegExp, to: (match: string) => string) => (text: string) =>
   text.replace(from, to);
-const laterMigration = async (text: string) =>
-  text.replace(/^-- migration: .*$/m, `-- migration: ${(await migrationFiles()).at(-2)}`);
+/** The file as a backup would be written with that change: its checksum made again. */
+function rewritten(text: string): string {
+  const body = text.slice(0, text.lastIndexOf('-- end of backup'));
+  return `${body}-- end of backup, sha256 ${createHash('sha256').update(body).digest('hex')}\n`;
+}
+const earlierSchema = async (text: string) =>
+  rewritten(
+    text.replace(/^-- migration: .*$/m, `-- migration: ${(await migrationFiles()).at(-2)}`),
+  );
 
 describe('a restore refuses, changing nothing,', () => {
   it.each<[string, (text: string) => string | Buffer | Promise<string>, RegExp]>([
@@ -95,12 +116,12 @@ describe('a restore refuses, changing nothing,', () => {
     ],
     [
       'a backup of a later version',
-      edit(/^-- migration: .*$/m, () => '-- migration: 9999_later.sql'),
+      (t) => rewritten(t.replace(/^-- migration: .*$/m, '-- migration: 9999_later.sql')),
       /written by a later version of Sumora/,
     ],
     [
       'a backup of an earlier schema than the database has',
-      laterMigration,
+      earlierSchema,
       /the database's schema is at .*, past the file's/,
     ],
   ])('%s', async (_, change, message) => {
@@ -110,6 +131,8 @@ describe('a restore refuses, changing nothing,', () => {
     expect(code).toBe(1);
     expect(output).toMatch(message);
     expect(output).toMatch(/Nothing was changed\.$/);
+    // The same refusal from inside the transaction, where the rows already loaded roll back.
+    await expect(restoreInside(file)).rejects.toThrow(message);
     expect(await everyRow(target.url)).toEqual(targetRows);
   });
 

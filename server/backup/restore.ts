@@ -69,6 +69,70 @@ const key = (t: TableName) => `${t.schema}\u0000${t.name}`;
 const isPgError = (err: unknown): err is Error & { code: string; where?: string } =>
   err instanceof Error && typeof (err as { code?: unknown }).code === 'string';
 
+type Refuse = (why: string) => RestoreError;
+
+/**
+ * Opens `file`, reads its header and hands both to `work`; a compressed stream that breaks off
+ * anywhere is told as such.
+ */
+async function withBackup<T>(
+  file: string,
+  work: (reader: BackupReader, header: Header, refuse: Refuse) => Promise<T>,
+): Promise<T> {
+  const refuse: Refuse = (why) =>
+    new RestoreError(`${file} cannot be restored: ${why}. Nothing was changed.`);
+  let reader: BackupReader;
+  try {
+    reader = await BackupReader.open(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new RestoreError(`${file} does not exist.`);
+    if (code === 'EISDIR') throw new RestoreError(`${file} is a folder, not a backup file.`);
+    throw err;
+  }
+  try {
+    return await work(reader, await readHeader(reader, file, refuse), refuse);
+  } catch (err) {
+    if (err instanceof DamagedCompression)
+      throw refuse(
+        err.truncated ? `it is incomplete (${err.message})` : `it is damaged (${err.message})`,
+      );
+    throw err;
+  } finally {
+    reader.close();
+  }
+}
+
+/** Where the file's schema level stands among this version's migrations. */
+function levelOf(header: Header, known: string[], refuse: Refuse): number {
+  const level = known.indexOf(header.migration);
+  if (level === -1)
+    throw refuse(
+      header.migration > (known.at(-1) ?? '')
+        ? `it was written by a later version of Sumora (its schema is at ${header.migration}, this version's at ${known.at(-1)}): restore it with that version or a later one`
+        : `its schema level ${header.migration} is not one of this version's migrations`,
+    );
+  return level;
+}
+
+/**
+ * Reads the whole file once without a database: its header, every block's row count against it,
+ * its statements and its checksum. A restore does the same again as it loads; this pass tells a
+ * broken file before any database is made or started for it.
+ */
+export async function verifyBackup(file: string, migrationsDir = MIGRATIONS_DIR): Promise<Header> {
+  return withBackup(file, async (reader, header, refuse) => {
+    levelOf(header, await migrationFiles(migrationsDir), refuse);
+    await readBody(reader, header, refuse, {
+      async copy(_, rows) {
+        for await (const chunk of rows) void chunk;
+      },
+      async setval() {},
+    });
+    return header;
+  });
+}
+
 /**
  * Loads the backup `file` into the database `client` is connected to, in one transaction that
  * nothing sees until it commits: the schema is brought to the file's migration level, its rows
@@ -82,28 +146,10 @@ export async function restoreBackup(
   file: string,
   options: RestoreOptions,
 ): Promise<RestoreSummary> {
-  const refuse = (why: string) =>
-    new RestoreError(`${file} cannot be restored: ${why}. Nothing was changed.`);
-  let reader: BackupReader;
-  try {
-    reader = await BackupReader.open(file);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') throw new RestoreError(`${file} does not exist.`);
-    if (code === 'EISDIR') throw new RestoreError(`${file} is a folder, not a backup file.`);
-    throw err;
-  }
-  try {
-    const header = await readHeader(reader, file, refuse);
+  return withBackup(file, async (reader, header, refuse) => {
     const dir = options.migrationsDir ?? MIGRATIONS_DIR;
     const known = await migrationFiles(dir);
-    const level = known.indexOf(header.migration);
-    if (level === -1)
-      throw refuse(
-        header.migration > (known.at(-1) ?? '')
-          ? `it was written by a later version of Sumora (its schema is at ${header.migration}, this version's at ${known.at(-1)}): restore it with that version or a later one`
-          : `its schema level ${header.migration} is not one of this version's migrations`,
-      );
+    const level = levelOf(header, known, refuse);
     await client.query('begin');
     try {
       const summary = await load(client, reader, header, { ...options, dir, known, level, refuse });
@@ -111,22 +157,12 @@ export async function restoreBackup(
       return summary;
     } catch (err) {
       await client.query('rollback').catch(() => undefined);
-      if (err instanceof DamagedCompression)
-        throw refuse(
-          err.truncated ? `it is incomplete (${err.message})` : `it is damaged (${err.message})`,
-        );
       throw err;
     }
-  } finally {
-    reader.close();
-  }
+  });
 }
 
-async function readHeader(
-  reader: BackupReader,
-  file: string,
-  refuse: (why: string) => RestoreError,
-): Promise<Header> {
+async function readHeader(reader: BackupReader, file: string, refuse: Refuse): Promise<Header> {
   const foreign = (why: string) =>
     new RestoreError(`${file} is not a Sumora backup (${why}). Nothing was changed.`);
   const lines: string[] = [];
@@ -162,7 +198,7 @@ interface LoadContext extends RestoreOptions {
   dir: string;
   known: string[];
   level: number;
-  refuse: (why: string) => RestoreError;
+  refuse: Refuse;
 }
 
 async function load(
@@ -230,6 +266,36 @@ async function load(
   const loading = header.tables.map((t) => t.table);
   const triggers = await triggersOff(client, loading);
 
+  const loaded = await readBody(reader, header, refuse, {
+    copy: (copy, rows) => copyIn(client, copy, tables.get(key(copy))!, rows, refuse),
+    setval: (setval) => setSequence(client, setval, refuse),
+  });
+
+  await triggersOn(client, loading, triggers);
+  await checkForeignKeys(client, loaded, refuse);
+  const migrated = known.slice(level + 1);
+  for (const name of migrated) await applyMigration(q, dir, name);
+  return { migration: header.migration, migrated, tables: header.tables, replaced, triggers };
+}
+
+interface BodyHandlers {
+  /** Takes one COPY block's rows. */
+  copy(copy: Table, rows: AsyncIterable<Buffer>): Promise<void>;
+  setval(setval: NonNullable<ReturnType<typeof parseSetvalLine>>): Promise<void>;
+}
+
+/**
+ * Reads the file after its header, statement by statement, handing each COPY block and sequence
+ * value on; refuses anything else, a block whose rows are not the header's count, a file that
+ * ends early or goes on after its last line, and one whose checksum is not its content's.
+ * Answers the tables it loaded.
+ */
+async function readBody(
+  reader: BackupReader,
+  header: Header,
+  refuse: Refuse,
+  handlers: BodyHandlers,
+): Promise<Set<string>> {
   const expected = new Map(header.tables.map((t) => [key(t.table), t.rows]));
   const loaded = new Set<string>();
   let trailer: string | null = null;
@@ -249,17 +315,24 @@ async function load(
           `line ${reader.line} loads ${displayName(copy)}, which its header does not name`,
         );
       if (loaded.has(k)) throw refuse(`it loads ${displayName(copy)} twice`);
-      const rows = await copyIn(client, reader, copy, tables.get(k)!, refuse);
-      if (rows !== expected.get(k))
+      const counter = { rows: 0 };
+      try {
+        await handlers.copy(copy, reader.copyRows(counter));
+      } catch (err) {
+        if (err instanceof FileEnded)
+          throw refuse(`it is incomplete: it ends inside the rows of ${displayName(copy)}`);
+        throw err;
+      }
+      if (counter.rows !== expected.get(k))
         throw refuse(
-          `it holds ${rows} rows of ${displayName(copy)} where its header says ${expected.get(k)}, so it was changed after it was written`,
+          `it holds ${counter.rows} rows of ${displayName(copy)} where its header says ${expected.get(k)}, so it was changed after it was written`,
         );
       loaded.add(k);
       continue;
     }
     const setval = parseSetvalLine(line.text);
     if (setval) {
-      await setSequence(client, setval, refuse);
+      await handlers.setval(setval);
       continue;
     }
     throw refuse(`line ${reader.line} is not a statement of a Sumora backup`);
@@ -273,22 +346,17 @@ async function load(
     );
   if (reader.digest() !== trailer)
     throw refuse('its checksum does not match its content, so it was changed after it was written');
-
-  await triggersOn(client, loading, triggers);
-  await checkForeignKeys(client, loaded, refuse);
-  const migrated = known.slice(level + 1);
-  for (const name of migrated) await applyMigration(q, dir, name);
-  return { migration: header.migration, migrated, tables: header.tables, replaced, triggers };
+  return loaded;
 }
 
-/** Streams one COPY block into its table; answers the number of rows. */
+/** Streams one COPY block into its table. */
 async function copyIn(
   client: pg.ClientBase,
-  reader: BackupReader,
   copy: Table,
   table: Table,
-  refuse: (why: string) => RestoreError,
-): Promise<number> {
+  rows: AsyncIterable<Buffer>,
+  refuse: Refuse,
+): Promise<void> {
   const want = new Set(table.columns);
   if (copy.columns.length !== want.size || copy.columns.some((c) => !want.has(c)))
     throw refuse(
@@ -299,31 +367,26 @@ async function copyIn(
   );
   const done = finished(stream);
   done.catch(() => undefined);
-  const counter = { rows: 0 };
   try {
-    for await (const chunk of reader.copyRows(counter))
+    for await (const chunk of rows)
       if (!stream.write(chunk)) await Promise.race([once(stream, 'drain'), done]);
     stream.end();
     await done;
   } catch (err) {
     stream.destroy();
     await done.catch(() => undefined);
-    if (err instanceof FileEnded)
-      throw refuse(`it is incomplete: it ends inside the rows of ${displayName(copy)}`);
-    if (err instanceof DamagedCompression) throw err;
     if (isPgError(err))
       throw refuse(
         `its rows of ${displayName(copy)} do not load (${err.message}${err.where ? `; ${err.where}` : ''})`,
       );
     throw err;
   }
-  return counter.rows;
 }
 
 async function setSequence(
   client: pg.ClientBase,
   setval: NonNullable<ReturnType<typeof parseSetvalLine>>,
-  refuse: (why: string) => RestoreError,
+  refuse: Refuse,
 ): Promise<void> {
   const { sequence } = setval;
   const found = await client.query(
@@ -393,7 +456,7 @@ async function triggersOn(
 async function checkForeignKeys(
   client: pg.ClientBase,
   loaded: Set<string>,
-  refuse: (why: string) => RestoreError,
+  refuse: Refuse,
 ): Promise<void> {
   for (const fk of await foreignKeys(client)) {
     if (!loaded.has(key(fk.table))) continue;
