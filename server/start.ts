@@ -161,13 +161,10 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       db = await openDatabase(cluster.url());
     }
     await migrate(db);
-    const backupsDir = options.backups?.keep ? path.join(dataDir, BACKUPS_FOLDER) : null;
-    if (options.backups && backupsDir)
-      backups = await startDailyBackups({
-        ...options.backups,
-        dir: backupsDir,
-        databaseUrl: options.databaseUrl ?? cluster!.url(),
-      });
+    const backupsDir = path.join(dataDir, BACKUPS_FOLDER);
+    const databaseUrl = cluster?.url() ?? options.databaseUrl;
+    if (options.backups?.keep && databaseUrl)
+      backups = await startDailyBackups({ ...options.backups, dir: backupsDir, databaseUrl });
     const mailer = createMailer({ smtpUrl: options.smtpUrl, dataDir });
     const backend = createBackend({
       db,
@@ -206,7 +203,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       mailUrl: `${apiUrl}/mail`,
       publishableKey: secrets.publishableKey,
       databasePid: cluster?.pid ?? null,
-      backupsDir,
+      backupsDir: backups ? backupsDir : null,
       stop,
     };
   } catch (err) {
