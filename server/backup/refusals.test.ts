@@ -142,6 +142,24 @@ describe('a restore refuses, changing nothing,', () => {
     expect(output).toMatch(/already holds 3 accounts.*Add --replace/);
     expect(await everyRow(target.url)).toEqual(targetRows);
   });
+
+  it('a database with no account but a quarantined row, without --replace', async () => {
+    const other = await openTestDatabase();
+    try {
+      await other.query(
+        `insert into public.sumora_quarantine (table_name, row_data) values ('transactions', '{}')`,
+      );
+      const before = await everyRow(other.url);
+      const lines: string[] = [];
+      const say = (l: string) => lines.push(l);
+      const env = { SUMORA_DATA_DIR: work, DATABASE_URL: other.url };
+      expect(await runCommand('restore', [plain], { env, out: say, err: say })).toBe(1);
+      expect(lines.join('\n')).toMatch(/already holds a row of no account.*Add --replace/);
+      expect(await everyRow(other.url)).toEqual(before);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 it('with --replace backs up what is there first, then replaces it; that backup brings it back', async () => {

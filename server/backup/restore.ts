@@ -232,17 +232,29 @@ async function load(
     await client.query(
       `lock table ${existing.map(quoteTable).join(', ')} in access exclusive mode`,
     );
-  const accounts = existing.some((t) => t.schema === 'auth' && t.name === 'users')
-    ? Number(
-        (await client.query<{ n: string }>('select count(*)::text as n from auth.users')).rows[0]!
-          .n,
-      )
-    : 0;
+  // Accounts, or rows of any kind (a quarantined row outlives its owner): a restore replaces
+  // them only when told to, and keeps a backup of them.
+  let accounts = 0;
+  let rows = 0;
+  for (const t of existing) {
+    if (t.schema === 'public' && t.name === 'sumora_migrations') continue;
+    const { rows: counted } = await client.query<{ n: string }>(
+      `select count(*)::text as n from ${quoteTable(t)}`,
+    );
+    rows += Number(counted[0]!.n);
+    if (t.schema === 'auth' && t.name === 'users') accounts = Number(counted[0]!.n);
+  }
   let replaced: BackupSummary | null = null;
-  if (accounts > 0) {
+  if (rows > 0) {
     if (!ctx.replace)
       throw new RestoreError(
-        `The database already holds ${accounts === 1 ? 'an account' : `${accounts} accounts`}: restoring a backup over ${accounts === 1 ? 'it' : 'them'} would mix two sets of records. Add --replace to replace what is there (a backup of it is written first), or restore into a new data folder. Nothing was changed.`,
+        `The database already holds ${
+          accounts === 0
+            ? `${rows === 1 ? 'a row' : `${rows} rows`} of no account`
+            : accounts === 1
+              ? 'an account'
+              : `${accounts} accounts`
+        }: restoring a backup over that would mix two sets of records. Add --replace to replace what is there (a backup of it is written first), or restore into a new data folder. Nothing was changed.`,
       );
     await mkdir(ctx.backupsDir, { recursive: true, mode: 0o700 });
     const now = ctx.now ?? new Date();
