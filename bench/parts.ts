@@ -92,6 +92,17 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     ],
   },
   {
+    name: 'backup',
+    file: 'backup.ts',
+    about: 'backup and restore: times, file sizes, the server memory while a backup runs',
+    prints: [
+      'npm run backup, .sql.gz (s)',
+      'npm run restore into a new data folder (s)',
+      'server PSS during npm run backup, peak',
+      'daily backup inside the server (s)',
+    ],
+  },
+  {
     name: 'server',
     file: 'serverTable.ts',
     about: 'the server on the embedded PostgreSQL and on PostgreSQL 15',

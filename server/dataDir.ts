@@ -32,6 +32,17 @@ export class DataDirError extends Error {
   }
 }
 
+/** The folder's lock is held by a server that runs: `pid` is its process. */
+export class DataDirLockedError extends DataDirError {
+  constructor(
+    message: string,
+    readonly pid: number,
+  ) {
+    super(message);
+    this.name = 'DataDirLockedError';
+  }
+}
+
 export const CLUSTER_FOLDER = 'postgres';
 export const CLUSTER_PASSWORD_FILE = 'postgres.password';
 /**
@@ -118,9 +129,10 @@ export async function lockDataDir(dir: string): Promise<DataDirLock> {
       if (text === null) continue;
       const holder = parseHolder(text);
       if (holder && (await holderRuns(holder)))
-        throw new DataDirError(
+        throw new DataDirLockedError(
           `Another Sumora server (process ${holder.pid}) is running on the data folder ${dir}. ` +
             'Stop it first, or set SUMORA_DATA_DIR to another folder.',
+          holder.pid,
         );
       // Stale: move it aside under a name of our own, and make sure it was the one we judged.
       const aside = `${lockPath}.stale-${randomBytes(6).toString('hex')}`;

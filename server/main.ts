@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     jwtSecret: settings.SUMORA_JWT_SECRET,
     appOrigins: settings.SUMORA_APP_ORIGINS,
     maxRows: settings.SUMORA_MAX_ROWS,
+    backups: { keep: settings.SUMORA_BACKUPS },
     build: 'if-needed',
     backendOnly,
     devOrigins: dev,
@@ -69,6 +70,11 @@ async function main(): Promise<void> {
   }
   Backend:  ${running.apiUrl}
   Mailbox:  ${running.apiUrl}/mail/view  (JSON: ${running.mailUrl})
+  Backups:  ${
+    running.backupsDir
+      ? `${running.backupsDir} (one a day, the newest ${settings.SUMORA_BACKUPS} kept)`
+      : 'none by themselves (SUMORA_BACKUPS=0)'
+  }
 Press Ctrl+C to stop.`);
 }
 

@@ -5,7 +5,12 @@ import { loadSecrets, readSettings } from './settings';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
-    expect(readSettings({})).toEqual({ PORT: 8080, API_PORT: 54321, SUMORA_DATA_DIR: './.sumora' });
+    expect(readSettings({})).toEqual({
+      PORT: 8080,
+      API_PORT: 54321,
+      SUMORA_DATA_DIR: './.sumora',
+      SUMORA_BACKUPS: 7,
+    });
   });
 
   it('reads every setting, empty ones counting as unset', () => {
@@ -18,8 +23,10 @@ describe('settings', () => {
       SUMORA_PUBLISHABLE_KEY: 'sb_publishable_abcdefghijklmnopqrstuvwxyz_-123',
       SUMORA_APP_ORIGINS: 'http://localhost:3000, https://app.example.com',
       SUMORA_MAX_ROWS: '1000',
+      SUMORA_BACKUPS: '0',
     });
     expect(s).toMatchObject({
+      SUMORA_BACKUPS: 0,
       PORT: 3000,
       API_PORT: 0,
       SUMORA_APP_ORIGINS: ['http://localhost:3000', 'https://app.example.com'],
@@ -40,6 +47,8 @@ describe('settings', () => {
     ['SUMORA_JWT_SECRET', 'too-short'],
     ['SUMORA_APP_ORIGINS', 'http://localhost:3000/path'],
     ['SUMORA_MAX_ROWS', '0'],
+    ['SUMORA_BACKUPS', '-1'],
+    ['SUMORA_BACKUPS', 'weekly'],
   ])('refuses %s=%s, naming it and not echoing the value', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`${name}:`));
     try {

@@ -52,6 +52,12 @@ const schema = z.object({
     .pipe(z.array(origin).min(1))
     .optional(),
   SUMORA_MAX_ROWS: z.coerce.number().int().positive().optional(),
+  SUMORA_BACKUPS: z.coerce
+    .number()
+    .int()
+    .min(0, 'must be 0 (no daily backups) or more')
+    .max(10_000)
+    .default(7),
 });
 
 export type Settings = z.infer<typeof schema>;

@@ -5,6 +5,8 @@ import { createAppServer } from './app/index';
 import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
 import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
+import { startDailyBackups, type DailyBackupOptions, type DailyBackups } from './backup/daily';
+import { BACKUPS_FOLDER } from './backup/names';
 import {
   APP_BUILD_FOLDER,
   CLUSTER_FOLDER,
@@ -48,6 +50,8 @@ export interface StartOptions {
   devOrigins?: boolean;
   /** Start-up notes for the person running the server; printed unless given. */
   note?: (line: string) => void;
+  /** Daily backups into `<dataDir>/backups`, the newest `keep` kept; none unless given. */
+  backups?: Omit<DailyBackupOptions, 'dir' | 'databaseUrl'>;
 }
 
 export interface RunningSumora {
@@ -57,6 +61,8 @@ export interface RunningSumora {
   publishableKey: string;
   /** The embedded database's postmaster, when this start runs one. */
   databasePid: number | null;
+  /** Where the daily backups go, when they are on. */
+  backupsDir: string | null;
   /** One shutdown order: the servers, then the connections, then the embedded database. */
   stop(): Promise<void>;
 }
@@ -86,10 +92,12 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   const lock = await lockDataDir(dataDir);
   let cluster: RunningCluster | null = null;
   let db: Database | null = null;
+  let backups: DailyBackups | null = null;
   const running: Listening[] = [];
   let stopPruning = () => {};
   let stopped: Promise<void> | null = null;
   const closeServers = async () => {
+    await backups?.stop();
     for (const server of running.splice(0).reverse())
       await server.close().catch((err: unknown) => {
         console.error(
@@ -159,6 +167,10 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
     }
     await migrate(db);
     stopPruning = pruneTombstonesDaily(db);
+    const backupsDir = path.join(dataDir, BACKUPS_FOLDER);
+    const databaseUrl = cluster?.url() ?? options.databaseUrl;
+    if (options.backups?.keep && databaseUrl)
+      backups = await startDailyBackups({ ...options.backups, dir: backupsDir, databaseUrl });
     const mailer = createMailer({ smtpUrl: options.smtpUrl, dataDir });
     const backend = createBackend({
       db,
@@ -197,6 +209,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       mailUrl: `${apiUrl}/mail`,
       publishableKey: secrets.publishableKey,
       databasePid: cluster?.pid ?? null,
+      backupsDir: backups ? backupsDir : null,
       stop,
     };
   } catch (err) {

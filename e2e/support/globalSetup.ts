@@ -35,6 +35,7 @@ export default async function globalSetup() {
   process.env.SUMORA_E2E_MAIL_URL = running.mailUrl;
   process.env.SUMORA_E2E_KEY = running.publishableKey;
   process.env.SUMORA_E2E_DIST_DIR = distDir;
+  process.env.SUMORA_E2E_DATA_DIR = dataDir;
   return async () => {
     await running.stop();
     await rm(dataDir, { recursive: true, force: true });

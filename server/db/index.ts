@@ -25,6 +25,29 @@ export interface OpenOptions {
   maxConnections?: number;
 }
 
+/** The Queryable face of one pg connection or pool. */
+export function queryableOf(c: import('pg').Pool | import('pg').ClientBase): Queryable {
+  return {
+    async query<T>(sql: string, params: unknown[] = []) {
+      const r = await c.query(sql, params);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+    },
+    async exec(sql: string) {
+      // Without parameters pg uses the simple-query protocol, which accepts several statements.
+      await c.query(sql);
+    },
+    async queryText(sql: string, params: unknown[] = []) {
+      const r = await c.query<(string | null)[]>({
+        text: sql,
+        values: params,
+        rowMode: 'array',
+        types: { getTypeParser: () => (value: string) => value },
+      });
+      return r.rows;
+    },
+  };
+}
+
 /** A pool of connections to the PostgreSQL server at `url` (the embedded one or another). */
 export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Database> {
   const pg = (await import('pg')).default;
@@ -47,26 +70,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     );
     await Promise.race([Promise.all(ended), new Promise((r) => setTimeout(r, 5000).unref())]);
   };
-  const wrap = (c: import('pg').Pool | import('pg').PoolClient): Queryable => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      const r = await c.query(sql, params);
-      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
-    },
-    async exec(sql: string) {
-      // Without parameters pg uses the simple-query protocol, which accepts several statements.
-      await c.query(sql);
-    },
-    async queryText(sql: string, params: unknown[] = []) {
-      const r = await c.query<(string | null)[]>({
-        text: sql,
-        values: params,
-        rowMode: 'array',
-        types: { getTypeParser: () => (value: string) => value },
-      });
-      return r.rows;
-    },
-  });
-  const direct = wrap(pool);
+  const direct = queryableOf(pool);
   // Fail now, with the server's reason, rather than at the first request.
   try {
     await direct.query('select 1');
@@ -83,7 +87,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        const out = await fn(wrap(client));
+        const out = await fn(queryableOf(client));
         await client.query('COMMIT');
         return out;
       } catch (err) {
@@ -97,33 +101,40 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   };
 }
 
-const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** The table that records which migration files a database has had. */
+export const MIGRATIONS_TABLE_SQL = `create table if not exists public.sumora_migrations (
+  name text primary key,
+  applied_at timestamptz not null default now()
+)`;
+
+/** The migration files of `dir`, in the order they apply. */
+export async function migrationFiles(dir = MIGRATIONS_DIR): Promise<string[]> {
+  return (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+}
+
+/** Runs one migration file on `q` and records it; the caller holds the transaction. */
+export async function applyMigration(q: Queryable, dir: string, file: string): Promise<void> {
+  await q.exec(await readFile(path.join(dir, file), 'utf8'));
+  await q.query('insert into public.sumora_migrations (name) values ($1)', [file]);
+}
 
 /**
  * Applies each file of `migrations/` once, in name order, recording it in `sumora_migrations`.
  * A file runs in its own transaction, so a failing one leaves no half-applied schema.
  */
-export async function migrate(db: Database, dir = migrationsDir): Promise<string[]> {
-  await db.query(
-    `create table if not exists public.sumora_migrations (
-       name text primary key,
-       applied_at timestamptz not null default now()
-     )`,
-  );
+export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
+  await db.query(MIGRATIONS_TABLE_SQL);
   const done = new Set(
     (await db.query<{ name: string }>('select name from public.sumora_migrations')).rows.map(
       (r) => r.name,
     ),
   );
-  const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
   const applied: string[] = [];
-  for (const file of files) {
+  for (const file of await migrationFiles(dir)) {
     if (done.has(file)) continue;
-    const sql = await readFile(path.join(dir, file), 'utf8');
-    await db.transaction(async (tx) => {
-      await tx.exec(sql);
-      await tx.query('insert into public.sumora_migrations (name) values ($1)', [file]);
-    });
+    await db.transaction((tx) => applyMigration(tx, dir, file));
     applied.push(file);
   }
   return applied;

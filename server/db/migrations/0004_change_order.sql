@@ -175,6 +175,28 @@ end
 $$;
 revoke all on function public.sumora_prune_tombstones(interval) from public;
 
+-- After the rows were replaced wholesale (a restore from a backup of this or another database):
+-- every row and tombstone takes the calling transaction's place in the order of changes, and a
+-- new epoch sends every device to read in full once. Not callable through the API.
+create function public.sumora_restart_sync()
+  returns void
+  language plpgsql
+  security definer
+  set search_path = ''
+as $$
+declare
+  xid xid8 := pg_current_xact_id();
+begin
+  update public.transactions set change_xid = xid;
+  update public.categories set change_xid = xid;
+  update public.budgets set change_xid = xid;
+  update public.users_profile set change_xid = xid;
+  update public.sumora_tombstones set change_xid = xid;
+  update public.sumora_sync_state set epoch = gen_random_uuid()::text, pruned_through = '0';
+end
+$$;
+revoke all on function public.sumora_restart_sync() from public;
+
 -- The changes of the caller's synced rows after the cursor `since`, in the order of their
 -- numbers, at most `max_rows` of them:
 --   {"cursor": C, "full": true}                   no cursor, or one too old: read in full, then
@@ -186,6 +208,8 @@ revoke all on function public.sumora_prune_tombstones(interval) from public;
 -- transactions. A row reads as the table API answers it (`select=*`).
 -- `whole`: every row of the caller's (no tombstones), by the same pages, for a device that
 -- reads in full; its first page passes `window_end` = the cursor of the answer that said so.
+-- A row changed while the pages are read comes again later in them, or with the next pull from
+-- that cursor; either way in its newest form.
 create function public.sumora_pull(
   since text default null,
   window_end text default null,
@@ -244,8 +268,8 @@ begin
              'updated_at', to_char(t.updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
              'change_no', t.change_no, 'change_xid', t.change_xid::text) as body
       from public.transactions t
-     where t.user_id = me and t.change_xid >= since_xid and t.change_xid < horizon
-       and t.change_no > coalesce(after_no, 0)
+     where t.user_id = me and t.change_no > coalesce(after_no, 0)
+       and (whole or (t.change_xid >= since_xid and t.change_xid < horizon))
     union all
     select 'categories', c.change_no, null,
            json_build_object(
@@ -253,8 +277,8 @@ begin
              'created_at', to_char(c.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
              'change_no', c.change_no, 'change_xid', c.change_xid::text)
       from public.categories c
-     where c.user_id = me and c.change_xid >= since_xid and c.change_xid < horizon
-       and c.change_no > coalesce(after_no, 0)
+     where c.user_id = me and c.change_no > coalesce(after_no, 0)
+       and (whole or (c.change_xid >= since_xid and c.change_xid < horizon))
     union all
     select 'budgets', b.change_no, null,
            json_build_object(
@@ -263,8 +287,8 @@ begin
              'created_at', to_char(b.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
              'change_no', b.change_no, 'change_xid', b.change_xid::text)
       from public.budgets b
-     where b.user_id = me and b.change_xid >= since_xid and b.change_xid < horizon
-       and b.change_no > coalesce(after_no, 0)
+     where b.user_id = me and b.change_no > coalesce(after_no, 0)
+       and (whole or (b.change_xid >= since_xid and b.change_xid < horizon))
     union all
     select d.table_name, d.change_no, d.row_id, null
       from public.sumora_tombstones d
