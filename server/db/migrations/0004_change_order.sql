@@ -197,6 +197,57 @@ end
 $$;
 revoke all on function public.sumora_restart_sync() from public;
 
+-- Each synced row as the table API answers it (`select=*`): dates as YYYY-MM-DD, instants in UTC
+-- to the millisecond. A migration that adds a column replaces its table's function.
+create function public.sumora_instant(at timestamptz)
+  returns text
+  language sql
+  immutable
+  set search_path = ''
+as $$
+  select to_char(at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+$$;
+
+create function public.sumora_row(t public.transactions)
+  returns json
+  language sql
+  stable
+  set search_path = ''
+as $$
+  select json_build_object(
+    'id', t.id, 'user_id', t.user_id, 'type', t.type, 'amount', t.amount,
+    'currency', t.currency, 'category_id', t.category_id, 'description', t.description,
+    'date', to_char(t.date, 'YYYY-MM-DD'), 'exchange_rate', t.exchange_rate,
+    'created_at', public.sumora_instant(t.created_at),
+    'updated_at', public.sumora_instant(t.updated_at),
+    'change_no', t.change_no, 'change_xid', t.change_xid::text)
+$$;
+
+create function public.sumora_row(c public.categories)
+  returns json
+  language sql
+  stable
+  set search_path = ''
+as $$
+  select json_build_object(
+    'id', c.id, 'user_id', c.user_id, 'name', c.name, 'icon', c.icon, 'type', c.type,
+    'created_at', public.sumora_instant(c.created_at),
+    'change_no', c.change_no, 'change_xid', c.change_xid::text)
+$$;
+
+create function public.sumora_row(b public.budgets)
+  returns json
+  language sql
+  stable
+  set search_path = ''
+as $$
+  select json_build_object(
+    'id', b.id, 'user_id', b.user_id, 'category_id', b.category_id, 'amount', b.amount,
+    'currency', b.currency, 'period', b.period,
+    'created_at', public.sumora_instant(b.created_at),
+    'change_no', b.change_no, 'change_xid', b.change_xid::text)
+$$;
+
 -- The changes of the caller's synced rows after the cursor `since`, in the order of their
 -- numbers, at most `max_rows` of them:
 --   {"cursor": C, "full": true}                   no cursor, or one too old: read in full, then
@@ -260,32 +311,19 @@ begin
 
   with changes as (
     select 'transactions' as tbl, t.change_no as n, null::text as deleted,
-           json_build_object(
-             'id', t.id, 'user_id', t.user_id, 'type', t.type, 'amount', t.amount,
-             'currency', t.currency, 'category_id', t.category_id, 'description', t.description,
-             'date', t.date::text, 'exchange_rate', t.exchange_rate,
-             'created_at', to_char(t.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-             'updated_at', to_char(t.updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-             'change_no', t.change_no, 'change_xid', t.change_xid::text) as body
+           public.sumora_row(t) as body
       from public.transactions t
      where t.user_id = me and t.change_no > coalesce(after_no, 0)
        and (whole or (t.change_xid >= since_xid and t.change_xid < horizon))
     union all
     select 'categories', c.change_no, null,
-           json_build_object(
-             'id', c.id, 'user_id', c.user_id, 'name', c.name, 'icon', c.icon, 'type', c.type,
-             'created_at', to_char(c.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-             'change_no', c.change_no, 'change_xid', c.change_xid::text)
+           public.sumora_row(c)
       from public.categories c
      where c.user_id = me and c.change_no > coalesce(after_no, 0)
        and (whole or (c.change_xid >= since_xid and c.change_xid < horizon))
     union all
     select 'budgets', b.change_no, null,
-           json_build_object(
-             'id', b.id, 'user_id', b.user_id, 'category_id', b.category_id, 'amount', b.amount,
-             'currency', b.currency, 'period', b.period,
-             'created_at', to_char(b.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-             'change_no', b.change_no, 'change_xid', b.change_xid::text)
+           public.sumora_row(b)
       from public.budgets b
      where b.user_id = me and b.change_no > coalesce(after_no, 0)
        and (whole or (b.change_xid >= since_xid and b.change_xid < horizon))
