@@ -39,6 +39,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
       ['exchange_rate', 'numeric'],
       ['created_at', 'timestamptz'],
       ['updated_at', 'timestamptz'],
+      ['base_currency', 'text'],
     ],
     primaryKey: ['id'],
     relations: { categories: categoryOf },
