@@ -160,7 +160,7 @@ test('refused lines are listed with their reasons, a file without its header cha
   const preview = sheet(page).getByTestId('import-preview');
   await expect(preview).toContainText('文件中共 2 条记录');
   await expect(preview).toContainText('1 条记录的分类在你的分类中找不到');
-  await expect(preview).toContainText('文件的偏好货币为 USD，与你当前的 CNY 不同');
+  await expect(preview).toContainText('文件中有以 USD 为基准的汇率，与你当前的 CNY 不同');
   await expect(sheet(page).getByTestId('import-refused').getByRole('listitem')).toHaveText([
     '第 4 行：日期无效',
     '第 5 行：类型未知',
