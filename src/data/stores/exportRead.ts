@@ -26,7 +26,8 @@ const exportRowSchema = z.object({
   description: z.nullable(z.string()),
   date: z.string(),
   exchange_rate: z.nullable(z.number({ error: 'is not a number' })),
-  base_currency: z.nullable(z.string()),
+  // Absent or null: saved before the base of a rate was kept.
+  base_currency: z.optional(z.nullable(z.string())),
   categories: z.nullable(z.object({ name: z.string() })),
 });
 
