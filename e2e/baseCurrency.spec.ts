@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { dictionaries, type Lang } from '../src/i18n/dictionaries';
 import { readChart } from './analysisSupport';
-import { confirmedUser } from './support/backend';
-import { expect, storeSession, test } from './support/fixtures';
+import { freshAccountPage } from './support/accountPage';
+import { expect, test } from './support/fixtures';
 import { useLang } from './support/screens';
 import { shanghaiDate } from './shanghaiDate';
 import { signedInClient } from './signedInClient';
@@ -22,6 +22,12 @@ const nav = (page: Page, d: Texts, key: 'navHome' | 'navCalendar' | 'navStats' |
 async function homeShown(page: Page) {
   await expect(page).toHaveURL(/\/$/);
   await expect(page.getByTestId('month-expense')).not.toHaveText('…');
+}
+
+async function openHome(page: Page, lang: Lang) {
+  await useLang(page, lang);
+  await page.goto('/');
+  await homeShown(page);
 }
 
 /** Chooses the preferred currency on the settings screen, as a person does, and goes Home. */
@@ -70,9 +76,7 @@ for (const lang of ['zh', 'en'] as const satisfies readonly Lang[]) {
     signedInPage: page,
     account,
   }) => {
-    await useLang(page, lang);
-    await page.goto('/');
-    await homeShown(page);
+    await openHome(page, lang);
     // Under CNY: 25 USD is ¥ 179.99.
     await addExpense(page, d, lang, '2 5', 'USD');
     await choosePreferred(page, d, '马来西亚令吉 MYR');
@@ -124,17 +128,6 @@ for (const lang of ['zh', 'en'] as const satisfies readonly Lang[]) {
   });
 }
 
-/** A page of its own, signed in as a new account, in `lang`. */
-async function accountPage(browser: Browser, lang: Lang) {
-  const { email, password, session } = await confirmedUser();
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await storeSession(page, session);
-  await useLang(page, lang);
-  const client = await signedInClient({ email, password });
-  return { context, page, client, userId: session.user.id };
-}
-
 /** Home's month expense shown in `code`, picked in the header's currency menu. */
 async function expenseIn(page: Page, lang: Lang, code: string): Promise<string | null> {
   const name = lang === 'zh' ? '显示货币' : 'Display currency';
@@ -184,13 +177,13 @@ for (const lang of ['zh', 'en'] as const satisfies readonly Lang[]) {
   test(`a file exported under USD and imported into a CNY account gives the same figures there (${lang})`, async ({
     browser,
   }) => {
-    const from = await accountPage(browser, lang);
-    const into = await accountPage(browser, lang);
+    const from = await freshAccountPage(browser, lang);
+    const into = await freshAccountPage(browser, lang);
     try {
       await from.client
         .from('users_profile')
-        .upsert({ id: from.userId, preferred_currency: 'USD' });
-      await seed(from.client, from.userId, [
+        .upsert({ id: from.session.user.id, preferred_currency: 'USD' });
+      await seed(from.client, from.session.user.id, [
         // Saved under MYR, under CNY, before the base was kept (then USD), and without a rate.
         { amount: 15, currency: 'CNY', exchange_rate: 1.69635284, base_currency: 'MYR' },
         { amount: 25, currency: 'USD', exchange_rate: 0.1389, base_currency: 'CNY' },
@@ -252,9 +245,7 @@ for (const lang of ['zh', 'en'] as const satisfies readonly Lang[]) {
     signedInPage: page,
     account,
   }) => {
-    await useLang(page, lang);
-    await page.goto('/');
-    await homeShown(page);
+    await openHome(page, lang);
     const openBudget = async () => {
       await nav(page, d, 'navSettings').click();
       await page.getByRole('button', { name: d.budgetManagement }).click();

@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { confirmedUser } from './support/backend';
 import { outboxEntries } from './support/deviceDb';
+import { freshAccountPage } from './support/accountPage';
 import { openSettings, useLang } from './support/screens';
-import { expect, storeSession, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { shanghaiDate } from './shanghaiDate';
 import { signedInClient } from './signedInClient';
 
@@ -32,17 +32,6 @@ async function chooseFile(page: Page, bytes: Buffer, name = 'records.csv') {
 
 const backendCount = async (client: SupabaseClient) =>
   (await client.from('transactions').select('id', { count: 'exact', head: true })).count;
-
-/** A page of its own, signed in as a new account, on the settings screen. */
-async function freshAccountPage(browser: Browser, lang: 'zh' | 'en') {
-  const { email, password, session } = await confirmedUser();
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await storeSession(page, session);
-  await useLang(page, lang);
-  const client = await signedInClient({ email, password });
-  return { context, page, client, session };
-}
 
 async function seed(client: SupabaseClient, userId: string, records: Record<string, unknown>[]) {
   const start = Date.now() - 86_400_000;

@@ -1,11 +1,7 @@
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startTestBackend, type TestBackend } from '../test/backend';
-import { openTestDatabase } from '../test/db';
+import { openDatabaseBefore, sqlState } from '../test/db';
 import { createTestUser, mintAccessToken } from '../test/users';
-import { migrate, type Database } from './index';
+import type { Database } from './index';
 
 /**
  * The base of a record's rate: a database that held records before the column came keeps them
@@ -13,32 +9,23 @@ import { migrate, type Database } from './index';
  * whoever writes it.
  */
 
-const migrations = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const BASE = '0005_base_currency.sql';
 
+let before: Awaited<ReturnType<typeof openDatabaseBefore>>;
 let db: Database;
-let dir: string;
 let userId: string;
 beforeAll(async () => {
-  db = await openTestDatabase({ migrated: false });
-  dir = await mkdtemp(path.join(tmpdir(), 'sumora-migrations-'));
-  for (const file of await readdir(migrations))
-    if (file.endsWith('.sql') && file < BASE)
-      await copyFile(path.join(migrations, file), path.join(dir, file));
-  await migrate(db, dir);
+  before = await openDatabaseBefore(BASE);
+  db = before.db;
   userId = (await createTestUser(db)).id;
   await db.query(
     `insert into public.transactions (id, user_id, type, amount, currency, date, exchange_rate)
      values ('before', $1, 'expense', 15, 'CNY', '2026-01-05', 1.69635284)`,
     [userId],
   );
-  await copyFile(path.join(migrations, BASE), path.join(dir, BASE));
-  expect(await migrate(db, dir)).toEqual([BASE]);
+  expect(await before.applyIt()).toEqual([BASE]);
 });
-afterAll(async () => {
-  await db.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => before.close());
 
 const insert = (id: string, base: string | null) =>
   db.query(
@@ -46,15 +33,6 @@ const insert = (id: string, base: string | null) =>
      values ($1, $2, 'expense', 15, 'CNY', '2026-01-05', 1.69635284, $3)`,
     [id, userId, base],
   );
-
-async function sqlState(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-  } catch (err) {
-    return (err as { code?: string }).code ?? 'no code';
-  }
-  return 'no error';
-}
 
 it('keeps the records saved before it, every field as it was and no base', async () => {
   const { rows } = await db.query<{ id: string; rate: string; base: string | null }>(
