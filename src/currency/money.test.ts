@@ -289,6 +289,35 @@ describe('formats', () => {
     expect(fixedQuotient(dividend, divisor, decimals)).toBe(expected);
   });
 
+  it('fixedQuotient agrees with the exact quotient of the decimals, ties and near-ties included', () => {
+    // The quotient of two plain decimal texts, to `decimals` places, halves up: the oracle.
+    const exact = (a: string, r: string, decimals: number) => {
+      const [ai = '', af = ''] = a.split('.');
+      const [ri = '', rf = ''] = r.split('.');
+      const num = BigInt(ai + af) * 10n ** BigInt(rf.length + decimals);
+      const den = BigInt(ri + rf) * 10n ** BigInt(af.length);
+      const digits = ((2n * num + den) / (2n * den)).toString().padStart(decimals + 1, '0');
+      return `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
+    };
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const cases: [string, string][] = [];
+    for (let i = 0; i < 3000; i++) {
+      const amount = (next() * 10 ** Math.floor(next() * 9)).toFixed(2);
+      const rate = (next() * 10 ** Math.floor(next() * 4 - 1) + 1e-8).toFixed(8);
+      cases.push([amount, rate]);
+      // A tie at the third decimal: (2m + 1) · d / 200 over d is m / 100 + 0.005.
+      const m = BigInt(Math.floor(next() * 1e6));
+      const d = BigInt(1 + Math.floor(next() * 99));
+      const tie = (2n * m + 1n) * d * 5n; // in thousandths
+      cases.push([`${tie / 1000n}.${String(tie % 1000n).padStart(3, '0')}`, String(d)]);
+    }
+    for (const [amount, rate] of cases)
+      expect(fixedQuotient(Number(amount), Number(rate), 2), `${amount} / ${rate}`).toBe(
+        exact(amount, rate, 2),
+      );
+  });
+
   it.each([
     [1, 0],
     [NaN, 1],

@@ -82,7 +82,15 @@ function placePoint(
  * screens format thousands of amounts per drawing.
  */
 function roundDecimal(value: number, decimals: number, grouping: boolean): string {
-  const [mantissa = '', exponent = '0'] = `${Math.abs(value)}`.split('e');
+  const shortest = `${Math.abs(value)}`;
+  const dot = shortest.indexOf('.');
+  // The usual amount or rate has no more decimals than are written: nothing to round.
+  if (!shortest.includes('e') && (dot < 0 || shortest.length - dot - 1 <= decimals)) {
+    const fraction = dot < 0 ? '' : shortest.slice(dot + 1);
+    const digits = (dot < 0 ? shortest : shortest.slice(0, dot)) + fraction.padEnd(decimals, '0');
+    return placePoint(digits, decimals, value < 0, grouping);
+  }
+  const [mantissa = '', exponent = '0'] = shortest.split('e');
   const [whole = '', fraction = ''] = mantissa.split('.');
   const digits = whole + fraction;
   // Where the decimal point falls in `digits`.
@@ -154,6 +162,19 @@ export function formatFixed(value: number, decimals: number): string {
 export function fixedQuotient(dividend: number, divisor: number, decimals: number): string {
   if (!Number.isFinite(dividend) || !Number.isFinite(divisor) || divisor === 0)
     throw new RangeError(`No finite quotient of ${dividend} and ${divisor}`);
+  const negative = dividend < 0 !== divisor < 0;
+  // In binary the quotient is within a few units of its last place of the exact one, so away
+  // from a half it rounds the same; near a half (and for numbers too large to hold whole) the
+  // decimals decide.
+  const approx = Math.abs(dividend / divisor) * 10 ** decimals;
+  if (approx < 2 ** 52) {
+    const whole = Math.floor(approx);
+    const half = approx - whole - 0.5;
+    if (Math.abs(half) > approx * 2 ** -45) {
+      const rounded = String(half > 0 ? whole + 1 : whole);
+      return placePoint(rounded.padStart(decimals + 1, '0'), decimals, negative, false);
+    }
+  }
   const a = decimalOf(dividend);
   const b = decimalOf(divisor);
   // The quotient times 10^decimals is num ÷ den; adding half of den before dividing rounds it.
@@ -161,10 +182,5 @@ export function fixedQuotient(dividend: number, divisor: number, decimals: numbe
   const num = a.digits * 10n ** BigInt(Math.max(shift, 0));
   const den = b.digits * 10n ** BigInt(Math.max(-shift, 0));
   const rounded = ((num * 2n + den) / (den * 2n)).toString();
-  return placePoint(
-    rounded.padStart(decimals + 1, '0'),
-    decimals,
-    dividend < 0 !== divisor < 0,
-    false,
-  );
+  return placePoint(rounded.padStart(decimals + 1, '0'), decimals, negative, false);
 }
