@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { confirmedUser } from './support/backend';
 import { outboxEntries } from './support/deviceDb';
+import { freshAccountPage } from './support/accountPage';
 import { openSettings, useLang } from './support/screens';
-import { expect, storeSession, test } from './support/fixtures';
+import { expect, test } from './support/fixtures';
 import { shanghaiDate } from './shanghaiDate';
 import { signedInClient } from './signedInClient';
 
@@ -32,17 +32,6 @@ async function chooseFile(page: Page, bytes: Buffer, name = 'records.csv') {
 
 const backendCount = async (client: SupabaseClient) =>
   (await client.from('transactions').select('id', { count: 'exact', head: true })).count;
-
-/** A page of its own, signed in as a new account, on the settings screen. */
-async function freshAccountPage(browser: Browser, lang: 'zh' | 'en') {
-  const { email, password, session } = await confirmedUser();
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await storeSession(page, session);
-  await useLang(page, lang);
-  const client = await signedInClient({ email, password });
-  return { context, page, client, session };
-}
 
 async function seed(client: SupabaseClient, userId: string, records: Record<string, unknown>[]) {
   const start = Date.now() - 86_400_000;
@@ -171,7 +160,7 @@ test('refused lines are listed with their reasons, a file without its header cha
   const preview = sheet(page).getByTestId('import-preview');
   await expect(preview).toContainText('文件中共 2 条记录');
   await expect(preview).toContainText('1 条记录的分类在你的分类中找不到');
-  await expect(preview).toContainText('文件的偏好货币为 USD，与你当前的 CNY 不同');
+  await expect(preview).toContainText('文件中有以 USD 为基准的汇率，与你当前的 CNY 不同');
   await expect(sheet(page).getByTestId('import-refused').getByRole('listitem')).toHaveText([
     '第 4 行：日期无效',
     '第 5 行：类型未知',

@@ -1,10 +1,6 @@
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openTestDatabase } from '../test/db';
+import { openDatabaseBefore } from '../test/db';
 import { createTestUser } from '../test/users';
-import { migrate, type Database } from './index';
+import type { Database } from './index';
 
 /**
  * A database written before its values were checked: rows that no read survives move to the
@@ -12,19 +8,14 @@ import { migrate, type Database } from './index';
  * itself refuses such values, whoever writes them.
  */
 
-const migrations = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const RULES = '0003_readable_values.sql';
 
+let before: Awaited<ReturnType<typeof openDatabaseBefore>>;
 let db: Database;
-let dir: string;
 let userId: string;
 beforeAll(async () => {
-  db = await openTestDatabase({ migrated: false });
-  dir = await mkdtemp(path.join(tmpdir(), 'sumora-migrations-'));
-  for (const file of await readdir(migrations))
-    if (file.endsWith('.sql') && file < RULES)
-      await copyFile(path.join(migrations, file), path.join(dir, file));
-  await migrate(db, dir);
+  before = await openDatabaseBefore(RULES);
+  db = before.db;
   userId = (await createTestUser(db)).id;
 
   const tx = (id: string, date: string, extra: Record<string, string> = {}) =>
@@ -49,13 +40,9 @@ beforeAll(async () => {
     [userId],
   );
 
-  await copyFile(path.join(migrations, RULES), path.join(dir, RULES));
-  expect(await migrate(db, dir)).toEqual([RULES]);
+  expect(await before.applyIt()).toEqual([RULES]);
 });
-afterAll(async () => {
-  await db.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => before.close());
 
 it('moves each unreadable row, whole, to the quarantine table and keeps the others', async () => {
   const { rows } = await db.query<{ table_name: string; id: string }>(

@@ -1,5 +1,5 @@
 import { migrate, type Database, type Queryable } from './index';
-import { openTestDatabase } from '../test/db';
+import { openTestDatabase, sqlState } from '../test/db';
 import { createTestUser, type TestUser } from '../test/users';
 import { TABLES } from '../rest/schema';
 
@@ -21,15 +21,6 @@ function asUser<T>(user: TestUser, fn: (tx: Queryable) => Promise<T>): Promise<T
     ]);
     return fn(tx);
   });
-}
-
-async function sqlState(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-  } catch (err) {
-    return (err as { code?: string }).code ?? 'no code';
-  }
-  return 'no error';
 }
 
 describe('migrations', () => {

@@ -21,6 +21,7 @@ const row = (id: string, fields: Record<string, unknown> = {}) => ({
   exchange_rate: null,
   created_at: '2026-01-05T10:00:00.000Z',
   updated_at: '2026-01-05T10:00:00.000Z',
+  base_currency: 'CNY',
   ...fields,
 });
 
@@ -197,6 +198,32 @@ describe('transactions', () => {
     const { data } = await api.from('transactions').select('amount').eq('id', 't-twice');
     expect(data).toEqual([{ amount: 2 }]);
     await api.from('transactions').delete().eq('id', 't-twice');
+  });
+
+  it('keeps the base of a record’s rate: written with the record, changed with its rate, none for an old one', async () => {
+    const made = await api
+      .from('transactions')
+      .insert(row('t-base', { currency: 'CNY', exchange_rate: 1.69635284, base_currency: 'MYR' }))
+      .select('exchange_rate, base_currency');
+    expect(made.data).toEqual([{ exchange_rate: 1.69635284, base_currency: 'MYR' }]);
+    const changed = await api
+      .from('transactions')
+      .update({ exchange_rate: 7.19942405, base_currency: 'USD', amount: 2.675 })
+      .eq('id', 't-base');
+    expect([changed.error, changed.status]).toEqual([null, 204]);
+    const refused = await api
+      .from('transactions')
+      .update({ base_currency: 'XAU' })
+      .eq('id', 't-base');
+    expect([refused.status, refused.error?.code]).toEqual([400, '23514']);
+    const { data } = await api.from('transactions').select('*').eq('id', 't-base').single();
+    expect(data).toMatchObject({ amount: 2.675, exchange_rate: 7.19942405, base_currency: 'USD' });
+    // A row written without the column, as an earlier version of the app writes it.
+    const { base_currency: _none, ...older } = row('t-older');
+    await api.from('transactions').insert(older);
+    const old = await api.from('transactions').select('base_currency').eq('id', 't-older');
+    expect(old.data).toEqual([{ base_currency: null }]);
+    await api.from('transactions').delete().in('id', ['t-base', 't-older']);
   });
 
   it('gives single() one object, and an error for none', async () => {

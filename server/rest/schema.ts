@@ -46,6 +46,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
       ['created_at', 'timestamptz'],
       ['updated_at', 'timestamptz'],
       ...changeColumns,
+      ['base_currency', 'text'],
     ],
     primaryKey: ['id'],
     relations: { categories: categoryOf },

@@ -1,4 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { openDatabase, migrate, type Database } from '../db/index';
@@ -35,4 +39,45 @@ export async function openTestDatabase(
       await admin(serverUrl, (a) => a.query(`drop database if exists ${name} with (force)`));
     },
   });
+}
+
+const migrations = path.join(path.dirname(fileURLToPath(import.meta.url)), '../db/migrations');
+
+/**
+ * A fresh database migrated up to, not including, the migration `file`, so that a test can
+ * write rows as they stood before it; `applyIt()` then runs that one file. `close()` drops the
+ * database and the folder of copied migrations.
+ */
+export async function openDatabaseBefore(file: string): Promise<{
+  db: Database;
+  applyIt: () => Promise<string[]>;
+  close: () => Promise<void>;
+}> {
+  const db = await openTestDatabase({ migrated: false });
+  const dir = await mkdtemp(path.join(tmpdir(), 'sumora-migrations-'));
+  for (const name of await readdir(migrations))
+    if (name.endsWith('.sql') && name < file)
+      await copyFile(path.join(migrations, name), path.join(dir, name));
+  await migrate(db, dir);
+  return {
+    db,
+    async applyIt() {
+      await copyFile(path.join(migrations, file), path.join(dir, file));
+      return migrate(db, dir);
+    },
+    async close() {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The SQLSTATE code `run` fails with, or "no error". */
+export async function sqlState(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (err) {
+    return (err as { code?: string }).code ?? 'no code';
+  }
+  return 'no error';
 }

@@ -3,6 +3,7 @@ import { CURRENCIES, currencyLabel, currencySymbol, isCurrencyCode } from './cur
 import {
   convertBetween,
   exchangeRateFor,
+  fixedQuotient,
   formatAmount,
   formatFixed,
   formatNumber2,
@@ -235,15 +236,29 @@ describe('formats', () => {
     expect(formatWholeAmount(-1234.5, 'HKD')).toBe('HK$ -1,235');
   });
 
+  // Rounded from the decimal the backend stores (the number's shortest text), not from the
+  // binary value just below or above it: the same digits Home shows.
   it.each([
     [0.125, 2, '0.13'],
     [-0.125, 2, '-0.13'],
     [2.5, 0, '3'],
-    [1.005, 2, '1.00'], // the stored binary value lies below the half
+    [2.675, 2, '2.68'],
+    [1.005, 2, '1.01'],
+    [12.345, 2, '12.35'],
+    [-2.675, 2, '-2.68'],
+    [-1.005, 2, '-1.01'],
+    [1.0049999, 2, '1.00'],
+    [123456789.125, 2, '123456789.13'],
+    [999999999.995, 2, '1000000000.00'],
+    [-999999999.995, 2, '-1000000000.00'],
     [1234567.5, 2, '1234567.50'],
     [0.00000001, 8, '0.00000001'],
+    [0.000000005, 8, '0.00000001'],
+    [1.123456785, 8, '1.12345679'],
+    [21.123456789, 8, '21.12345679'],
     [0.14, 8, '0.14000000'],
     [-0.001, 2, '0.00'],
+    [-0.005, 2, '-0.01'],
     [1e21, 2, '1000000000000000000000.00'],
     [12, 0, '12'],
   ])('formatFixed(%s, %s) is %s', (value, decimals, expected) => {
@@ -252,5 +267,62 @@ describe('formats', () => {
 
   it.each([NaN, Infinity, -Infinity])('formatFixed refuses %s', (value) => {
     expect(() => formatFixed(value, 2)).toThrow(RangeError);
+  });
+
+  // The exact quotient of the two stored decimals, rounded once.
+  it.each([
+    [5.35, 2, 2, '2.68'], // 2.675 exactly: a tie, away from zero
+    [26.75, 10, 2, '2.68'],
+    [10, 0.1386, 2, '72.15'],
+    [15, 1.69635284, 2, '8.84'],
+    [1, 3, 2, '0.33'],
+    [2, 3, 2, '0.67'],
+    [-5.35, 2, 2, '-2.68'],
+    [5.35, -2, 2, '-2.68'],
+    [-0.001, 1, 2, '0.00'],
+    [999999999.99, 0.00000001, 2, '99999999999000000.00'],
+    [123456789, 0.12345678, 2, '1000000072.90'],
+    [100, 21.12345679, 2, '4.73'],
+    [12, 1, 0, '12'],
+    [1, 1e-7, 2, '10000000.00'],
+  ])('fixedQuotient(%s, %s, %s) is %s', (dividend, divisor, decimals, expected) => {
+    expect(fixedQuotient(dividend, divisor, decimals)).toBe(expected);
+  });
+
+  it('fixedQuotient agrees with the exact quotient of the decimals, ties and near-ties included', () => {
+    // The quotient of two plain decimal texts, to `decimals` places, halves up: the oracle.
+    const exact = (a: string, r: string, decimals: number) => {
+      const [ai = '', af = ''] = a.split('.');
+      const [ri = '', rf = ''] = r.split('.');
+      const num = BigInt(ai + af) * 10n ** BigInt(rf.length + decimals);
+      const den = BigInt(ri + rf) * 10n ** BigInt(af.length);
+      const digits = ((2n * num + den) / (2n * den)).toString().padStart(decimals + 1, '0');
+      return `${digits.slice(0, -decimals)}.${digits.slice(-decimals)}`;
+    };
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const cases: [string, string][] = [];
+    for (let i = 0; i < 3000; i++) {
+      const amount = (next() * 10 ** Math.floor(next() * 9)).toFixed(2);
+      const rate = (next() * 10 ** Math.floor(next() * 4 - 1) + 1e-8).toFixed(8);
+      cases.push([amount, rate]);
+      // A tie at the third decimal: (2m + 1) · d / 200 over d is m / 100 + 0.005.
+      const m = BigInt(Math.floor(next() * 1e6));
+      const d = BigInt(1 + Math.floor(next() * 99));
+      const tie = (2n * m + 1n) * d * 5n; // in thousandths
+      cases.push([`${tie / 1000n}.${String(tie % 1000n).padStart(3, '0')}`, String(d)]);
+    }
+    for (const [amount, rate] of cases)
+      expect(fixedQuotient(Number(amount), Number(rate), 2), `${amount} / ${rate}`).toBe(
+        exact(amount, rate, 2),
+      );
+  });
+
+  it.each([
+    [1, 0],
+    [NaN, 1],
+    [1, Infinity],
+  ])('fixedQuotient(%s, %s) refuses to give a number', (dividend, divisor) => {
+    expect(() => fixedQuotient(dividend, divisor, 2)).toThrow(RangeError);
   });
 });

@@ -11,6 +11,11 @@ export interface TransactionRow {
   description: string | null;
   date: string;
   exchange_rate: number | null;
+  /**
+   * The preferred currency when the record was saved: the currency `exchange_rate` is taken
+   * against. Absent or null on records saved before it was kept.
+   */
+  base_currency?: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -230,7 +230,7 @@ export const zh = {
   importPresent: '其中 {count} 条已存在，不会重复导入',
   importNoCategory: '{count} 条记录的分类在你的分类中找不到，将不带分类导入',
   importBaseCurrency:
-    '文件的偏好货币为 {file}，与你当前的 {mine} 不同：文件中的汇率以文件的货币为准',
+    '文件中有以 {file} 为基准的汇率，与你当前的 {mine} 不同：这些记录保留原基准货币，金额不变',
   importBaseMismatch: '{count} 行的 amount_base 与金额 ÷ 汇率不符（该列不会被保存）',
   importRefused: '{count} 行无法导入：',
   importRefusedLine: '第 {line} 行：{reason}',
@@ -500,7 +500,7 @@ export const en = {
   importNoCategory:
     '{count} records name a category you do not have; they are imported without one',
   importBaseCurrency:
-    "The file's preferred currency is {file}, not your {mine}: its rates refer to the file's currency",
+    'Some rates in the file are taken against {file}, not your {mine}: those records keep it, so their amounts stay as they were',
   importBaseMismatch:
     '{count} lines have an amount_base that differs from amount ÷ rate (that column is not stored)',
   importRefused: '{count} lines cannot be imported:',

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { budgetRow, categoryRow, txRow } from '../test/records';
-import { budgetFigures, budgetFor, expenseCategories, monthSpending } from './budgetFigures';
+import {
+  budgetFigures,
+  budgetFor,
+  expenseCategories,
+  limitFieldText,
+  monthSpending,
+} from './budgetFigures';
 
 const rates = { CNY: 1, USD: 0.125, MYR: 0.625 };
 const march = { year: 2026, month: 3 };
@@ -45,6 +51,23 @@ describe('total budget figures', () => {
       rates,
     });
     expect(total).toMatchObject({ limit: 80, pct: 50, difference: 40 });
+  });
+});
+
+describe('the limit field at opening', () => {
+  it.each([
+    ['no budget', null, 'CNY', ''],
+    ['a budget in the preferred currency, as stored', budgetRow({ amount: 250.5 }), 'CNY', '250.5'],
+    [
+      'one in another currency, converted',
+      budgetRow({ amount: 10, currency: 'USD' }),
+      'CNY',
+      '80.00',
+    ],
+    ['one converted to the cent, a tie away from zero', budgetRow({ amount: 1.64 }), 'MYR', '1.03'],
+    ['one converted the other way', budgetRow({ amount: 250, currency: 'MYR' }), 'USD', '50.00'],
+  ])('%s', (_case, budget, preferred, text) => {
+    expect(limitFieldText(budget, preferred, rates)).toBe(text);
   });
 });
 

@@ -1,4 +1,4 @@
-import { convertBetween, type Rates } from '../currency/money';
+import { convertBetween, formatFixed, type Rates } from '../currency/money';
 import type { BudgetRow, CategoryRow, TransactionRow } from '../data/types';
 import { budgetProgress } from './monthFigures';
 import { inRange, monthRange, type YearMonth } from './months';
@@ -29,6 +29,21 @@ export function budgetFor(
   return (
     budgets.find((b) => b.period === 'monthly' && (b.category_id ?? null) === categoryId) ?? null
   );
+}
+
+/**
+ * The text the limit field of a target opens with: empty without a budget; the stored number
+ * as it is for a budget in the preferred currency; otherwise the limit the screen shows, its
+ * value in the preferred currency at today's rates, to the cent.
+ */
+export function limitFieldText(
+  budget: BudgetRow | null,
+  baseCurrency: string,
+  rates: Rates,
+): string {
+  if (!budget) return '';
+  if (budget.currency === baseCurrency) return String(budget.amount);
+  return formatFixed(convertBetween(budget.amount, budget.currency, baseCurrency, rates), 2);
 }
 
 export interface MonthSpending {

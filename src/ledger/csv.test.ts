@@ -68,6 +68,64 @@ describe('CSV lines', () => {
     expect(lineOf(record(fields))).toBe(line);
   });
 
+  // Rounded from the stored decimal, ties away from zero, the digits Home shows; amount_base is
+  // the exact quotient of the stored amount and rate, rounded once.
+  it.each<[string, Partial<CsvRecord>, string]>([
+    ['a tie of a stored 2.675', { amount: 2.675 }, '2.68,CNY,,2.68,CNY'],
+    ['a tie of a stored 1.005', { amount: 1.005 }, '1.01,CNY,,1.01,CNY'],
+    ['a tie of a stored 12.345', { amount: 12.345 }, '12.35,CNY,,12.35,CNY'],
+    ['just below a tie', { amount: 1.00499999 }, '1.00,CNY,,1.00,CNY'],
+    [
+      'a nine-digit amount at a tie',
+      { amount: 123456789.125 },
+      '123456789.13,CNY,,123456789.13,CNY',
+    ],
+    [
+      'a nine-digit amount rounding up to ten digits',
+      { amount: 999999999.995 },
+      '1000000000.00,CNY,,1000000000.00,CNY',
+    ],
+    [
+      'an eight-decimal rate at a tie',
+      { amount: 10, currency: 'USD', exchange_rate: 1.123456785 },
+      '10.00,USD,1.12345679,8.90,CNY',
+    ],
+    [
+      'an amount in the base at an exact tie (5.35 ÷ 2 = 2.675)',
+      { amount: 5.35, currency: 'USD', exchange_rate: 2 },
+      '5.35,USD,2.00000000,2.68,CNY',
+    ],
+    [
+      'a nine-digit amount over an eight-decimal rate',
+      { amount: 123456789, currency: 'JPY', exchange_rate: 0.12345678 },
+      '123456789.00,JPY,0.12345678,1000000072.90,CNY',
+    ],
+  ])('%s', (_case, fields, middle) => {
+    expect(lineOf(record(fields))).toBe(`2026-03-05,expense,三餐,${middle},`);
+  });
+
+  it('writes each line in the base its rate was taken against; a line without either keeps the export’s', () => {
+    const text = buildCsv(
+      [
+        // Saved under MYR: 15 CNY at 1.69635284 CNY per ringgit.
+        record({ amount: 15, exchange_rate: 1.69635284, base_currency: 'MYR' }),
+        // Saved under CNY: 25 USD at 0.1389 USD per yuan.
+        record({ amount: 25, currency: 'USD', exchange_rate: 0.1389, base_currency: 'CNY' }),
+        // Saved before the base was kept: labelled with the export's preferred currency.
+        record({ amount: 25, currency: 'USD', exchange_rate: 0.1389 }),
+        // No rate: the amount itself, labelled as before.
+        record({ amount: 7, currency: 'MYR', base_currency: 'MYR' }),
+      ],
+      'USD',
+    );
+    expect(text.split('\n').slice(1)).toEqual([
+      '2026-03-05,expense,三餐,15.00,CNY,1.69635284,8.84,MYR,',
+      '2026-03-05,expense,三餐,25.00,USD,0.13890000,179.99,CNY,',
+      '2026-03-05,expense,三餐,25.00,USD,0.13890000,179.99,USD,',
+      '2026-03-05,expense,三餐,7.00,MYR,,7.00,USD,',
+    ]);
+  });
+
   it('labels every line with the preferred currency of the moment of the export', () => {
     const text = buildCsv([record(), record({ currency: 'USD', exchange_rate: 0.5 })], 'MYR');
     expect(text.split('\n').slice(1)).toEqual([

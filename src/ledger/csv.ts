@@ -1,4 +1,4 @@
-import { formatFixed } from '../currency/money';
+import { fixedQuotient, formatFixed } from '../currency/money';
 import type { TransactionType } from '../data/types';
 import { dateText, isDateText } from './dates';
 import { monthOf, monthRange } from './months';
@@ -11,6 +11,8 @@ export interface CsvRecord {
   description: string | null;
   date: string;
   exchange_rate: number | null;
+  /** The currency the rate was taken against; absent or null on records saved before it was kept. */
+  base_currency?: string | null;
   categories: { name: string } | null;
 }
 
@@ -30,17 +32,22 @@ export function csvText(value: string): string {
   return /[",\n\r]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
-/** The record's value in the preferred currency of the moment it was saved. */
-function baseAmount(record: CsvRecord): number {
-  if (record.exchange_rate === null) return record.amount;
-  const value = record.amount / record.exchange_rate;
-  if (!Number.isFinite(value))
+/**
+ * `amount_base` and `base_currency`: amount ÷ rate, exactly from the stored decimals, in the
+ * currency the rate was taken against. A record saved before that currency was kept, or one
+ * without a rate, is labelled with the preferred currency of the export.
+ */
+function baseFields(record: CsvRecord, baseCurrency: string): [string, string] {
+  const rate = record.exchange_rate;
+  if (rate === null) return [formatFixed(record.amount, 2), baseCurrency];
+  if (rate === 0)
     throw new RangeError(
-      `The record of ${record.date} has the exchange rate ${record.exchange_rate}, which gives no amount`,
+      `The record of ${record.date} has the exchange rate ${rate}, which gives no amount`,
     );
-  return value;
+  return [fixedQuotient(record.amount, rate, 2), record.base_currency ?? baseCurrency];
 }
 
+/** The amounts are rounded from the decimals the backend stores, ties away from zero. */
 export function csvLine(record: CsvRecord, baseCurrency: string): string {
   return [
     record.date,
@@ -49,8 +56,7 @@ export function csvLine(record: CsvRecord, baseCurrency: string): string {
     formatFixed(record.amount, 2),
     record.currency,
     record.exchange_rate === null ? '' : formatFixed(record.exchange_rate, 8),
-    formatFixed(baseAmount(record), 2),
-    baseCurrency,
+    ...baseFields(record, baseCurrency),
     csvText(record.description ?? ''),
   ].join(',');
 }

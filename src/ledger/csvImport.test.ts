@@ -58,6 +58,7 @@ const asCsvRecords = (f: ImportFile): CsvRecord[] =>
     description: r.description,
     date: r.date,
     exchange_rate: r.exchangeRate,
+    base_currency: r.baseCurrency,
     categories: r.categoryName === '' ? null : { name: r.categoryName },
   }));
 
@@ -73,6 +74,9 @@ const tricky: CsvRecord[] = [
     description: '😀 emoji and 中文',
   }),
   record({ type: 'transfer', amount: 0.01, description: '' }),
+  // Saved under other preferred currencies than that of the export, at a stored tie (2.675).
+  record({ amount: 15, exchange_rate: 1.69635284, base_currency: 'MYR' }),
+  record({ amount: 2.675, currency: 'JPY', exchange_rate: 144.5, base_currency: 'USD' }),
   record({ description: '"' }),
   // The rate to eight decimals gives another cent: 8702150.40 ÷ 2.90002076 = 3000720.04.
   record({ amount: 8702150.4, currency: 'USD', exchange_rate: 2.900020762567317 }),
@@ -86,10 +90,10 @@ describe('reading an exported file back', () => {
       const read = await readOk(utf8(text), sliceBytes);
       expect(read.refused).toEqual([]);
       expect(read.baseMismatches).toEqual([]);
-      expect(read.baseCurrencies).toEqual(['CNY']);
+      expect(read.baseCurrencies).toEqual(['CNY', 'MYR', 'USD']);
       // An empty note is read as none, which the export writes the same way.
       expect(buildCsv(asCsvRecords(read), 'CNY')).toBe(text);
-      expect(read.records.map((r) => r.line)).toEqual([2, 4, 6, 7, 8, 9]);
+      expect(read.records.map((r) => r.line)).toEqual([2, 4, 6, 7, 8, 9, 10, 11]);
     },
   );
 
@@ -181,6 +185,8 @@ describe('refused lines', () => {
     ['a five-digit year', '12026-03-05,expense,,10.00,CNY,,10.00,CNY,', 'date'],
     ['an unknown type', '2026-03-05,refund,,10.00,CNY,,10.00,CNY,', 'type'],
     ['an unknown currency', '2026-03-05,expense,,10.00,XYZ,,10.00,CNY,', 'currency'],
+    ['an unknown base currency', '2026-03-05,expense,,10.00,USD,0.5,20.00,XYZ,', 'currency'],
+    ['an empty base currency', '2026-03-05,expense,,10.00,CNY,,10.00,,', 'currency'],
     ['a lower-case currency', '2026-03-05,expense,,10.00,cny,,10.00,CNY,', 'currency'],
     ['a zero amount', '2026-03-05,expense,,0.00,CNY,,0.00,CNY,', 'amount'],
     ['a negative amount', '2026-03-05,expense,,-5.00,CNY,,-5.00,CNY,', 'amount'],
@@ -212,16 +218,19 @@ describe('refused lines', () => {
     expect(read.records[0]?.amount).toBe(1234567890123.45);
   });
 
-  it('reports an amount_base that is not amount ÷ rate, and each base currency', async () => {
+  it('reports an amount_base that is not amount ÷ rate, and each base a rate is taken against', async () => {
     const read = await readOk(
       file(
         '2026-03-05,expense,,100.00,USD,0.13860000,721.50,CNY,',
         '2026-03-05,expense,,100.00,USD,0.13860000,700.00,CNY,',
         '2026-03-05,expense,,7.00,CNY,,7.00,USD,',
+        '2026-03-05,expense,,15.00,CNY,1.69635284,8.84,MYR,',
       ),
     );
-    expect(read.records).toHaveLength(3);
+    expect(read.records).toHaveLength(4);
     expect(read.baseMismatches).toEqual([3]);
-    expect(read.baseCurrencies).toEqual(['CNY', 'USD']);
+    // A line without a rate has nothing taken against its label.
+    expect(read.baseCurrencies).toEqual(['CNY', 'MYR']);
+    expect(read.records.map((r) => r.baseCurrency)).toEqual(['CNY', 'CNY', 'USD', 'MYR']);
   });
 });

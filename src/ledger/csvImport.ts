@@ -1,6 +1,6 @@
 import Papa from 'papaparse';
 import { isCurrencyCode } from '../currency/currencyTable';
-import { formatFixed } from '../currency/money';
+import { fixedQuotient, formatFixed } from '../currency/money';
 import type { TransactionType } from '../data/types';
 import { CSV_HEADER } from './csv';
 import { isDateText } from './dates';
@@ -23,6 +23,8 @@ export interface ImportLine {
   amount: number;
   currency: string;
   exchangeRate: number | null;
+  /** The line's `base_currency`: the currency its rate was taken against, which the record keeps. */
+  baseCurrency: string;
   description: string | null;
 }
 
@@ -39,7 +41,7 @@ export interface ImportFile {
   /** In the file's order: newest first, as the export writes them. */
   records: ImportLine[];
   refused: RefusedLine[];
-  /** The distinct `base_currency` codes of the records, in order of appearance. */
+  /** The distinct `base_currency` codes of the records with a rate, in order of appearance. */
   baseCurrencies: string[];
   /** Lines whose `amount_base` is not amount ÷ rate (or the amount) to the cent. */
   baseMismatches: number[];
@@ -116,7 +118,7 @@ function readPositive(text: string): NumberCheck {
   return { ok: true, value };
 }
 
-type LineCheck = { ok: true; record: ImportLine; base: string; amountBase: string } | RefusedLine;
+type LineCheck = { ok: true; record: ImportLine; amountBase: string } | RefusedLine;
 
 /** One data line's nine fields, checked by the rules the record store and the backend apply. */
 export function checkLine(fields: readonly string[], line: number): LineCheck {
@@ -135,7 +137,8 @@ export function checkLine(fields: readonly string[], line: number): LineCheck {
   ];
   if (!isDateText(date)) return { line, reason: 'date' };
   if (!isType(type)) return { line, reason: 'type' };
-  if (!isCurrencyCode(currency)) return { line, reason: 'currency' };
+  // The base is stored with the record, and the backend takes only the thirteen codes.
+  if (!isCurrencyCode(currency) || !isCurrencyCode(base)) return { line, reason: 'currency' };
   const amount = readPositive(amountText);
   if (!amount.ok) return { line, reason: amount.reason === 'digits' ? 'digits' : 'amount' };
   let exchangeRate: number | null = null;
@@ -155,17 +158,16 @@ export function checkLine(fields: readonly string[], line: number): LineCheck {
       amount: amount.value,
       currency,
       exchangeRate,
+      baseCurrency: base,
       description: note === '' ? null : note,
     },
-    base,
     amountBase,
   };
 }
 
-const baseText = (amount: number, rate: number | null): string | null => {
-  const value = rate === null ? amount : amount / rate;
-  return Number.isFinite(value) ? formatFixed(value, 2) : null;
-};
+/** `amount_base` as the export writes it (the rates here are positive). */
+const baseText = (amount: number, rate: number | null): string =>
+  rate === null ? formatFixed(amount, 2) : fixedQuotient(amount, rate, 2);
 
 /**
  * Whether `amount_base` is what the export writes for the record: amount ÷ rate to the cent.
@@ -259,7 +261,9 @@ async function readAs(
         return;
       }
       file.records.push(checked.record);
-      if (!file.baseCurrencies.includes(checked.base)) file.baseCurrencies.push(checked.base);
+      const { baseCurrency, exchangeRate } = checked.record;
+      if (exchangeRate !== null && !file.baseCurrencies.includes(baseCurrency))
+        file.baseCurrencies.push(baseCurrency);
       if (!checkBase(checked.record, checked.amountBase)) file.baseMismatches.push(line);
     });
   };

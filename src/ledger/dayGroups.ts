@@ -1,7 +1,8 @@
-import { convertBetween, type Rates } from '../currency/money';
+import type { Rates } from '../currency/money';
 import type { TransactionView } from '../data/types';
 import type { Lang, TextKey } from '../i18n/dictionaries';
 import { localDaysAgo, parseDateText } from './dates';
+import { liveValueIn } from './values';
 
 export interface DayGroup {
   date: string;
@@ -29,7 +30,7 @@ export function dayExpenseSum(
 ): number {
   let sum = 0;
   for (const tx of records) {
-    if (tx.type === 'expense') sum += convertBetween(tx.amount, tx.currency, display, rates);
+    if (tx.type === 'expense') sum += liveValueIn(tx, display, rates);
   }
   return sum;
 }

@@ -26,6 +26,7 @@ const fileLine = (fields: Partial<ImportLine> = {}): ImportLine => ({
   amount: 10,
   currency: 'CNY',
   exchangeRate: null,
+  baseCurrency: 'CNY',
   description: null,
   ...fields,
 });
@@ -74,6 +75,27 @@ describe('planning an import', () => {
       expect((await planImport({ records }, [{ ...same, ...differs }], categories)).present).toBe(
         0,
       );
+  });
+
+  it('matches a held amount at a tie as the export writes it: a stored 2.675 is the file’s 2.68', async () => {
+    const records = [fileLine({ amount: 2.68, exchangeRate: 1.12345679 })];
+    const tie = held({ amount: 2.675, exchange_rate: 1.123456785 });
+    expect((await planImport({ records }, [tie], categories)).present).toBe(1);
+  });
+
+  it('gives each record its line’s base, which does not tell records apart', async () => {
+    const records = [
+      fileLine({ currency: 'USD', exchangeRate: 0.1389, baseCurrency: 'CNY', description: 'a' }),
+      fileLine({ exchangeRate: 1.69635284, baseCurrency: 'MYR', description: 'b' }),
+    ];
+    const plan = await planImport({ records }, [], categories);
+    expect(plan.toAdd.map((r) => [r.description, r.exchange_rate, r.base_currency])).toEqual([
+      ['b', 1.69635284, 'MYR'],
+      ['a', 0.1389, 'CNY'],
+    ]);
+    // A record the account holds from before the base was kept is the same record.
+    const older = held({ exchange_rate: 1.69635284, description: 'b' });
+    expect((await planImport({ records }, [older], categories)).present).toBe(1);
   });
 
   it('finds a category by name among those of the record’s type, the first of equal names', async () => {

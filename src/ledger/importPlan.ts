@@ -25,6 +25,8 @@ export interface PlannedRecord {
   date: string;
   description: string | null;
   exchange_rate: number | null;
+  /** The line's `base_currency`, kept as the base of the record's rate. */
+  base_currency: string;
 }
 
 export interface ImportPlan {
@@ -123,6 +125,7 @@ export async function planImport(
       date: line.date,
       description: line.description,
       exchange_rate: line.exchangeRate,
+      base_currency: line.baseCurrency,
     });
   }
   return { toAdd, records: file.records.length, present, withoutCategory, from, to };

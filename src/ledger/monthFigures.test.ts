@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { budgetRow, categoryRow, txRow } from '../test/records';
+import { exchangeRateFor } from '../currency/money';
+import type { TransactionRow } from '../data/types';
+import { dayExpenseSum, groupByDay } from './dayGroups';
 import { budgetProgress, monthTotals, monthViews, overallBudget, roundedPct } from './monthFigures';
 
 const rates = { CNY: 1, USD: 0.125, MYR: 0.625 };
@@ -62,6 +65,42 @@ describe('monthTotals', () => {
     expect(totals.expense).toBeCloseTo(expected.expense, 9);
     expect(totals.income).toBeCloseTo(expected.income, 9);
     expect(totals.balance).toBeCloseTo(expected.balance, 9);
+  });
+
+  // Records saved as the add screen saves them while the preferred currency went from MYR to
+  // CNY and then to USD, the rates unchanged since: the totals are the sum of the day groups.
+  const savedUnder = (preferred: string, fields: Partial<TransactionRow>) => {
+    const row = txRow({ ...fields, base_currency: preferred });
+    return { ...row, exchange_rate: exchangeRateFor(row.currency, preferred, rates) };
+  };
+  const month = [
+    savedUnder('MYR', { amount: 15, currency: 'CNY', date: '2026-03-02' }),
+    savedUnder('MYR', { amount: 8, currency: 'MYR', date: '2026-03-02' }),
+    savedUnder('CNY', { amount: 25, currency: 'USD', date: '2026-03-03' }),
+    savedUnder('CNY', { type: 'income', amount: 100, currency: 'MYR', date: '2026-03-03' }),
+    savedUnder('USD', { amount: 12.5, currency: 'CNY', date: '2026-03-04' }),
+    savedUnder('USD', { amount: 3, currency: 'USD', date: '2026-03-04' }),
+  ].map((row) => ({ ...row, categories: null }));
+
+  it.each([
+    ['USD', 'USD'],
+    ['USD', 'CNY'],
+    ['USD', 'MYR'],
+    ['MYR', 'MYR'],
+  ])('under %s, shown in %s, the month’s expense is the sum of its day groups', (base, display) => {
+    const byDay = groupByDay(month).reduce(
+      (sum, group) => sum + dayExpenseSum(group.records, display, rates),
+      0,
+    );
+    expect(monthTotals(month, base, display, rates).expense).toBeCloseTo(byDay, 9);
+  });
+
+  it('counts a record saved under MYR in ringgit after the change to CNY: 15 CNY stays 15 CNY', () => {
+    const [yuan] = month;
+    expect(monthTotals([yuan!], 'CNY', 'CNY', rates).expense).toBeCloseTo(15, 9);
+    // Saved before the base was kept, the same rate still reads as it always has.
+    const older = { ...yuan!, base_currency: null };
+    expect(monthTotals([older], 'CNY', 'CNY', rates).expense).toBeCloseTo(15 * 0.625, 9);
   });
 });
 

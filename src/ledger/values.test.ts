@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { exchangeRateFor, type Rates } from '../currency/money';
-import { bookedValue, bookedValueIn } from './values';
+import { exchangeRateFor, rateOf, type Rates } from '../currency/money';
+import { bookedValue, bookedValueIn, liveValueIn, type PricedRecord } from './values';
 
 const rates: Rates = { CNY: 1, USD: 0.125, MYR: 0.5, JPY: 20 };
+
+/** A record saved in `currency` while `preferred` was the preferred currency, as the add screen saves it. */
+const savedUnder = (
+  amount: number,
+  currency: string,
+  preferred: string,
+  at: Rates = rates,
+): PricedRecord => ({
+  amount,
+  currency,
+  exchange_rate: exchangeRateFor(currency, preferred, at),
+  base_currency: preferred,
+});
 
 describe('record values', () => {
   it.each([
@@ -71,5 +84,102 @@ describe('record values', () => {
     expect(
       bookedValue({ amount: 10, currency: 'USD', exchange_rate: rate }, 'MYR', rates),
     ).toBeCloseTo(40, 10);
+  });
+});
+
+describe('the base of a stored rate', () => {
+  // Rates of the moment of saving; later the rates move, so booked and live values part.
+  const later: Rates = { CNY: 1, USD: 0.1, MYR: 0.4, JPY: 25 };
+  const underMyr = savedUnder(15, 'CNY', 'MYR'); // rate 2: 7.5 MYR
+  const underCny = savedUnder(25, 'USD', 'CNY'); // rate 0.125: 200 CNY
+
+  it.each<[string, PricedRecord, string, string, Rates, number]>([
+    ['same base, shown in it', underMyr, 'MYR', 'MYR', later, 7.5],
+    ['same base, shown in another currency', underMyr, 'MYR', 'JPY', later, (7.5 / 0.4) * 25],
+    ['another base, counted in the preferred currency', underMyr, 'CNY', 'CNY', rates, 15],
+    ['another base, after the rates moved', underMyr, 'CNY', 'CNY', later, 7.5 / 0.4],
+    ['another base that is the display currency', underMyr, 'CNY', 'MYR', later, 7.5],
+    ['a dollar record saved under CNY, now under MYR', underCny, 'MYR', 'MYR', rates, 100],
+    [
+      'a rate without a base counts in the preferred currency of now, as before',
+      { ...underMyr, base_currency: undefined },
+      'CNY',
+      'CNY',
+      rates,
+      7.5,
+    ],
+    [
+      'a rate with a base of none, the same',
+      { ...underMyr, base_currency: null },
+      'CNY',
+      'CNY',
+      rates,
+      7.5,
+    ],
+    [
+      'no rate: converted live, whatever the base says',
+      { amount: 15, currency: 'CNY', exchange_rate: null, base_currency: 'CNY' },
+      'MYR',
+      'MYR',
+      later,
+      6,
+    ],
+  ])('%s', (_name, tx, preferred, display, now, expected) => {
+    expect(bookedValueIn(tx, preferred, display, now)).toBeCloseTo(expected, 10);
+    if (display === preferred) expect(bookedValue(tx, preferred, now)).toBeCloseTo(expected, 10);
+  });
+
+  it('with the same base the figure is exactly the rule of a record saved under today’s preferred currency', () => {
+    for (const display of ['MYR', 'JPY', 'USD']) {
+      const v = underMyr.amount / (underMyr.exchange_rate ?? 1);
+      const specified = display === 'MYR' ? v : (v / rateOf('MYR', later)) * rateOf(display, later);
+      expect(bookedValueIn(underMyr, 'MYR', display, later)).toBe(specified);
+    }
+    expect(bookedValue(underMyr, 'MYR', later)).toBe(7.5);
+  });
+
+  it('a preferred currency changed twice: each record counts in the unit it was saved in', () => {
+    // Saved under MYR, then under CNY, then under USD; viewed now, under USD, at moved rates.
+    const records = [
+      savedUnder(15, 'CNY', 'MYR'),
+      savedUnder(80, 'JPY', 'CNY'),
+      savedUnder(2, 'MYR', 'USD'),
+    ];
+    const booked = records.map((tx) => bookedValue(tx, 'USD', later));
+    expect(booked[0]).toBeCloseTo((7.5 / 0.4) * 0.1, 10);
+    expect(booked[1]).toBeCloseTo(4 * 0.1, 10);
+    expect(booked[2]).toBeCloseTo((2 / 0.5) * 0.125, 10);
+    // At the rates of saving, every booked value is the record's live value.
+    for (const tx of records)
+      for (const display of ['USD', 'CNY', 'MYR', 'JPY'])
+        expect(bookedValueIn(tx, 'USD', display, rates)).toBeCloseTo(
+          liveValueIn(tx, display, rates),
+          10,
+        );
+  });
+});
+
+describe('live values', () => {
+  it.each([
+    [
+      'its own currency, unchanged',
+      { amount: 12.5, currency: 'JPY', exchange_rate: 0.5 },
+      'JPY',
+      12.5,
+    ],
+    [
+      'another currency at today’s rates',
+      { amount: 10, currency: 'USD', exchange_rate: 9 },
+      'MYR',
+      40,
+    ],
+    [
+      'an unknown currency at rate 1',
+      { amount: 9, currency: 'EUR', exchange_rate: null },
+      'CNY',
+      9,
+    ],
+  ])('%s', (_name, tx, display, expected) => {
+    expect(liveValueIn(tx, display, rates)).toBeCloseTo(expected, 10);
   });
 });

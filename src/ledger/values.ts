@@ -6,21 +6,27 @@ export interface PricedRecord {
   amount: number;
   currency: string;
   exchange_rate: number | null;
+  /** The currency the rate was taken against; absent or null on records saved before it was kept. */
+  base_currency?: string | null;
 }
 
-/**
- * A record's value in the preferred currency: with a rate stored at saving it is booked at that
- * rate (later rate changes do not move it), otherwise converted live from its own currency.
+/*
+ * The one rule by which every screen values a record.
+ *
+ * Booked: a record saved with a rate is worth amount ÷ rate in the currency the rate was taken
+ * against, the preferred currency of the moment of saving, whatever the rates have done since;
+ * that value is converted live only where it is shown in another currency. A record saved
+ * before the base was kept has no known base, and its value counts in the preferred currency of
+ * now, as it always has. A record without a rate is converted live from its own currency.
+ *
+ * Live: the amount converted from the record's own currency at today's rates (rows, day sums
+ * and the detail sheet).
  */
-export function bookedValue(tx: PricedRecord, baseCurrency: string, rates: Rates): number {
-  if (tx.exchange_rate !== null) return tx.amount / tx.exchange_rate;
-  return convertBetween(tx.amount, tx.currency, baseCurrency, rates);
-}
 
 /**
- * A record's booked value shown in another currency: the booked value in the preferred
- * currency, then converted live to `target`. Without a stored rate it converts straight from
- * the record's own currency.
+ * A record's booked value shown in `target`: amount ÷ rate in the rate's base (see above),
+ * converted live into `target` when the two differ. Without a stored rate, converted live
+ * from the record's own currency.
  */
 export function bookedValueIn(
   tx: PricedRecord,
@@ -29,7 +35,18 @@ export function bookedValueIn(
   rates: Rates,
 ): number {
   if (tx.exchange_rate === null) return convertBetween(tx.amount, tx.currency, target, rates);
-  return convertBetween(tx.amount / tx.exchange_rate, baseCurrency, target, rates);
+  const rateBase = tx.base_currency ?? baseCurrency;
+  return convertBetween(tx.amount / tx.exchange_rate, rateBase, target, rates);
+}
+
+/** A record's booked value in the preferred currency `baseCurrency`. */
+export function bookedValue(tx: PricedRecord, baseCurrency: string, rates: Rates): number {
+  return bookedValueIn(tx, baseCurrency, baseCurrency, rates);
+}
+
+/** A record's amount at today's rates in `target`; its stored rate is not used. */
+export function liveValueIn(tx: PricedRecord, target: string, rates: Rates): number {
+  return convertBetween(tx.amount, tx.currency, target, rates);
 }
 
 /**

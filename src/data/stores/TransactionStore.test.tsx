@@ -46,6 +46,7 @@ const lunch: NewTransaction = {
   currency: 'CNY',
   category_id: '0',
   date: '2020-01-01',
+  base_currency: 'CNY',
 };
 const reads = () => backend.requests.filter((r) => r.method === 'GET');
 
@@ -186,6 +187,9 @@ describe('transaction store', () => {
     ['the 29th of February of a common year', { date: '2023-02-29' }],
     ['a thirteenth month', { date: '2024-13-01' }],
     ['no category', { category_id: '' }],
+    ['no base for its rate', { exchange_rate: 1.7, base_currency: undefined }],
+    ['a base outside the thirteen codes', { base_currency: 'XAU' }],
+    ['a base of none', { base_currency: null as unknown as string }],
   ])('refuses %s with a clear error and changes nothing', async (_, bad) => {
     online.set(false);
     const { result } = renderStore();
@@ -198,6 +202,41 @@ describe('transaction store', () => {
     expect(answer.error).toMatch(/^Invalid transaction: /);
     expect(result.current.transactions).toEqual([]);
     expect(listOutbox()).toEqual([]);
+  });
+
+  it('changes the base with the rate, keeps both on other changes, and refuses a new rate without its base', async () => {
+    online.set(false);
+    writeCache('transactions', [
+      transaction('a', { currency: 'CNY', exchange_rate: 1.69635284, base_currency: 'MYR' }),
+    ]);
+    const { result } = renderStore();
+    const refused = await result.current.update('a', { exchange_rate: 7.2 });
+    expect(refused).toMatchObject({ ok: false, code: 'invalidFields' });
+    expect(refused.error).toBe(
+      'Invalid transaction: base_currency must be given with a new exchange_rate',
+    );
+    expect(listOutbox()).toEqual([]);
+    await act(async () => void (await result.current.update('a', { amount: 30 })));
+    await act(
+      async () =>
+        void (await result.current.update('a', {
+          currency: 'USD',
+          exchange_rate: 0.1389,
+          base_currency: 'CNY',
+        })),
+    );
+    const stored = { currency: 'USD', exchange_rate: 0.1389, base_currency: 'CNY', amount: 30 };
+    expect(result.current.transactions).toEqual([expect.objectContaining(stored)]);
+    expect(readCache('transactions')).toEqual([expect.objectContaining(stored)]);
+    expect(listOutbox().map((e) => e.row)).toEqual([
+      { amount: 30, updated_at: '2024-03-05T10:00:00.000Z' },
+      {
+        currency: 'USD',
+        exchange_rate: 0.1389,
+        base_currency: 'CNY',
+        updated_at: '2024-03-05T10:00:00.000Z',
+      },
+    ]);
   });
 
   it('takes a leap day, and refuses an update to a day that does not exist', async () => {

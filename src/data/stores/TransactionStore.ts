@@ -10,6 +10,7 @@ import {
 } from './recordStore';
 import {
   calendarDate,
+  currencyCode,
   firstProblem,
   orNull,
   positiveNumber,
@@ -17,6 +18,7 @@ import {
   textOrNull,
   transactionTypeField,
   type FieldCheck,
+  type FieldProblem,
 } from './fieldChecks';
 import type { TransactionRow } from '../types';
 
@@ -24,7 +26,13 @@ export type NewTransaction = Pick<
   TransactionRow,
   'type' | 'amount' | 'currency' | 'category_id' | 'date'
 > &
-  Partial<Pick<TransactionRow, 'description' | 'exchange_rate'>>;
+  Partial<Pick<TransactionRow, 'description' | 'exchange_rate'>> & {
+    /**
+     * The preferred currency of the moment: the one `exchange_rate` is taken against. The
+     * caller that works out the rate names it, so that the two always belong together.
+     */
+    base_currency: string;
+  };
 
 export type TransactionChanges = Partial<
   Omit<TransactionRow, 'id' | 'user_id' | 'created_at' | 'updated_at'>
@@ -39,7 +47,20 @@ export const transactionFieldChecks = {
   date: calendarDate,
   description: textOrNull,
   exchange_rate: orNull(positiveNumber),
+  base_currency: currencyCode,
 } satisfies Record<keyof NewTransaction, FieldCheck>;
+
+/**
+ * Why a change cannot be made as given, or null. A new rate is taken against the preferred
+ * currency of its moment, so a change of the rate names that currency too; a change of other
+ * fields keeps the rate and the base the record has.
+ */
+function changeProblem(changes: TransactionChanges): FieldProblem | null {
+  const problem = firstProblem(changes, transactionFieldChecks, 'all');
+  if (problem || changes.exchange_rate === undefined || changes.base_currency !== undefined)
+    return problem;
+  return { field: 'base_currency', message: 'must be given with a new exchange_rate' };
+}
 
 /** The fields a new record may leave out. */
 export const NEW_RECORD_OPTIONAL = ['description', 'exchange_rate'] as const;
@@ -60,6 +81,7 @@ export function newTransactionRow(
     description: fields.description ?? null,
     date: fields.date,
     exchange_rate: fields.exchange_rate ?? null,
+    base_currency: fields.base_currency,
     created_at: at,
     updated_at: at,
   };
@@ -110,7 +132,7 @@ export function useTransactionStore(): TransactionStoreApi {
 
   const update = useCallback(
     (id: string, changes: TransactionChanges): Promise<WriteResult> => {
-      const problem = firstProblem(changes, transactionFieldChecks, 'all');
+      const problem = changeProblem(changes);
       if (problem) return Promise.resolve(invalidFields('transaction', problem));
       const changeSet = { ...changes, updated_at: nowIso() };
       return queueAndApply(

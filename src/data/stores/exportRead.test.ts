@@ -95,7 +95,8 @@ describe('readExportRecords', () => {
     );
     const food = await foodCategory(user);
     await capped.db.query(
-      `update public.transactions set category_id = $2, exchange_rate = 0.5, currency = 'USD'
+      `update public.transactions set category_id = $2, exchange_rate = 0.5, currency = 'USD',
+              base_currency = 'MYR'
        where user_id = $1 and description = 'newest'`,
       [user.id, food],
     );
@@ -109,10 +110,11 @@ describe('readExportRecords', () => {
         description: 'newest',
         date: '2026-04-01',
         exchange_rate: 0.5,
+        base_currency: 'MYR',
         categories: { name: '三餐' },
       },
       ...['late that day', 'early that day', 'middle', 'old'].map((description) =>
-        expect.objectContaining({ description, categories: null }),
+        expect.objectContaining({ description, base_currency: null, categories: null }),
       ),
     ]);
     expect(answer.records?.every((r) => !('id' in r))).toBe(true);

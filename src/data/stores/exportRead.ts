@@ -4,12 +4,13 @@ import { clientSession, readAllRows, type ReadFilter, type ReadOrder } from '../
 import { listOutbox } from '../sync/outbox';
 
 /**
- * The columns of the export: the record's own fields and its category's name and icon. `id`
+ * The columns of the export: the record's own fields (the base of its rate among them) and its
+ * category's name and icon. `id`
  * comes last: it is the read's final tiebreaker, which keeps the parts of a capped answer
  * from overlapping or skipping, and it is not written to the file.
  */
 export const EXPORT_COLUMNS =
-  'type, amount, currency, description, date, exchange_rate, categories(name, icon), id';
+  'type, amount, currency, description, date, exchange_rate, base_currency, categories(name, icon), id';
 
 /** Newest first: by date, then by the time the record was made. */
 const EXPORT_ORDER: readonly ReadOrder[] = [
@@ -25,6 +26,8 @@ const exportRowSchema = z.object({
   description: z.nullable(z.string()),
   date: z.string(),
   exchange_rate: z.nullable(z.number({ error: 'is not a number' })),
+  // Absent or null: saved before the base of a rate was kept.
+  base_currency: z.optional(z.nullable(z.string())),
   categories: z.nullable(z.object({ name: z.string() })),
 });
 

@@ -5,6 +5,7 @@ import { anyText, firstProblem } from './fieldChecks';
 import { parseStoredEntry } from '../device/storedEntries';
 import { NEW_RECORD_OPTIONAL, transactionFieldChecks } from './TransactionStore';
 import { isDateText } from '../../ledger/dates';
+import { CURRENCIES } from '../../currency/currencyTable';
 
 // The same rules said with the schema library: the hand-written checks must refuse the same
 // inputs, naming the same first field with the same words.
@@ -23,6 +24,10 @@ const transactionShape = {
     ),
   description: z.nullable(z.string({ error: 'must be a text or null' })),
   exchange_rate: z.nullable(positive),
+  base_currency: z.enum(
+    CURRENCIES.map((c) => c.code),
+    { error: 'must be one of the thirteen currency codes' },
+  ),
 };
 const fields = z.object(transactionShape);
 const newRecord = z.partial(fields, { description: true, exchange_rate: true });
@@ -49,6 +54,7 @@ const lunch = {
   currency: 'CNY',
   category_id: 'c1',
   date: '2024-03-05',
+  base_currency: 'CNY',
 };
 
 const records: [string, unknown][] = [
@@ -69,6 +75,10 @@ const records: [string, unknown][] = [
   ['the 30th of February', { ...lunch, date: '2024-02-30' }],
   ['a description as a number', { ...lunch, description: 3 }],
   ['a negative rate', { ...lunch, exchange_rate: -1 }],
+  ['no base of the rate', { ...lunch, base_currency: undefined }],
+  ['a base of none', { ...lunch, base_currency: null }],
+  ['a base outside the thirteen codes', { ...lunch, base_currency: 'XAU' }],
+  ['a base in small letters', { ...lunch, base_currency: 'cny' }],
   ['two bad fields', { ...lunch, amount: -1, date: 'x' }],
   ['nothing', {}],
 ];

@@ -1,3 +1,4 @@
+import { isCurrencyCode } from '../../currency/currencyTable';
 import { isDateText } from '../../ledger/dates';
 import { isFiniteNumber, isObject } from '../../platform/plainValues';
 import type { TransactionType } from '../types';
@@ -32,6 +33,10 @@ export const text: FieldCheck = (v) =>
   typeof v !== 'string' ? 'must be a text' : v.length > 0 ? null : 'must not be empty';
 
 export const anyText: FieldCheck = (v) => (typeof v === 'string' ? null : 'must be a text');
+
+/** One of the thirteen codes; the backend refuses any other as the base of a rate. */
+export const currencyCode: FieldCheck = (v) =>
+  isCurrencyCode(v) ? null : 'must be one of the thirteen currency codes';
 
 export const transactionTypeField: FieldCheck = (v) =>
   isTransactionType(v) ? null : 'must be expense, income or transfer';

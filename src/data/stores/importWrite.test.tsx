@@ -32,6 +32,7 @@ const record = (fields: Partial<NewTransaction> = {}): NewTransaction => ({
   date: '2024-03-01',
   description: null,
   exchange_rate: null,
+  base_currency: 'CNY',
   ...fields,
 });
 
@@ -92,6 +93,7 @@ describe('bulk insert', () => {
     ['a zero amount', { amount: 0 }],
     ['an amount that is not finite', { amount: Infinity }],
     ['a negative rate', { exchange_rate: -1 }],
+    ['a base of the rate outside the thirteen codes', { base_currency: 'XAU' }],
   ])('refuses all and changes nothing for %s', async (_, bad) => {
     const answer = await insert([record(), record(bad), record()]);
     expect(answer).toMatchObject({ ok: false, code: 'invalidFields', written: 0 });

@@ -148,6 +148,7 @@ describe('against the local backend', () => {
       currency: 'CNY',
       category_id: '0',
       date: '2024-03-02',
+      base_currency: 'CNY',
     };
     setUuidSource(() => taken);
     await act(async () => void (await result.current.insert({ ...lunch, amount: 99 })));

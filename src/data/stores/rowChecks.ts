@@ -30,6 +30,8 @@ const plainChecks: { [T in TableName]: (row: Record<string, unknown>) => boolean
     isTextOrNull(r.description) &&
     isText(r.date) &&
     isNumberOrNull(r.exchange_rate) &&
+    // Absent on rows cached or fetched before records kept the base of their rate.
+    (r.base_currency === undefined || isTextOrNull(r.base_currency)) &&
     isText(r.created_at) &&
     isText(r.updated_at),
   categories: (r) =>

@@ -49,6 +49,7 @@ describe('two people on one device', () => {
         currency: 'CNY',
         category_id: '0',
         date: '2024-03-02',
+        base_currency: 'CNY',
       });
     });
     expect(outboxSize()).toBe(1);

@@ -348,7 +348,7 @@ describe('two tabs sharing one device', () => {
 });
 
 describe('isRejected', () => {
-  it.each<[string, { message?: unknown } | null, number | undefined, boolean]>([
+  it.each<[string, { message?: unknown; code?: unknown } | null, number | undefined, boolean]>([
     ['a browser network failure', { message: 'TypeError: Failed to fetch' }, 0, false],
     ['a Node network failure', { message: 'TypeError: fetch failed (network)' }, 0, false],
     [
@@ -391,7 +391,14 @@ describe('isRejected', () => {
     ['a message alone, not a network one', { message: 'invalid input syntax' }, undefined, true],
     ['no message at all', null, undefined, true],
     ['a message that is not text', { message: 42 }, 400, true],
+    [
+      'a column the backend does not know yet (not migrated)',
+      { message: "Could not find the 'base_currency' column", code: 'PGRST204' },
+      400,
+      false,
+    ],
   ])('%s', (_, error, status, rejected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(isRejected(error, status)).toBe(rejected);
   });
 });

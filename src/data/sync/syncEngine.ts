@@ -302,14 +302,23 @@ class Pusher {
  * Whether the backend refused a write for good. Only an answer that will never change lets
  * an entry go: the row itself refused (constraint, type, validation, permission). No answer
  * at all (network failure, abort), a server fault, a rate limit, a timeout or a missing or
- * expired session keep the entry for the next run.
+ * expired session keep the entry for the next run, and so does a backend that does not know a
+ * column the write carries: its database is behind this version of the app, and the write
+ * goes through once it is migrated.
  */
 export function isRejected(
-  error: { message?: unknown } | null | undefined,
+  error: { message?: unknown; code?: unknown } | null | undefined,
   status?: number,
 ): boolean {
   const message = typeof error?.message === 'string' ? error.message.toLowerCase() : '';
   if (message.includes('failed to fetch') || message.includes('network')) return false;
+  if (error?.code === 'PGRST204') {
+    console.warn(
+      '[sync] the backend lacks a column this version of the app writes (its database needs the newer migrations): the write waits',
+      error,
+    );
+    return false;
+  }
   if (status === undefined) return true;
   if (status === 0 || status === 401 || status === 408 || status === 429 || status >= 500)
     return false;

@@ -154,6 +154,7 @@ describe('AddTransaction saving', () => {
       description: 'lunch',
       date: '2026-03-20',
       exchange_rate: 0.125,
+      base_currency: 'CNY',
     });
     await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/));
   });
@@ -185,7 +186,12 @@ describe('AddTransaction saving', () => {
     await user.type(screen.getByRole('textbox'), '   ');
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(store.insert).toHaveBeenCalledWith(
-      expect.objectContaining({ exchange_rate: null, description: null, amount: 7 }),
+      expect.objectContaining({
+        exchange_rate: null,
+        base_currency: 'CNY',
+        description: null,
+        amount: 7,
+      }),
     );
   });
 
@@ -284,11 +290,13 @@ describe('AddTransaction edit mode', () => {
     category_id: 'pay',
     date: '2026-03-13',
     description: 'bonus',
-    exchange_rate: 0.2,
+    // Saved while MYR was the preferred currency.
+    exchange_rate: 0.25,
+    base_currency: 'MYR',
     categories: { name: '工资', icon: '💼' },
   });
 
-  it('opens on the record, a week-old date in mode other, and updates it going back', async () => {
+  it('opens on the record, a week-old date in mode other, and updates it with the rate and base of now, going back', async () => {
     const user = userEvent.setup();
     openAdd({ tx: record });
     expect(screen.getByRole('heading', { name: 'Edit Record' })).toBeInTheDocument();
@@ -314,6 +322,7 @@ describe('AddTransaction edit mode', () => {
       description: 'bonus',
       date: '2026-03-13',
       exchange_rate: 0.125,
+      base_currency: 'CNY',
     });
     await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent(/^\/$/));
   });

@@ -109,7 +109,9 @@ export default function AddTransaction() {
       category_id: categoryId,
       description: note.trim() || null,
       date,
+      // The rate and the currency it is taken against, from the same moment.
       exchange_rate: exchangeRateFor(currency, baseCurrency, rates),
+      base_currency: baseCurrency,
     };
     const result = await (editing ? update(editing.id, record) : insert(record));
     savingRef.current = false;

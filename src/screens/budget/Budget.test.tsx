@@ -241,7 +241,7 @@ describe('Budget sheet', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('opens with the stored number unconverted and deletes the first matching row', async () => {
+  it('opens a budget of another currency at its value in the preferred one, and deletes the first matching row', async () => {
     state.budgets = [
       budgetRow({ id: 'first', amount: 10, currency: 'USD' }),
       budgetRow({ id: 'second', amount: 5 }),
@@ -251,10 +251,58 @@ describe('Budget sheet', () => {
     expect(screen.getByTestId('total-limit')).toHaveTextContent('Limit ¥ 80.00');
     await user.click(screen.getByRole('button', { name: 'Edit' }));
     expect(sheet()).toHaveAccessibleName('Monthly Budget');
-    expect(field()).toHaveValue(10);
+    expect(within(sheet()).getByText('Monthly limit (CNY)')).toBeInTheDocument();
+    expect(field()).toHaveValue(80);
     await user.click(within(sheet()).getByRole('button', { name: 'Delete' }));
     expect(state.remove).toHaveBeenCalledExactlyOnceWith('first');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  // [case, preferred currency, stored budget, field at opening, typed, saved]
+  it.each<[string, string, BudgetRow, string, string | null, object]>([
+    [
+      'in the preferred currency opens as stored',
+      'CNY',
+      budgetRow({ amount: 250.5 }),
+      '250.5',
+      '300',
+      { amount: 300, currency: 'CNY' },
+    ],
+    [
+      'in another currency opens converted to the cent, and a save without typing keeps it whole',
+      'MYR',
+      budgetRow({ amount: 250, currency: 'CNY' }),
+      '147.38',
+      null,
+      { amount: 250, currency: 'CNY' },
+    ],
+    [
+      'in another currency, changed, is saved as typed in the preferred currency',
+      'MYR',
+      budgetRow({ amount: 250, currency: 'CNY' }),
+      '147.38',
+      '150',
+      { amount: 150, currency: 'MYR' },
+    ],
+  ])('a budget %s', async (_case, preferred, stored, opened, typed, saved) => {
+    state.baseCurrency = preferred;
+    state.rates = { CNY: 1, MYR: 0.5895 };
+    state.budgets = [stored];
+    const user = userEvent.setup();
+    showBudget('zh');
+    await user.click(screen.getByRole('button', { name: '编辑' }));
+    expect(within(sheet()).getByText(`月度限额（${preferred}）`)).toBeInTheDocument();
+    expect(field()).toHaveDisplayValue(opened);
+    if (typed !== null) {
+      await user.clear(field());
+      await user.type(field(), typed);
+    }
+    await user.click(within(sheet()).getByRole('button', { name: '保存' }));
+    expect(state.upsert).toHaveBeenCalledExactlyOnceWith({
+      category_id: null,
+      period: 'monthly',
+      ...saved,
+    });
   });
 
   it.each([

@@ -101,6 +101,7 @@ export function Budget() {
         title={sheetTitle}
         budget={target === null ? null : budgetFor(budgets, target.categoryId)}
         baseCurrency={baseCurrency}
+        rates={rates}
         upsert={upsert}
         remove={remove}
         onClose={() => setTarget(null)}

@@ -2,8 +2,10 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
 import type { BudgetFields } from '../../data/stores/BudgetStore';
 import type { WriteResult } from '../../data/stores/recordStore';
+import type { Rates } from '../../currency/money';
 import type { BudgetRow } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
+import { limitFieldText } from '../../ledger/budgetFigures';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { MessageBox } from '../../ui/MessageBox';
 import { SheetHeader } from '../../ui/SheetHeader';
@@ -18,6 +20,7 @@ interface BudgetSheetProps {
   /** The target's monthly budget as stored, or null. */
   budget: BudgetRow | null;
   baseCurrency: string;
+  rates: Rates;
   upsert: (fields: BudgetFields) => Promise<WriteResult>;
   remove: (id: string) => Promise<WriteResult>;
   onClose: () => void;
@@ -42,6 +45,7 @@ function OpenBudgetSheet({
   title,
   budget,
   baseCurrency,
+  rates,
   upsert,
   remove,
   onClose,
@@ -49,8 +53,10 @@ function OpenBudgetSheet({
   const { t } = useLanguage();
   const titleId = useId();
   const fieldId = useId();
-  // The stored number as it is, whatever currency it was stored in.
-  const [text, setText] = useState(() => (budget ? String(budget.amount) : ''));
+  // A budget in another currency opens in the preferred one, the field's currency, at the
+  // rates of the opening; the text is kept from then on.
+  const [opening] = useState(() => limitFieldText(budget, baseCurrency, rates));
+  const [text, setText] = useState(opening);
   const [saving, setSaving] = useState(false);
   const [refusal, setRefusal] = useState('');
   // A write that ends after the sheet was closed must not close the next one opened.
@@ -69,10 +75,12 @@ function OpenBudgetSheet({
     if (saving || amount === null) return;
     setSaving(true);
     setRefusal('');
+    // Saved without a change, the budget keeps exactly what it holds, whatever the rates do.
+    const kept = budget !== null && text === opening;
     const result = await upsert({
       category_id: target.categoryId,
-      amount,
-      currency: baseCurrency,
+      amount: kept ? budget.amount : amount,
+      currency: kept ? budget.currency : baseCurrency,
       period: 'monthly',
     });
     if (!open.current) return;

@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { convertBetween, formatAmount, formatSignedAmount, type Rates } from '../../currency/money';
-import { recordSign } from '../../ledger/values';
+import { formatAmount, formatSignedAmount, type Rates } from '../../currency/money';
+import { liveValueIn, recordSign } from '../../ledger/values';
 import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { now } from '../../platform/clock';
@@ -54,7 +54,7 @@ interface RecordRowProps {
 const RecordRow = memo(function RecordRow({ tx, display, rates, onOpen }: RecordRowProps) {
   const { t } = useLanguage();
   const name = tx.categories?.name ?? t('uncategorized');
-  const value = convertBetween(tx.amount, tx.currency, display, rates);
+  const value = liveValueIn(tx, display, rates);
   return (
     <li>
       <button

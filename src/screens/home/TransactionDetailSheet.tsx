@@ -4,8 +4,8 @@ import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { currencySymbol } from '../../currency/currencyTable';
 import { useCurrency } from '../../currency/CurrencyProvider';
-import { convertBetween, formatAmount, formatSignedAmount } from '../../currency/money';
-import { recordSign } from '../../ledger/values';
+import { formatAmount, formatSignedAmount } from '../../currency/money';
+import { liveValueIn, recordSign } from '../../ledger/values';
 import { useTransactionStore } from '../../data/stores/TransactionStore';
 import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
@@ -61,7 +61,8 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
   const [deleting, setDeleting] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
 
-  const value = convertBetween(tx.amount, tx.currency, displayCurrency, rates);
+  // Today's rates, as on Home's rows: the sheet shows what the amount is worth now.
+  const value = liveValueIn(tx, displayCurrency, rates);
   const rows: [string, string][] = [
     [t('typeLabel'), t(tx.type)],
     [t('currencyLabel'), `${currencySymbol(tx.currency)} ${tx.currency}`],
