@@ -22,7 +22,8 @@ Object.assign(process.env, {
   VITE_FONT_FILES_HOST: 'fonts.invalid',
 });
 const { setBackendClient } = await import('../src/data/sync/backendTables');
-const { flushCache, readCache, writeCache } = await import('../src/data/device/cache');
+const { flushCache, readCache, whenCacheLoaded, writeCache } =
+  await import('../src/data/device/cache');
 const { closeDevice } = await import('../src/data/device/device');
 const { activateDeviceUser, resetDeviceSession } = await import('../src/data/device/deviceSession');
 const { enqueue, outboxSize } = await import('../src/data/sync/outbox');
@@ -36,12 +37,13 @@ const { closeTabChannel } = await import('../src/platform/tabChannel');
  * 1,000 and 5,000 entries; and in Chromium how many records the device's database keeps.
  */
 
+/** Records over the last year, this month's among them. */
 const rows = (n: number) =>
   Array.from({ length: n }, (_, i) =>
     transaction(crypto.randomUUID(), {
       amount: 10 + (i % 500),
       description: i % 3 === 0 ? '午饭和咖啡' : null,
-      date: `2024-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+      date: new Date(Date.now() - (i % 365) * 86_400_000).toLocaleDateString('en-CA'),
     }),
   );
 
@@ -52,11 +54,16 @@ async function freshDevice(): Promise<void> {
   await activateDeviceUser(USER);
 }
 
-async function restart(): Promise<void> {
+/** A start on the same device: the time until the shown month is loaded, and until every month is. */
+async function restart(): Promise<{ monthMs: number; allMs: number }> {
   await flushCache();
   closeDevice();
   resetDeviceSession();
+  const start = performance.now();
   await activateDeviceUser(USER);
+  const monthMs = performance.now() - start;
+  await whenCacheLoaded();
+  return { monthMs, allMs: performance.now() - start };
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -77,9 +84,9 @@ async function snapshotFigures(n: number) {
     writeCache('transactions', [{ ...list[0]!, amount: 1 }, ...list.slice(1)]);
     await flushCache();
   });
-  const loadMs = await timed(() => restart());
+  const { monthMs, allMs } = await restart();
   if (readCache('transactions')?.length !== n) throw new Error('the snapshot did not come back');
-  return { rows: n, writeMs, changeOneMs, loadMs };
+  return { rows: n, writeMs, changeOneMs, monthMs, allMs };
 }
 
 /** Drains an outbox of `n` entries through the real push, against a backend in this process. */
@@ -187,7 +194,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log('transactions snapshot (fake-indexeddb in Node):');
   for (const s of figures.snapshot)
     console.log(
-      `  ${s.rows} rows: written in ${ms(s.writeMs)} ms, one change in ${ms(s.changeOneMs)} ms, loaded at start in ${ms(s.loadMs)} ms`,
+      `  ${s.rows} rows: written in ${ms(s.writeMs)} ms, one change in ${ms(s.changeOneMs)} ms, at start the shown month loaded in ${ms(s.monthMs)} ms, every month in ${ms(s.allMs)} ms`,
     );
   console.log(
     `overlay of ${counted(OVERLAY.pending)} pending entries over ${counted(OVERLAY.rows)} rows: ${ms(figures.overlayMs)} ms`,

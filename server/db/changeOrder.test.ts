@@ -296,8 +296,12 @@ describe('a pull', () => {
     );
     expect(rows[0]?.n).toBeGreaterThanOrEqual(1);
     expect(await pull(asAlice, { since })).toMatchObject({ full: true });
-    const fresh = await cursorNow(asAlice);
-    expect((await pull(asAlice, { since: fresh })).full).toBeUndefined();
+    // A cursor taken once the removed tombstones' transactions lie below it is served again (the
+    // tombstone just made is recent: another test's transaction may hold the cursor back a moment).
+    let served = false;
+    for (const until = Date.now() + 10_000; !served && Date.now() < until;)
+      served = (await pull(asAlice, { since: await cursorNow(asAlice) })).full === undefined;
+    expect(served).toBe(true);
   });
 });
 

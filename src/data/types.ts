@@ -39,7 +39,14 @@ export interface BudgetRow {
   created_at: string;
 }
 
-export type TableName = 'transactions' | 'categories' | 'budgets';
+/** The tables the device keeps and syncs, in the order they are loaded. */
+export const SYNCED_TABLES = ['transactions', 'categories', 'budgets'] as const;
+
+export type TableName = (typeof SYNCED_TABLES)[number];
+
+export function isTableName(name: unknown): name is TableName {
+  return typeof name === 'string' && (SYNCED_TABLES as readonly string[]).includes(name);
+}
 
 export interface OutboxEntry {
   id: string;

@@ -6,7 +6,7 @@ import type { ReadOrder } from '../sync/backendTables';
 import { deviceUser, openedDevice } from './device';
 import { bucketOfRow, type StoredRow } from './deviceStore';
 import { parseRows, type RowOf } from '../stores/rowChecks';
-import type { TableName } from '../types';
+import { type TableName, SYNCED_TABLES } from '../types';
 
 /**
  * The last known rows of each table of the signed-in person: one snapshot per table, held in
@@ -50,7 +50,7 @@ const coverage = new Map<TableName, Coverage>();
 let restLoaded: Promise<void> = Promise.resolve();
 let restPending = false;
 
-const TABLES: readonly TableName[] = ['transactions', 'categories', 'budgets'];
+const TABLES: readonly TableName[] = SYNCED_TABLES;
 
 /** The order the backend reads each table in; rows loaded from the device are put in it. */
 export const tableOrders: { [T in TableName]: readonly ReadOrder[] } = {

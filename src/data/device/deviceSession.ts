@@ -7,9 +7,9 @@ import { loadOutbox } from '../sync/outbox';
 import { overlayPending } from '../sync/overlay';
 import { loadCursors } from '../sync/cursors';
 import { loadSyncTimes } from '../sync/syncClock';
-import type { TableName } from '../types';
+import { type TableName, SYNCED_TABLES } from '../types';
 
-const tables: readonly TableName[] = ['transactions', 'categories', 'budgets'];
+const tables: readonly TableName[] = SYNCED_TABLES;
 
 /**
  * Entries from before the device kept owners wait unowned. One goes to `user` only when it

@@ -1,7 +1,7 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb';
 import { isQuotaError } from '../../platform/deviceDatabase';
 import { listKeys, readKey, removeKey, writeKey } from '../../platform/storage';
-import type { QueuedEntry, StoredOutboxEntry, TableName } from '../types';
+import { type QueuedEntry, type StoredOutboxEntry, type TableName, isTableName } from '../types';
 
 export type StoredRow = Record<string, unknown> & { id: string };
 
@@ -120,7 +120,7 @@ async function intoMonthBuckets(
   const buckets = new Map<string, { key: [string, string, string]; rows: StoredRow[] }>();
   keys.forEach((key, i) => {
     const [user, table] = key as unknown as [string, string];
-    if (!isTable(table)) return;
+    if (!isTableName(table)) return;
     for (const row of values[i]?.rows ?? []) {
       const bucketKey: [string, string, string] = [user, table, bucketOfRow(table, row)];
       const name = JSON.stringify(bucketKey);
@@ -478,15 +478,11 @@ export async function moveKeyValueStandIn(store: DeviceStore): Promise<void> {
   for (const key of rowKeys) {
     const [user = '', table = ''] = key.slice('sumora:device:rows:'.length).split(':');
     const rows = readJson(key);
-    if (Array.isArray(rows) && isTable(table))
+    if (Array.isArray(rows) && isTableName(table))
       await store.writeRows(user, table, rows as StoredRow[], []);
   }
   await store.migrate({ rows: [], entries, meta }, { key: 'movedFromStandIn', value: true });
   removeKey(KV_OUTBOX);
   removeKey(KV_META);
   for (const key of rowKeys) removeKey(key);
-}
-
-function isTable(name: string): name is TableName {
-  return name === 'transactions' || name === 'categories' || name === 'budgets';
 }

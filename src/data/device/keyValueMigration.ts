@@ -3,7 +3,7 @@ import { listKeys, readKey, removeKey } from '../../platform/storage';
 import type { DeviceStore, MigrationData, StoredRow } from './deviceStore';
 import { parseRows } from '../stores/rowChecks';
 import { parseStoredEntries } from './storedEntries';
-import type { TableName } from '../types';
+import { type TableName, SYNCED_TABLES } from '../types';
 
 /** The device's data as earlier versions of the app kept it, in the key-value store. */
 export const OLD_CACHE_PREFIX = 'sumora:cache:';
@@ -11,7 +11,7 @@ export const OLD_OUTBOX_KEY = 'sumora:outbox';
 export const OLD_LAST_SYNC_PREFIX = 'sumora:lastSync:';
 export const MIGRATION_MARKER = 'migratedFromKeyValue';
 
-const tables: readonly TableName[] = ['transactions', 'categories', 'budgets'];
+const tables: readonly TableName[] = SYNCED_TABLES;
 
 export const lastSyncMetaKey = (user: string, table: TableName) => `lastSync:${user}:${table}`;
 

@@ -1,5 +1,5 @@
 import { deviceUser, openedDevice } from '../device/device';
-import type { TableName } from '../types';
+import { type TableName, isTableName, SYNCED_TABLES } from '../types';
 
 /**
  * Where each table's pull last ended, per person: the backend's cursor, which the next pull asks
@@ -17,7 +17,7 @@ export interface StaleRow {
   id: string;
 }
 
-const tables: readonly TableName[] = ['transactions', 'categories', 'budgets'];
+const tables: readonly TableName[] = SYNCED_TABLES;
 
 let held: { owner: string | null; byTable: Map<TableName, string>; stale: StaleRow[] } = {
   owner: null,
@@ -25,15 +25,12 @@ let held: { owner: string | null; byTable: Map<TableName, string>; stale: StaleR
   stale: [],
 };
 
-const isTable = (v: unknown): v is TableName =>
-  v === 'transactions' || v === 'categories' || v === 'budgets';
-
 function parseStale(value: unknown): StaleRow[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((item: unknown) => {
     if (typeof item !== 'object' || item === null) return [];
     const { table, id } = item as { table?: unknown; id?: unknown };
-    return isTable(table) && typeof id === 'string' ? [{ table, id }] : [];
+    return isTableName(table) && typeof id === 'string' ? [{ table, id }] : [];
   });
 }
 

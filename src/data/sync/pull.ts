@@ -14,7 +14,7 @@ import {
 } from '../device/cache';
 import { deviceUser } from '../device/device';
 import { parseRows, type RowOf } from '../stores/rowChecks';
-import type { TableName } from '../types';
+import { type TableName, isTableName, SYNCED_TABLES } from '../types';
 import {
   callFunction,
   clientSession,
@@ -46,7 +46,7 @@ export const PULL_FUNCTION = 'sumora_pull';
 /** Changes (or rows of a whole read) per answer: a few hundred kilobytes, parsed in a few ms. */
 export const PULL_PAGE_ROWS = 2_000;
 
-const TABLES: readonly TableName[] = ['transactions', 'categories', 'budgets'];
+const TABLES: readonly TableName[] = SYNCED_TABLES;
 
 const every = (outcome: FetchOutcome): Outcomes => ({
   transactions: outcome,
@@ -70,11 +70,9 @@ type Page =
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const isTable = (v: unknown): v is TableName =>
-  v === 'transactions' || v === 'categories' || v === 'budgets';
 
 function parseChange(value: unknown): Change | null {
-  if (!isObject(value) || !isTable(value.table) || typeof value.no !== 'number') return null;
+  if (!isObject(value) || !isTableName(value.table) || typeof value.no !== 'number') return null;
   if (typeof value.deleted === 'string')
     return { table: value.table, no: value.no, deleted: value.deleted };
   if (isObject(value.row) && typeof value.row.id === 'string')

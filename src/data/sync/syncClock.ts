@@ -3,7 +3,7 @@ import { nowIso } from '../../platform/clock';
 import { emit, listen } from '../../platform/events';
 import { deviceUser, openedDevice } from '../device/device';
 import { lastSyncMetaKey } from '../device/keyValueMigration';
-import type { TableName } from '../types';
+import { type TableName, SYNCED_TABLES } from '../types';
 
 export const SYNC_RECORDED = 'sumora:sync-recorded';
 /** Another person's fetch times were loaded: every time may have changed. */
@@ -14,7 +14,7 @@ export interface SyncRecorded {
   ts: string;
 }
 
-const tableNames: readonly TableName[] = ['transactions', 'categories', 'budgets'];
+const tableNames: readonly TableName[] = SYNCED_TABLES;
 
 /** The signed-in person's fetch times, loaded with the rest of their device data. */
 let times: { owner: string | null; byTable: Map<TableName, string> } = {

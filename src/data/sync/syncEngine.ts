@@ -15,7 +15,7 @@ import { withDeviceLock } from '../device/deviceLock';
 import { markStale, type StaleRow } from './cursors';
 import { bumpRetries, readOutbox, removeEntries } from './outbox';
 import { targetOf } from './overlay';
-import type { QueuedEntry, StoredOutboxEntry, SyncState } from '../types';
+import { type QueuedEntry, type StoredOutboxEntry, type SyncState, isTableName } from '../types';
 
 export const SYNC_TRIGGER = 'sumora:sync-trigger';
 export const SYNC_STATE = 'sumora:sync-state';
@@ -158,11 +158,8 @@ async function deleteApiCache(): Promise<void> {
   }
 }
 
-const isSynced = (table: string): table is StaleRow['table'] =>
-  table === 'transactions' || table === 'categories' || table === 'budgets';
-
 function staleRows(table: string, ids: readonly string[]): StaleRow[] {
-  return isSynced(table) ? ids.map((id) => ({ table, id })) : [];
+  return isTableName(table) ? ids.map((id) => ({ table, id })) : [];
 }
 
 /** The backend call an entry stands for, or null when it is malformed. */
