@@ -218,6 +218,37 @@ describe('a pull', () => {
     ]);
   });
 
+  it('reads every row whole, page by page, without tombstones, as the table API holds them', async () => {
+    const reader = await createTestUser(backend.db);
+    const asReader = backend.client(await mintAccessToken(backend.jwtSecret, reader));
+    const rows = Array.from({ length: 5 }, () => record());
+    await asReader.from('transactions').insert(rows);
+    await asReader.from('transactions').delete().eq('id', rows[1]!.id);
+    const { cursor } = await pull(asReader);
+    const read: Change[] = [];
+    let after: number | undefined;
+    for (;;) {
+      const page = await pull(asReader, {
+        whole: true,
+        window_end: cursor,
+        after_no: after,
+        max_rows: 7,
+      });
+      if (page.full) throw new Error('a whole read turned into a full answer');
+      read.push(...page.changes);
+      if (!page.more) break;
+      after = page.changes.at(-1)?.no;
+    }
+    expect(read.every((c) => c.row)).toBe(true);
+    for (const table of ['transactions', 'categories', 'budgets']) {
+      const { data } = await asReader.from(table).select('*');
+      expect(read.filter((c) => c.table === table).map((c) => c.row)).toEqual(
+        expect.arrayContaining(data ?? []),
+      );
+      expect(read.filter((c) => c.table === table)).toHaveLength(data?.length ?? -1);
+    }
+  });
+
   it('answers a cursor of nothing changed with nothing', async () => {
     const since = await cursorNow(asAlice);
     const { changes, cursor } = await pullAll(asAlice, since);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readCache, writeCache } from './cache';
+import { covers, readCache, whenCacheLoaded, writeCache } from './cache';
 import { openedDevice } from './device';
 import {
   flushDevice,
@@ -84,6 +84,31 @@ describe('record snapshot', () => {
       await expect.poll(async () => (await stored())?.map((r) => r.id)).toEqual(['a']);
     },
   );
+
+  it('moves a record whose date changed month to that month, and reads the shown month first', async () => {
+    const month = new Date().toLocaleDateString('en-CA').slice(0, 7);
+    const moved = transaction('moved', { date: '2024-01-15' });
+    writeCache('transactions', [moved, transaction('old', { date: '2023-06-01' })]);
+    await flushDevice();
+    writeCache('transactions', [
+      { ...moved, date: `${month}-01` },
+      transaction('old', { date: '2023-06-01' }),
+    ]);
+    await flushDevice();
+    const buckets = await openedDevice()?.listBuckets(USER, 'transactions');
+    expect(buckets?.sort()).toEqual(['2023-06', month]);
+    // A start: the shown month alone first, the other months once read.
+    await restartDevice(USER, { shownMonthOnly: true });
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['moved']);
+    expect(covers('transactions', month)).toBe(true);
+    expect(covers('transactions', '2023-06')).toBe(false);
+    await whenCacheLoaded();
+    expect(readCache('transactions')?.map((r) => [r.id, r.date])).toEqual([
+      ['moved', `${month}-01`],
+      ['old', '2023-06-01'],
+    ]);
+    expect(covers('transactions', '2023-06')).toBe(true);
+  });
 
   it('leaves out a malformed stored row and keeps the others', async () => {
     await openedDevice()?.writeRows(

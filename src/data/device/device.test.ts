@@ -175,10 +175,62 @@ describe('moving the old key-value data', () => {
   });
 });
 
+describe('the device database of the version before', () => {
+  it('moves its records into their months once, losing none, and keeps the pending writes in order', async () => {
+    // Version 1 kept each user's rows in buckets by a hash of their id.
+    const old = await openDB(DB_NAME, 1, {
+      upgrade(db) {
+        db.createObjectStore('rows');
+        db.createObjectStore('outbox', { autoIncrement: true }).createIndex('owner', 'owner');
+        db.createObjectStore('meta');
+      },
+    });
+    const mine = [
+      transaction('march', { date: '2024-03-09' }),
+      transaction('april', { date: '2024-04-01' }),
+      transaction('march-2', { date: '2024-03-01' }),
+    ];
+    await old.put('rows', { rows: [mine[0], mine[2]] }, [USER, 'transactions', 17]);
+    await old.put('rows', { rows: [mine[1]] }, [USER, 'transactions', 200]);
+    await old.put('rows', { rows: [transaction('theirs', { user_id: OTHER_USER })] }, [
+      OTHER_USER,
+      'transactions',
+      17,
+    ]);
+    await old.put('rows', { rows: [budget('b1')] }, [USER, 'budgets', 3]);
+    for (const id of ['first', 'second', 'third'])
+      await old.add('outbox', {
+        owner: USER,
+        entry: entry(id, {
+          op: 'update',
+          table: 'transactions',
+          rowId: 'march',
+          row: { amount: id.length },
+        }),
+      });
+    old.close();
+
+    await activateDeviceUser(USER);
+    const store = await openDevice();
+    expect((await store.listBuckets(USER, 'transactions')).sort()).toEqual(['2024-03', '2024-04']);
+    expect(
+      (await store.readBuckets(USER, 'transactions', ['2024-03'])).map((r) => r.id).sort(),
+    ).toEqual(['march', 'march-2']);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['april', 'march', 'march-2']);
+    expect(readCache('budgets')?.map((r) => r.id)).toEqual(['b1']);
+    expect(listOutbox().map((e) => e.id)).toEqual(['first', 'second', 'third']);
+    await activateDeviceUser(OTHER_USER);
+    expect(readCache('transactions')?.map((r) => r.id)).toEqual(['theirs']);
+    // The next start finds everything where the first one put it.
+    await restartDevice(USER);
+    expect(readCache('transactions')).toHaveLength(3);
+  });
+});
+
 describe('opening the database', () => {
   it('waits for a tab holding an older version, which closes for it', async () => {
     const old = await openDB<SumoraSchema>(DB_NAME, DB_VERSION, {
-      upgrade: (db, v) => upgradeSchema(db, v),
+      upgrade: (db, v, _n, tx) => upgradeSchema(db, v, tx),
     });
     await old.put('meta', 'from the old tab', 'note');
     // The older tab closes when asked, as every tab of the app does.
@@ -187,7 +239,7 @@ describe('opening the database', () => {
     const newer = await openDatabase<SumoraSchema>({
       name: DB_NAME,
       version: DB_VERSION + 1,
-      upgrade: (db, v) => upgradeSchema(db, v),
+      upgrade: (db, v, _n, tx) => upgradeSchema(db, v, tx),
       onReplaced: replaced,
     });
     expect(newer).not.toBeNull();
@@ -200,7 +252,7 @@ describe('opening the database', () => {
     const current = await openDatabase<SumoraSchema>({
       name: DB_NAME,
       version: DB_VERSION,
-      upgrade: (db, v) => upgradeSchema(db, v),
+      upgrade: (db, v, _n, tx) => upgradeSchema(db, v, tx),
       onReplaced: replaced,
     });
     const newer = await openDB(DB_NAME, DB_VERSION + 1);
@@ -222,7 +274,7 @@ describe('opening the database', () => {
 
   it('reports a refused outbox write as a full device', async () => {
     const db = await openDB<SumoraSchema>(DB_NAME, DB_VERSION, {
-      upgrade: (d, v) => upgradeSchema(d, v),
+      upgrade: (d, v, _n, tx) => upgradeSchema(d, v, tx),
     });
     const store = indexedDbStore(db);
     const add = vi

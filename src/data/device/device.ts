@@ -24,7 +24,7 @@ export function openDevice(): Promise<DeviceStore> {
     const db = await openDatabase<SumoraSchema>({
       name: DB_NAME,
       version: DB_VERSION,
-      upgrade: (database, oldVersion) => upgradeSchema(database, oldVersion),
+      upgrade: (database, oldVersion, _newVersion, tx) => upgradeSchema(database, oldVersion, tx),
       onReplaced: () => {
         // A newer version of the app took the database over in another tab; this page's code
         // no longer fits it. Its writes are all committed, so starting again loses nothing.

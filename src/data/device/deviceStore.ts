@@ -101,14 +101,14 @@ export const WRITE_SLICE_ROWS = 4_000;
 export function upgradeSchema(
   db: IDBPDatabase<SumoraSchema>,
   oldVersion: number,
-  tx?: IDBPTransaction<SumoraSchema, StoreNames<SumoraSchema>[], 'versionchange'>,
+  tx: IDBPTransaction<SumoraSchema, StoreNames<SumoraSchema>[], 'versionchange'>,
 ): void {
   if (oldVersion < 1) {
     db.createObjectStore('rows');
     db.createObjectStore('outbox', { autoIncrement: true }).createIndex('owner', 'owner');
     db.createObjectStore('meta');
   }
-  if (oldVersion === 1 && tx) void intoMonthBuckets(tx);
+  if (oldVersion === 1) void intoMonthBuckets(tx);
 }
 
 /** Version 1 kept rows in 256 buckets by a hash of their id; they move to their months. */

@@ -1,0 +1,297 @@
+// Two devices of one person against the real local backend: each the app's whole data layer of
+// its own (its database, outbox, cursors, online flag), writing and pulling in random turns.
+import { TextEncoder as NodeTextEncoder } from 'node:util';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashPassword } from '../../../server/auth/passwords';
+import { startTestBackend, type TestBackend } from '../../../server/test/backend';
+import { createTestUser, mintAccessToken, type TestUser } from '../../../server/test/users';
+import type { TransactionRow } from '../types';
+
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
+
+let backend: TestBackend;
+beforeAll(async () => {
+  // Under the page environment an encoded text is a typed array of another realm, which the
+  // backend's token signing does not accept as a key: hand it one of this realm.
+  vi.stubGlobal(
+    'TextEncoder',
+    class extends NodeTextEncoder {
+      override encode(input?: string) {
+        return new Uint8Array(super.encode(input));
+      }
+    },
+  );
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+  vi.unstubAllGlobals();
+});
+
+const PASSWORD = 'two-devices-password';
+
+/** The data layer's modules, loaded afresh: a device's own copy of all of its state. */
+async function dataLayer() {
+  vi.resetModules();
+  return {
+    ...(await import('../../platform/storage')),
+    ...(await import('../../platform/online')),
+    ...(await import('../../platform/offlineFetch')),
+    ...(await import('../../platform/backend')),
+    ...(await import('../../platform/tabChannel')),
+    ...(await import('./backendTables')),
+    ...(await import('../device/deviceSession')),
+    ...(await import('../device/cache')),
+    ...(await import('../device/device')),
+    ...(await import('../stores/recordStore')),
+    ...(await import('../stores/TransactionStore')),
+    ...(await import('./syncEngine')),
+    ...(await import('./pull')),
+    ...(await import('./overlay')),
+    ...(await import('./outbox')),
+  };
+}
+
+type Layer = Awaited<ReturnType<typeof dataLayer>>;
+
+interface Device {
+  name: string;
+  layer: Layer;
+  idb: IDBFactory;
+  online: ReturnType<Layer['manualOnlineSource']>;
+}
+
+const devices: Device[] = [];
+afterEach(() => {
+  for (const { layer } of devices.splice(0)) {
+    layer.closeDevice();
+    layer.closeTabChannel();
+  }
+});
+
+async function startDevice(name: string, user: TestUser): Promise<Device> {
+  const layer = await dataLayer();
+  const idb = new IDBFactory();
+  layer.setKeyValueStore(layer.memoryStore());
+  const online = layer.manualOnlineSource(true);
+  layer.setOnlineSource(online);
+  const client = layer.createBackendClient(backend.url, backend.publishableKey, {
+    fetch: layer.offlineFetch,
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storageKey: `device-${name}-${user.id}`,
+    },
+  });
+  const { error } = await client.auth.signInWithPassword({
+    email: user.email,
+    password: PASSWORD,
+  });
+  if (error) throw error;
+  layer.setBackendClient(client);
+  const device = { name, layer, idb, online };
+  devices.push(device);
+  await open(device, user);
+  return device;
+}
+
+/** The device's database is the global one only while it opens: each keeps its own. */
+async function open(device: Device, user: TestUser): Promise<void> {
+  vi.stubGlobal('indexedDB', device.idb);
+  await device.layer.activateDeviceUser(user.id);
+  await device.layer.whenCacheLoaded();
+}
+
+async function restart(device: Device, user: TestUser): Promise<void> {
+  await device.layer.flushCache();
+  device.layer.closeDevice();
+  device.layer.resetDeviceSession();
+  await open(device, user);
+}
+
+async function person(): Promise<TestUser> {
+  const user = await createTestUser(backend.db);
+  await backend.db.query('update auth.users set encrypted_password = $2 where id = $1', [
+    user.id,
+    await hashPassword(PASSWORD),
+  ]);
+  return user;
+}
+
+const rowsOf = (device: Device) =>
+  (device.layer.readCache('transactions') ?? []) as TransactionRow[];
+
+/** Writes as the transaction store does: the entry queued, then the device's rows changed. */
+const writes = {
+  insert(device: Device, user: TestUser, fields: Partial<TransactionRow>) {
+    const row = device.layer.newTransactionRow(
+      {
+        type: 'expense',
+        amount: 10,
+        currency: 'CNY',
+        category_id: '0',
+        date: '2026-12-01',
+        base_currency: 'CNY',
+        ...fields,
+      } as Parameters<Layer['newTransactionRow']>[0],
+      user.id,
+      new Date().toISOString(),
+    );
+    return device.layer.queueAndApply(
+      { op: 'insert', table: 'transactions', row: { ...row } },
+      () => device.layer.writeCache('transactions', [row, ...rowsOf(device)]),
+      row.id,
+      user.id,
+    );
+  },
+  update(device: Device, user: TestUser, id: string, changes: Partial<TransactionRow>) {
+    const changeSet = { ...changes, updated_at: new Date().toISOString() };
+    return device.layer.queueAndApply(
+      { op: 'update', table: 'transactions', rowId: id, row: changeSet },
+      () =>
+        device.layer.writeCache(
+          'transactions',
+          rowsOf(device).map((r) => (r.id === id ? { ...r, ...changeSet } : r)),
+        ),
+      undefined,
+      user.id,
+    );
+  },
+  remove(device: Device, user: TestUser, id: string) {
+    return device.layer.queueAndApply(
+      { op: 'delete', table: 'transactions', rowId: id },
+      () =>
+        device.layer.writeCache(
+          'transactions',
+          rowsOf(device).filter((r) => r.id !== id),
+        ),
+      undefined,
+      user.id,
+    );
+  },
+};
+
+/** A sync run as the app makes one: the outbox pushed, then the pull every store shares. */
+async function sync(device: Device, user: TestUser): Promise<void> {
+  await device.layer.runSync();
+  const outcome = await device.layer.fetchTable('transactions', user.id, true);
+  if (!device.online.isOnline()) return;
+  expect(outcome.kind).toBe('rows');
+}
+
+/** What a full read gives this device: the backend's rows in the app's order, its pending writes over them. */
+async function fullRead(device: Device, user: TestUser): Promise<TransactionRow[]> {
+  const { data, error } = await backend
+    .client(await mintAccessToken(backend.jwtSecret, user))
+    .from('transactions')
+    .select('*')
+    .eq('user_id', user.id)
+    .order('date', { ascending: false })
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: true });
+  expect(error).toBeNull();
+  return device.layer.overlayPending('transactions', (data ?? []) as TransactionRow[]);
+}
+
+async function expectInStep(device: Device, user: TestUser): Promise<void> {
+  // Rows another test's transaction held back a moment come with the next pull.
+  for (let i = 0; i < 50; i++) {
+    const [held, full] = [rowsOf(device), await fullRead(device, user)];
+    if (JSON.stringify(held) === JSON.stringify(full)) return;
+    await sync(device, user);
+  }
+  expect(rowsOf(device), `${device.name}'s copy`).toEqual(await fullRead(device, user));
+}
+
+/** A small seeded generator, so that a failing sequence can be run again. */
+function random(seed: number) {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const DATES = ['2026-11-03', '2026-12-01', '2026-12-31', new Date().toLocaleDateString('en-CA')];
+
+describe('two devices of one person', () => {
+  it.each([1, 2, 3, 4, 5, 6])(
+    'random writes, pulls, restarts and offline spells (seed %i): after every pull each copy equals a full read',
+    async (seed) => {
+      const user = await person();
+      const a = await startDevice('a', user);
+      const b = await startDevice('b', user);
+      const next = random(seed);
+      const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(next() * list.length)];
+      for (let step = 0; step < 30; step++) {
+        const device = next() < 0.5 ? a : b;
+        const visible = rowsOf(device);
+        const roll = next();
+        if (roll < 0.3)
+          await writes.insert(device, user, {
+            amount: Math.round(next() * 100_000) / 100,
+            date: pick(DATES) ?? DATES[0],
+            description: next() < 0.3 ? `note ${step} "quoted"` : null,
+          });
+        else if (roll < 0.5 && visible.length > 0) {
+          const target = pick(visible)!;
+          await writes.update(device, user, target.id, {
+            amount: Math.round(next() * 100_000) / 100,
+            // Now and then into another month: the row moves to that month's bucket.
+            ...(next() < 0.4 && { date: pick(DATES) }),
+          });
+        } else if (roll < 0.62 && visible.length > 0)
+          await writes.remove(device, user, pick(visible)!.id);
+        else if (roll < 0.72) device.online.set(!device.online.isOnline());
+        else if (roll < 0.8) await restart(device, user);
+        else if (device.online.isOnline()) {
+          await sync(device, user);
+          await expectInStep(device, user);
+        }
+      }
+      for (const device of [a, b]) {
+        device.online.set(true);
+        await sync(device, user);
+      }
+      // The last device to push may have sent after the other's pull: one more round.
+      for (const device of [a, b]) {
+        await sync(device, user);
+        await expectInStep(device, user);
+      }
+      expect(rowsOf(a)).toEqual(rowsOf(b));
+    },
+  );
+
+  it('a delete on one device disappears from the other; an edit made offline and pushed later stays', async () => {
+    const user = await person();
+    const a = await startDevice('a', user);
+    const b = await startDevice('b', user);
+    await writes.insert(a, user, { description: 'lunch' });
+    await writes.insert(a, user, { description: 'rent' });
+    await sync(a, user);
+    await sync(b, user);
+    const [lunch, rent] = ['lunch', 'rent'].map((d) => rowsOf(b).find((r) => r.description === d)!);
+
+    // a edits the rent offline; meanwhile b edits it too, and deletes lunch.
+    a.online.set(false);
+    await writes.update(a, user, rent!.id, { amount: 1500 });
+    await writes.update(b, user, rent!.id, { amount: 900 });
+    await writes.remove(b, user, lunch!.id);
+    await sync(b, user);
+
+    // Back online, a pulls b's changes before it has sent its own edit, then sends it.
+    a.online.set(true);
+    await a.layer.fetchTable('transactions', user.id, true);
+    expect(rowsOf(a).map((r) => [r.description, r.amount])).toEqual([['rent', 1500]]);
+    await sync(a, user);
+    await sync(b, user);
+    for (const device of [a, b]) {
+      expect(rowsOf(device).map((r) => [r.description, r.amount])).toEqual([['rent', 1500]]);
+      await expectInStep(device, user);
+    }
+  });
+});
