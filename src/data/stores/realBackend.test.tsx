@@ -23,6 +23,8 @@ vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
 let backend: TestBackend;
 let capped: TestBackend;
+/** A backend whose database has no change order yet (a hosted project not migrated). */
+let unmigrated: TestBackend;
 let online: ReturnType<typeof manualOnlineSource>;
 
 beforeAll(async () => {
@@ -36,10 +38,17 @@ beforeAll(async () => {
       }
     },
   );
-  [backend, capped] = await Promise.all([startTestBackend(), startTestBackend({ maxRows: 2 })]);
+  [backend, capped, unmigrated] = await Promise.all([
+    startTestBackend(),
+    startTestBackend({ maxRows: 2 }),
+    startTestBackend(),
+  ]);
+  await unmigrated.db.query(
+    'drop function public.sumora_pull(text, text, bigint, integer, boolean)',
+  );
 });
 afterAll(async () => {
-  await Promise.all([backend?.stop(), capped?.stop()]);
+  await Promise.all([backend?.stop(), capped?.stop(), unmigrated?.stop()]);
   vi.unstubAllGlobals();
 });
 
@@ -200,5 +209,41 @@ describe('against the local backend', () => {
       'r1',
       'r0',
     ]);
+  });
+
+  it('reads the tables in full from a backend without the change order, and says so once', async () => {
+    const user = await createTestUser(unmigrated.db);
+    const client = await appClient(unmigrated, user);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await client.from('transactions').insert(row(user, 'theirs', { date: '2024-03-01' }));
+    const { result } = renderHook(() => useTransactionStore(), {
+      wrapper: withSession(manualSessionWatch(testUser(user.id))),
+    });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.transactions.map((t) => t.description)).toEqual(['theirs']);
+    await act(
+      async () =>
+        void (await result.current.insert({
+          type: 'expense',
+          amount: 8,
+          currency: 'CNY',
+          category_id: '0',
+          date: '2024-03-02',
+          base_currency: 'CNY',
+        })),
+    );
+    // Another device's record comes with the next read in full.
+    await client.from('transactions').insert(row(user, 'later', { date: '2024-03-03' }));
+    await act(() => runSync());
+    await act(() => result.current.reload());
+    await waitFor(() => expect(listOutbox()).toEqual([]));
+    expect(result.current.transactions.map((t) => t.description)).toEqual([
+      'later',
+      null,
+      'theirs',
+    ]);
+    expect(await storedRows(unmigrated, user)).toHaveLength(3);
+    const told = warn.mock.calls.filter(([m]) => String(m).includes('no change order'));
+    expect(told).toHaveLength(1);
   });
 });
