@@ -61,6 +61,23 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     ],
   },
   {
+    name: 'sync',
+    file: 'syncBrowser.ts',
+    about:
+      'what a sync costs in Chromium: first visit, visit again, a saved record, nothing changed, another device',
+    prints: [
+      'first visit',
+      'every record in, the network quiet',
+      'visit again',
+      'save on /add to Home with the row',
+      'one saved record',
+      'over the wire',
+      'sync run with nothing changed',
+      "another device's record shown once the page is back in view",
+      "another device's record shown, the page left open and in view",
+    ],
+  },
+  {
     name: 'analysis',
     file: 'analysisBrowser.ts',
     about: 'the statistics, calendar and budget screens in Chromium',
