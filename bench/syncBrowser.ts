@@ -273,9 +273,10 @@ export async function run(): Promise<Record<string, number | string>> {
         `${saved.totalKB} (${saved.sentKB} + ${saved.receivedKB})`,
       );
 
-      // A sync run with nothing changed.
+      // A sync run with nothing changed: the device back online, which starts one in every version.
       traffic.reset();
-      await backIntoView(page);
+      await context.setOffline(true);
+      await context.setOffline(false);
       await page.waitForTimeout(2_000);
       const idle = traffic.get();
       report(`sync run with nothing changed, ${n} records: backend requests`, idle.requests);
@@ -301,10 +302,15 @@ export async function run(): Promise<Record<string, number | string>> {
       if (error) throw new Error(error.message);
       const visibleAt = performance.now();
       await backIntoView(page);
-      await page.getByTestId('record-row').getByText(note).waitFor({ timeout: 60_000 });
+      const appeared = await page
+        .getByTestId('record-row')
+        .getByText(note)
+        .waitFor({ timeout: 20_000 })
+        .then(() => true)
+        .catch(() => false);
       report(
         `another device's record shown once the page is back in view, ${n} records (ms)`,
-        Math.round(performance.now() - visibleAt),
+        appeared ? Math.round(performance.now() - visibleAt) : 'not within 20 s',
       );
       await context.close();
 
@@ -312,7 +318,7 @@ export async function run(): Promise<Record<string, number | string>> {
       const open = await signedInContext(browser, servers.appUrl, session, true);
       await open.page.goto('/');
       await untilListed(open.page);
-      await open.page.waitForLoadState('networkidle');
+      await open.page.waitForLoadState('networkidle', { timeout: 600_000 });
       const later = `left open ${count}`;
       await client
         .from('transactions')

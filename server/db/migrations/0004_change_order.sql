@@ -261,6 +261,9 @@ $$;
 -- reads in full; its first page passes `window_end` = the cursor of the answer that said so.
 -- A row changed while the pages are read comes again later in them, or with the next pull from
 -- that cursor; either way in its newest form.
+-- One change a page answers: its table, its number, the row's id, and whether it is a delete.
+create type public.sumora_pick as (tbl text, n bigint, id text, gone boolean);
+
 create function public.sumora_pull(
   since text default null,
   window_end text default null,
@@ -280,6 +283,7 @@ declare
   since_xid xid8;
   horizon xid8;
   page json;
+  picks public.sumora_pick[];
   taken integer;
   size integer := least(greatest(coalesce(max_rows, 1000), 1), 5000);
 begin
@@ -309,43 +313,67 @@ begin
     horizon := since_xid;
   end if;
 
-  with changes as (
-    select 'transactions' as tbl, t.change_no as n, null::text as deleted,
-           public.sumora_row(t) as body
-      from public.transactions t
-     where t.user_id = me and t.change_no > coalesce(after_no, 0)
-       and (whole or (t.change_xid >= since_xid and t.change_xid < horizon))
-    union all
-    select 'categories', c.change_no, null,
-           public.sumora_row(c)
-      from public.categories c
-     where c.user_id = me and c.change_no > coalesce(after_no, 0)
-       and (whole or (c.change_xid >= since_xid and c.change_xid < horizon))
-    union all
-    select 'budgets', b.change_no, null,
-           public.sumora_row(b)
-      from public.budgets b
-     where b.user_id = me and b.change_no > coalesce(after_no, 0)
-       and (whole or (b.change_xid >= since_xid and b.change_xid < horizon))
-    union all
-    select d.table_name, d.change_no, d.row_id, null
-      from public.sumora_tombstones d
-     where not whole
-       and d.user_id = me and d.change_xid >= since_xid and d.change_xid < horizon
-       and d.change_no > coalesce(after_no, 0)
-       and d.table_name in ('transactions', 'categories', 'budgets')
-  ),
-  firsts as (
-    select * from changes order by n limit size + 1
-  )
-  select count(*)::integer,
-         coalesce(json_agg(
-           case when f.deleted is null
-             then json_build_object('table', f.tbl, 'no', f.n, 'row', f.body)
-             else json_build_object('table', f.tbl, 'no', f.n, 'deleted', f.deleted)
-           end order by f.n) filter (where f.rn <= size), '[]'::json)
-    into taken, page
-    from (select firsts.*, row_number() over (order by n) as rn from firsts) f;
+  -- First which changes the page answers, by their numbers alone; then the rows of just those.
+  if whole then
+    select array_agg(p order by p.n) into picks from (
+      select * from (
+        (select 'transactions'::text, t.change_no, t.id, false from public.transactions t
+          where t.user_id = me and t.change_no > coalesce(after_no, 0)
+          order by t.change_no limit size + 1)
+        union all
+        (select 'categories', c.change_no, c.id, false from public.categories c
+          where c.user_id = me and c.change_no > coalesce(after_no, 0)
+          order by c.change_no limit size + 1)
+        union all
+        (select 'budgets', b.change_no, b.id, false from public.budgets b
+          where b.user_id = me and b.change_no > coalesce(after_no, 0)
+          order by b.change_no limit size + 1)
+      ) u (tbl, n, id, gone)
+      order by n limit size + 1
+    ) p;
+  else
+    select array_agg(p order by p.n) into picks from (
+      select * from (
+        (select 'transactions'::text, t.change_no, t.id, false from public.transactions t
+          where t.user_id = me and t.change_xid >= since_xid and t.change_xid < horizon
+            and t.change_no > coalesce(after_no, 0)
+          order by t.change_no limit size + 1)
+        union all
+        (select 'categories', c.change_no, c.id, false from public.categories c
+          where c.user_id = me and c.change_xid >= since_xid and c.change_xid < horizon
+            and c.change_no > coalesce(after_no, 0)
+          order by c.change_no limit size + 1)
+        union all
+        (select 'budgets', b.change_no, b.id, false from public.budgets b
+          where b.user_id = me and b.change_xid >= since_xid and b.change_xid < horizon
+            and b.change_no > coalesce(after_no, 0)
+          order by b.change_no limit size + 1)
+        union all
+        (select d.table_name, d.change_no, d.row_id, true from public.sumora_tombstones d
+          where d.user_id = me and d.change_xid >= since_xid and d.change_xid < horizon
+            and d.change_no > coalesce(after_no, 0)
+            and d.table_name in ('transactions', 'categories', 'budgets')
+          order by d.change_no limit size + 1)
+      ) u (tbl, n, id, gone)
+      order by n limit size + 1
+    ) p;
+  end if;
+
+  taken := coalesce(array_length(picks, 1), 0);
+  select coalesce(json_agg(
+           case when f.gone
+             then json_build_object('table', f.tbl, 'no', f.n, 'deleted', f.id)
+             else json_build_object('table', f.tbl, 'no', f.n, 'row', case f.tbl
+               when 'transactions' then
+                 (select public.sumora_row(t) from public.transactions t where t.id = f.id)
+               when 'categories' then
+                 (select public.sumora_row(c) from public.categories c where c.id = f.id)
+               when 'budgets' then
+                 (select public.sumora_row(b) from public.budgets b where b.id = f.id)
+             end)
+           end order by f.n), '[]'::json)
+    into page
+    from unnest(picks[1:size]) f;
 
   return json_build_object(
     'cursor', state.epoch || ':' || horizon,
