@@ -142,6 +142,34 @@ export function mergeSorted<R extends { id: string }>(table: TableName, a: R[], 
   return out;
 }
 
+/**
+ * Gathers pages of rows that come in another order (a whole read comes in the order of
+ * changes) into the table's order: each page is sorted and merged in, its sort texts taken once.
+ */
+export function sortedRows<R extends { id: string }>(table: TableName) {
+  let list: Keyed<R>[] = [];
+  return {
+    add(rows: readonly R[]): void {
+      const page = rows.map((row) => keyed(table, row));
+      page.sort((a, b) => compareKeyed(table, a, b));
+      if (list.length === 0) return void (list = page);
+      const out: Keyed<R>[] = new Array<Keyed<R>>(list.length + page.length);
+      let i = 0;
+      let j = 0;
+      let k = 0;
+      while (i < list.length && j < page.length)
+        out[k++] =
+          compareKeyed(table, list[i] as Keyed<R>, page[j] as Keyed<R>) <= 0
+            ? (list[i++] as Keyed<R>)
+            : (page[j++] as Keyed<R>);
+      while (i < list.length) out[k++] = list[i++] as Keyed<R>;
+      while (j < page.length) out[k++] = page[j++] as Keyed<R>;
+      list = out;
+    },
+    rows: (): R[] => list.map((entry) => entry.row),
+  };
+}
+
 const signedIn = () => owner !== null && owner === deviceUser();
 
 /** The signed-in person's rows of the table; null when none are known on this device. */
@@ -234,7 +262,12 @@ function parsedRows(table: TableName, stored: StoredRow[]): AnyRow[] {
   return parseRows(table, stored) ?? stored.flatMap((r) => parseRows(table, [r]) ?? []);
 }
 
-const nextFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Until the page is idle: the first screen has drawn (a start reads the other months only
+ * after it), and each step of reading them leaves the page free to draw in between.
+ */
+const STEP_LATEST_MS = 250;
+const nextFrame = () => new Promise<void>((resolve) => void whenIdle(resolve, STEP_LATEST_MS, 0));
 
 /**
  * Puts `user`'s rows in memory: what the device holds, in the table's order, with the
@@ -396,7 +429,8 @@ export function flushCache(): Promise<void> {
       work.push({ table, puts, deletes });
     }
   }
-  const copy = (rows: AnyRow[]): StoredRow[] => rows.map((row) => ({ ...row }));
+  // The device's store takes its own copy of each row (a structured clone).
+  const copy = (rows: AnyRow[]): StoredRow[] => rows as unknown as StoredRow[];
   const run = flushing.then(async () => {
     if (user === null || !store) return;
     for (const { table, puts, deletes } of work) {

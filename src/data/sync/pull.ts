@@ -5,9 +5,8 @@ import {
   applyToCache,
   currentMonth,
   flushCache,
-  mergeSorted,
   readCache,
-  sortRows,
+  sortedRows,
   tableOrders,
   whenCacheLoaded,
   writeCache,
@@ -267,7 +266,7 @@ async function readWhole(
   accessToken: string,
   number: number,
 ): Promise<Outcomes | Page> {
-  const rows = new Map<TableName, { id: string }[]>(TABLES.map((t) => [t, []]));
+  const rows = new Map(TABLES.map((t) => [t, sortedRows<{ id: string }>(t)]));
   let after: number | undefined;
   for (;;) {
     const page = await pullPage(
@@ -285,7 +284,7 @@ async function readWhole(
           kind: 'error',
           message: `The backend sent ${table} rows of an unexpected shape`,
         });
-      rows.set(table, mergeSorted(table, rows.get(table) ?? [], sortRows(table, parsed)));
+      rows.get(table)?.add(parsed);
     }
     if (!page.more) break;
     after = page.changes.at(-1)?.no;
@@ -294,7 +293,7 @@ async function readWhole(
   }
   if (deviceUser() !== user || !mayLay(number)) return SKIPPED;
   for (const table of TABLES) {
-    const whole = rows.get(table) ?? [];
+    const whole = rows.get(table)?.rows() ?? [];
     writeCache(table, overlayPending(table, whole) as RowOf[typeof table][]);
   }
   await clearStale('all');
