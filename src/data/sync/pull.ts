@@ -42,8 +42,8 @@ export type FetchOutcome =
 export type Outcomes = Record<TableName, FetchOutcome>;
 
 export const PULL_FUNCTION = 'sumora_pull';
-/** Changes (or rows of a whole read) per answer: a few hundred kilobytes, parsed in a few ms. */
-export const PULL_PAGE_ROWS = 2_000;
+/** Changes (or rows of a whole read) per answer: a megabyte or so, parsed in a few ms. */
+export const PULL_PAGE_ROWS = 5_000;
 
 const TABLES: readonly TableName[] = SYNCED_TABLES;
 
