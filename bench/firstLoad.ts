@@ -32,9 +32,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { confirmedUser, sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
-import { buildApp, buildSettingsFor } from '../server/appBuild';
 import { freePort } from '../server/listen';
-import { PROJECT_ROOT, startSumora } from '../server/start';
+import { startBuiltApp } from './builtApp';
 import { spreadRecords } from './homeRecords';
 import { SMOKE, sized } from './sizes';
 
@@ -373,31 +372,12 @@ function report(results: Record<string, number | string>, name: string, value: n
 }
 
 export async function run(): Promise<Record<string, number | string>> {
-  const root = path.resolve(process.env.SUMORA_BENCH_APP_ROOT ?? PROJECT_ROOT);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sumora-firstload-'));
-  const distDir = path.join(dataDir, 'dist');
-  const apiPort = await freePort();
-  const port = await freePort();
   const frontPort = await freePort();
   const results: Record<string, number | string> = {};
-  report(results, 'app built from', root);
-  // The backend's address is part of the build: build for it first, then start the servers.
-  await buildApp(root, distDir, buildSettingsFor(`http://127.0.0.1:${apiPort}`, KEY));
-  const running = await startSumora({
-    port,
-    apiPort,
-    host: '127.0.0.1',
-    dataDir,
-    distDir,
-    build: 'never',
-    publishableKey: KEY,
-    // The HTTPS front is an origin of the app as well.
-    appOrigins: [`http://127.0.0.1:${port}`, `https://127.0.0.1:${frontPort}`],
-  });
-  process.env.SUMORA_E2E_APP_URL = running.appUrl;
-  process.env.SUMORA_E2E_API_URL = running.apiUrl;
-  process.env.SUMORA_E2E_MAIL_URL = running.mailUrl;
-  process.env.SUMORA_E2E_KEY = running.publishableKey;
+  // The HTTPS front is an origin of the app as well.
+  const running = await startBuiltApp(KEY, { origins: [`https://127.0.0.1:${frontPort}`] });
+  const { dataDir, distDir } = running;
+  report(results, 'app built from', running.root);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const script = await firstLoadScript(distDir);
@@ -475,7 +455,6 @@ export async function run(): Promise<Record<string, number | string>> {
   } finally {
     await browser.close();
     await running.stop();
-    await rm(dataDir, { recursive: true, force: true });
   }
   return results;
 }

@@ -13,6 +13,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { confirmedUser, sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import startServers from '../e2e/support/globalSetup';
+import { saveOnAdd } from './addFlow';
 import { spreadRecords } from './homeRecords';
 import { sized } from './sizes';
 
@@ -133,30 +134,9 @@ export async function run(): Promise<Record<string, number>> {
       await page.goto('/');
       await untilListed(page, performance.now());
       await page.waitForLoadState('networkidle');
-      await page.getByRole('button', { name: '记一笔' }).click();
-      for (const key of ['4', '2'])
-        await page.getByRole('button', { name: key, exact: true }).click();
-      await page.getByTestId('category-grid').getByRole('button').first().click();
-      await page.getByPlaceholder('添加备注（选填）').fill(`bench ${count}`);
-      // Counted in the page, from the tap to the frame in which Home shows the new row.
-      await page.evaluate((note) => {
-        const w = window as unknown as { __savedAt?: number; __shownAt?: number };
-        const save = [...document.querySelectorAll('button')].find((b) => b.textContent === '保存');
-        save?.addEventListener('click', () => (w.__savedAt = performance.now()), { capture: true });
-        const observer = new MutationObserver(() => {
-          if (w.__shownAt !== undefined || !document.body.textContent?.includes(note)) return;
-          if (!document.querySelector('[data-testid="record-row"]')) return;
-          requestAnimationFrame(() => (w.__shownAt ??= performance.now()));
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }, `bench ${count}`);
-      await page.getByRole('button', { name: '保存' }).click();
-      await page.getByTestId('record-row').getByText(`bench ${count}`).waitFor();
-      results[`save on /add to home with the row, ${count} records (ms)`] = Math.round(
-        await page.evaluate(() => {
-          const w = window as unknown as { __savedAt?: number; __shownAt?: number };
-          return (w.__shownAt ?? NaN) - (w.__savedAt ?? NaN);
-        }),
+      results[`save on /add to home with the row, ${count} records (ms)`] = await saveOnAdd(
+        page,
+        `bench ${count}`,
       );
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(500);

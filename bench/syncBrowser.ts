@@ -15,16 +15,12 @@
  *   npx tsx bench/syncBrowser.ts
  *   SUMORA_BENCH_APP_ROOT=/another/checkout npx tsx bench/syncBrowser.ts   (that checkout's app)
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { confirmedUser, sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
-import { buildApp, buildSettingsFor } from '../server/appBuild';
-import { freePort } from '../server/listen';
-import { PROJECT_ROOT, startSumora } from '../server/start';
+import { saveOnAdd } from './addFlow';
+import { startBuiltApp } from './builtApp';
 import { spreadRecords } from './homeRecords';
 import { counted, sized } from './sizes';
 
@@ -157,39 +153,8 @@ async function signedInContext(browser: Browser, appUrl: string, session: unknow
   return { context, page };
 }
 
-async function startServers() {
-  const root = path.resolve(process.env.SUMORA_BENCH_APP_ROOT ?? PROJECT_ROOT);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'sumora-syncbench-'));
-  const distDir = path.join(dataDir, 'dist');
-  const apiPort = await freePort();
-  const port = await freePort();
-  // The backend's address is part of the build: build for it first, then start the servers.
-  await buildApp(root, distDir, buildSettingsFor(`http://127.0.0.1:${apiPort}`, KEY));
-  const running = await startSumora({
-    port,
-    apiPort,
-    host: '127.0.0.1',
-    dataDir,
-    distDir,
-    build: 'never',
-    publishableKey: KEY,
-  });
-  process.env.SUMORA_E2E_APP_URL = running.appUrl;
-  process.env.SUMORA_E2E_API_URL = running.apiUrl;
-  process.env.SUMORA_E2E_MAIL_URL = running.mailUrl;
-  process.env.SUMORA_E2E_KEY = running.publishableKey;
-  return {
-    root,
-    ...running,
-    async stop() {
-      await running.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 export async function run(): Promise<Record<string, number | string>> {
-  const servers = await startServers();
+  const servers = await startBuiltApp(KEY);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const results: Record<string, number | string> = {};
   const report = (name: string, value: number | string) => {
@@ -234,33 +199,9 @@ export async function run(): Promise<Record<string, number | string>> {
       report(`visit again, ${n} records: Home's rows, median of 3 (ms)`, median(visits));
 
       // One record saved on "/add".
-      await page.getByRole('button', { name: '记一笔' }).click();
-      for (const key of ['4', '2'])
-        await page.getByRole('button', { name: key, exact: true }).click();
-      await page.getByTestId('category-grid').getByRole('button').first().click();
-      await page.getByPlaceholder('添加备注（选填）').fill(`bench ${count}`);
-      await page.evaluate((note) => {
-        const w = window as unknown as { __savedAt?: number; __shownAt?: number };
-        const save = [...document.querySelectorAll('button')].find((b) => b.textContent === '保存');
-        save?.addEventListener('click', () => (w.__savedAt = performance.now()), { capture: true });
-        const observer = new MutationObserver(() => {
-          if (w.__shownAt !== undefined || !document.body.textContent?.includes(note)) return;
-          if (!document.querySelector('[data-testid="record-row"]')) return;
-          requestAnimationFrame(() => (w.__shownAt ??= performance.now()));
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      }, `bench ${count}`);
-      traffic.reset();
-      await page.getByRole('button', { name: '保存' }).click();
-      await page.getByTestId('record-row').getByText(`bench ${count}`).waitFor();
       report(
         `save on /add to Home with the row, ${n} records (ms)`,
-        Math.round(
-          await page.evaluate(() => {
-            const w = window as unknown as { __savedAt?: number; __shownAt?: number };
-            return (w.__shownAt ?? NaN) - (w.__savedAt ?? NaN);
-          }),
-        ),
+        await saveOnAdd(page, `bench ${count}`, () => traffic.reset()),
       );
       await page.waitForTimeout(AFTER_SAVE_MS);
       const saved = traffic.get();

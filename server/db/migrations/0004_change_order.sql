@@ -198,12 +198,13 @@ $$;
 revoke all on function public.sumora_restart_sync() from public;
 
 -- Each synced row as the table API answers it (`select=*`): dates as YYYY-MM-DD, instants in UTC
--- to the millisecond. A migration that adds a column replaces its table's function.
+-- to the millisecond. A migration that adds a column replaces its table's function. Plain
+-- expressions of the caller's own rows, so that the planner takes them into the pull's query
+-- (a function with settings of its own would be called row by row, at three times the cost).
 create function public.sumora_instant(at timestamptz)
   returns text
   language sql
-  immutable
-  set search_path = ''
+  stable
 as $$
   select to_char(at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
 $$;
@@ -212,7 +213,6 @@ create function public.sumora_row(t public.transactions)
   returns json
   language sql
   stable
-  set search_path = ''
 as $$
   select json_build_object(
     'id', t.id, 'user_id', t.user_id, 'type', t.type, 'amount', t.amount,
@@ -227,7 +227,6 @@ create function public.sumora_row(c public.categories)
   returns json
   language sql
   stable
-  set search_path = ''
 as $$
   select json_build_object(
     'id', c.id, 'user_id', c.user_id, 'name', c.name, 'icon', c.icon, 'type', c.type,
@@ -239,7 +238,6 @@ create function public.sumora_row(b public.budgets)
   returns json
   language sql
   stable
-  set search_path = ''
 as $$
   select json_build_object(
     'id', b.id, 'user_id', b.user_id, 'category_id', b.category_id, 'amount', b.amount,

@@ -20,7 +20,6 @@ create or replace function public.sumora_row(t public.transactions)
   returns json
   language sql
   stable
-  set search_path = ''
 as $$
   select json_build_object(
     'id', t.id, 'user_id', t.user_id, 'type', t.type, 'amount', t.amount,

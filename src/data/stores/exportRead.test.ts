@@ -1,6 +1,5 @@
 // The export's read against the real local backend: its row cap, its filters and its join.
 import { createBackendClient } from '../../platform/backend';
-import { TextEncoder as NodeTextEncoder } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend';
 import { createTestUser, type TestUser } from '../../../server/test/users';
@@ -12,6 +11,7 @@ import { pendingTransactionCount, readExportRecords } from './exportRead';
 import { enqueue } from '../sync/outbox';
 import { freshDevice, tearDownDataLayer } from '../testing/dataLayer';
 import { budget, transaction, USER } from '../testing/fixtures';
+import { encodeTextsForTheBackend } from '../../test/nodeTextEncoder';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -19,16 +19,7 @@ let capped: TestBackend;
 let online: ReturnType<typeof manualOnlineSource>;
 
 beforeAll(async () => {
-  // Under the page environment an encoded text is a typed array of another realm, which the
-  // backend's token signing does not accept as a key: hand it one of this realm.
-  vi.stubGlobal(
-    'TextEncoder',
-    class extends NodeTextEncoder {
-      override encode(input?: string) {
-        return new Uint8Array(super.encode(input));
-      }
-    },
-  );
+  encodeTextsForTheBackend();
   capped = await startTestBackend({ maxRows: 2 });
 });
 afterAll(async () => {

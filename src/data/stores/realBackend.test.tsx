@@ -1,7 +1,6 @@
 // The data layer against the real local backend (HTTP, row security, Postgres constraints).
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { createBackendClient, type BackendClient } from '../../platform/backend';
-import { TextEncoder as NodeTextEncoder } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend';
 import { hashPassword } from '../../../server/auth/passwords';
@@ -18,6 +17,7 @@ import { freshDevice, tearDownDevice } from '../testing/dataLayer';
 import { transaction } from '../testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
 import { useTransactionStore, type NewTransaction } from './TransactionStore';
+import { encodeTextsForTheBackend } from '../../test/nodeTextEncoder';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -28,16 +28,7 @@ let unmigrated: TestBackend;
 let online: ReturnType<typeof manualOnlineSource>;
 
 beforeAll(async () => {
-  // Under the page environment an encoded text is a typed array of another realm, which the
-  // backend's token signing does not accept as a key: hand it one of this realm.
-  vi.stubGlobal(
-    'TextEncoder',
-    class extends NodeTextEncoder {
-      override encode(input?: string) {
-        return new Uint8Array(super.encode(input));
-      }
-    },
-  );
+  encodeTextsForTheBackend();
   [backend, capped, unmigrated] = await Promise.all([
     startTestBackend(),
     startTestBackend({ maxRows: 2 }),

@@ -1,27 +1,18 @@
 // Two devices of one person against the real local backend: each the app's whole data layer of
 // its own (its database, outbox, cursors, online flag), writing and pulling in random turns.
-import { TextEncoder as NodeTextEncoder } from 'node:util';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../../server/auth/passwords';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../../../server/test/users';
 import type { TransactionRow } from '../types';
+import { encodeTextsForTheBackend } from '../../test/nodeTextEncoder';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
 let backend: TestBackend;
 beforeAll(async () => {
-  // Under the page environment an encoded text is a typed array of another realm, which the
-  // backend's token signing does not accept as a key: hand it one of this realm.
-  vi.stubGlobal(
-    'TextEncoder',
-    class extends NodeTextEncoder {
-      override encode(input?: string) {
-        return new Uint8Array(super.encode(input));
-      }
-    },
-  );
+  encodeTextsForTheBackend();
   backend = await startTestBackend();
 });
 afterAll(async () => {
