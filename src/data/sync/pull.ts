@@ -333,6 +333,8 @@ async function pull(
   const session = await clientSession();
   if (session?.user.id !== user) return SKIPPED;
   const token = session.access_token;
+  // A pull queued behind the one that found the backend without the change order asks no more.
+  if (withoutChangeOrder.has(client)) return 'unsupported';
   {
     // Changes are laid over every row the device holds, never over a part of them.
     await whenCacheLoaded();
@@ -358,10 +360,11 @@ async function pull(
         kind: 'error',
         message: page.kind === 'error' ? page.message : 'The backend answered a pull out of turn',
       });
+    if (!withoutChangeOrder.has(client))
+      console.warn(
+        '[sync] the backend has no change order (its database lacks the pull function): every sync reads the tables in full',
+      );
     withoutChangeOrder.add(client);
-    console.warn(
-      '[sync] the backend has no change order (its database lacks the pull function): every sync reads the tables in full',
-    );
     return 'unsupported';
   }
 }
