@@ -269,7 +269,8 @@ export async function run(): Promise<Record<string, number | string>> {
       while (minutes < 10 && !(await shown.isVisible())) {
         await open.page.clock.runFor(60_000);
         minutes += 1;
-        await open.page.waitForTimeout(300);
+        // The run that minute started has time to bring the record.
+        await shown.waitFor({ timeout: 3_000 }).catch(() => undefined);
       }
       report(
         `another device's record shown, the page left open and in view, ${n} records: after (minutes)`,
