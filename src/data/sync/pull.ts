@@ -23,6 +23,7 @@ import {
   readRowsById,
 } from './backendTables';
 import { clearStale, readCursor, readStale, writeCursor } from './cursors';
+import { noteDeleted } from './deletedIds';
 import { overlayPending } from './overlay';
 import { readRowsShared } from './sharedRead';
 import { readLastSync, recordSync } from './syncClock';
@@ -52,6 +53,7 @@ const every = (outcome: FetchOutcome): Outcomes => ({
   transactions: outcome,
   categories: outcome,
   budgets: outcome,
+  recurring_rules: outcome,
 });
 const SKIPPED = every({ kind: 'skipped' });
 
@@ -148,6 +150,7 @@ function applyChanges(changes: readonly Change[]): string | null {
     const present = new Set(shown.map((r) => r.id));
     const removed = new Set([...ids].filter((id) => !present.has(id)));
     applyToCache(table, shown as RowOf[typeof table][], removed);
+    void noteDeleted(table, [...removed]);
   }
   return null;
 }
