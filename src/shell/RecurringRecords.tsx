@@ -94,5 +94,6 @@ export function RecurringRecords() {
     };
   }, [ready, userId, ratesLoading, show]);
 
-  return <Toast message={message} />;
+  // Above the bottom navigation of the screen it shows over.
+  return <Toast message={message} lift />;
 }
