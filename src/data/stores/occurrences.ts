@@ -71,6 +71,7 @@ async function queuedIds(user: string): Promise<Set<string>> {
 
 function occurrence(
   rule: RecurringRuleRow,
+  id: string,
   date: string,
   moment: OccurrenceMoment,
   at: string,
@@ -91,7 +92,7 @@ function occurrence(
     console.warn('[recurring] rule makes no valid record:', rule.id, problem);
     return null;
   }
-  return newTransactionRow(fields, rule.user_id, at, occurrenceId(rule.id, date));
+  return newTransactionRow(fields, rule.user_id, at, id);
 }
 
 let running: Promise<number> = Promise.resolve(0);
@@ -127,7 +128,7 @@ async function createNow(user: string, moment: OccurrenceMoment): Promise<number
     for (const date of dates) {
       const id = occurrenceId(rule.id, date);
       if (held.has(id) || queued.has(id) || deleted.has(id)) continue;
-      const row = occurrence(rule, date, moment, at);
+      const row = occurrence(rule, id, date, moment, at);
       if (row) made.push(row);
     }
     moved.push({ ...rule, last_date: dates.at(-1) ?? rule.last_date });
