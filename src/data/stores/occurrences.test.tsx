@@ -13,6 +13,8 @@ import type { RecurringRuleRow } from '../types';
 import { createDueOccurrences } from './occurrences';
 import { useRecurringRuleStore } from './RecurringRuleStore';
 
+import { pendingTransactionCount } from './exportRead';
+
 const TODAY = '2024-03-10';
 const moment = { today: TODAY, rates: { CNY: 1, USD: 0.14, MYR: 0.62 }, baseCurrency: 'MYR' };
 
@@ -72,6 +74,13 @@ describe('due occurrences', () => {
     await noteDeleted('transactions', [occurrenceId('r', '2024-03-09')]);
     expect(await createDueOccurrences(USER, moment)).toBe(2);
     expect(madeDates('r')).toEqual(['2024-03-08', '2024-03-10']);
+  });
+
+  it('count as records waiting to sync for the export; the rule does not', async () => {
+    writeCache('recurring_rules', [daily('r', { last_date: '2024-03-08' })]);
+    await createDueOccurrences(USER, moment);
+    expect(listOutbox()).toHaveLength(3);
+    expect(pendingTransactionCount()).toBe(2);
   });
 
   it('make nothing when the device cannot keep the writes', async () => {

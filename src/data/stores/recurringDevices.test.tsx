@@ -20,6 +20,7 @@ import { listOutbox } from '../sync/outbox';
 import { fetchTable } from '../sync/pull';
 import { resetRetry, runSync } from '../sync/syncEngine';
 import { tearDownDevice } from '../testing/dataLayer';
+import { readExportRecords } from './exportRead';
 import { createDueOccurrences } from './occurrences';
 import { useRecurringRuleStore } from './RecurringRuleStore';
 import { useTransactionStore } from './TransactionStore';
@@ -206,4 +207,12 @@ it('two devices offline with one rule, 40 days on: each occurrence once, a delet
   expect(after.map((r) => r.date)).toEqual(
     Array.from({ length: 42 }, (_, i) => day(i)).filter((d) => d !== day(15)),
   );
+
+  // The export holds them as the records they are (the rule is no line of the file).
+  const exported = await readExportRecords({ userId: user.id });
+  expect(exported.error).toBeNull();
+  expect(exported.records).toHaveLength(41);
+  expect(
+    new Set(exported.records?.map((r) => `${r.type} ${r.amount} ${r.currency} ${r.description}`)),
+  ).toEqual(new Set(['expense 9.9 USD 会员']));
 });
