@@ -157,7 +157,9 @@ export async function run(): Promise<Record<string, number>> {
       () => (window as unknown as { __long?: number[] }).__long ?? [],
     );
     results['main-thread tasks over 50 ms during that start'] = long.filter((d) => d > 50).length;
-    results['longest main-thread task during that start (ms)'] = Math.round(Math.max(0, ...long));
+    results['longest main-thread task over 50 ms during that start (ms; 0: none)'] = Math.round(
+      Math.max(0, ...long),
+    );
     await context.close();
   } finally {
     await browser.close();
