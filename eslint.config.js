@@ -58,11 +58,12 @@ const layerZones = [
     message: 'Providers and stores never import a widget, a screen or the shell.',
   },
   {
-    // The stores check dates by the ledger's one rule; the ledger's figures are for screens.
+    // The stores check dates by the ledger's one rule, and make recurring records on the dates
+    // its recurrence rule gives; the ledger's figures are for screens.
     target: src(['data', 'currency', 'accounts']),
     from: './src/ledger',
-    except: ['./dates.ts'],
-    message: "Providers and stores use only the ledger's date rules.",
+    except: ['./dates.ts', './recurrence.ts'],
+    message: "Providers and stores use only the ledger's date and recurrence rules.",
   },
   {
     target: './src/data',

@@ -78,6 +78,17 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     ],
   },
   {
+    name: 'recurring',
+    file: 'recurringBrowser.ts',
+    about: 'a start in Chromium with 20 recurring rules 400 days behind: Home, backend, long tasks',
+    prints: [
+      'usual start, Home with its rows',
+      'Home shows them',
+      'all in the backend',
+      'main-thread tasks over 50 ms during that start',
+    ],
+  },
+  {
     name: 'analysis',
     file: 'analysisBrowser.ts',
     about: 'the statistics, calendar and budget screens in Chromium',

@@ -178,6 +178,17 @@ describe('a pull', () => {
         { id: `b-${++seq}`, amount: 250.5, currency: 'USD', period: 'monthly', category_id: '3' },
         { onConflict: 'user_id,period,category_id' },
       );
+    await asAlice.from('recurring_rules').insert({
+      id: `rule-${++seq}`,
+      type: 'expense',
+      amount: 3200.5,
+      currency: 'CNY',
+      category_id: '4',
+      description: '房租',
+      frequency: 'monthly',
+      start_date: '2026-01-31',
+      last_date: '2026-02-28',
+    });
     const { data: category } = await asAlice
       .from('categories')
       .select('id')
@@ -185,7 +196,7 @@ describe('a pull', () => {
       .single();
     await asAlice.from('categories').update({ name: '交通出行' }).eq('id', category!.id);
     const changes = await pullUntil(asAlice, since, hasRow('categories', category!.id));
-    for (const table of ['transactions', 'budgets', 'categories']) {
+    for (const table of ['transactions', 'budgets', 'categories', 'recurring_rules']) {
       const pulled = changes.filter((c) => c.table === table && c.row).map((c) => c.row!);
       expect(pulled.length).toBeGreaterThan(0);
       const { data: read } = await asAlice

@@ -67,7 +67,7 @@ it('apply every file after the first without a superuser, and the pull answers c
   // The new account's built-in categories came from the accounts trigger, numbered. Another
   // test's transaction on the same server can hold the pull's window back for a moment.
   let categories = 0;
-  for (const until = Date.now() + 10_000; categories < 31 && Date.now() < until; ) {
+  for (const until = Date.now() + 10_000; categories < 31 && Date.now() < until;) {
     const changes = await client.query<{ p: { changes: { table: string }[] } }>(
       `select public.sumora_pull(since => $1) as p`,
       [`${since.split(':')[0]}:1`],

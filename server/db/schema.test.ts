@@ -42,6 +42,7 @@ describe('migrations', () => {
       timestamptz: 'timestamp with time zone',
       bigint: 'bigint',
       xid8: 'xid8',
+      boolean: 'boolean',
     };
     const declared = Object.values(TABLES)
       .flatMap((t) => t.columns.map(([name, type]) => [t.name, name, pgType[type]]))

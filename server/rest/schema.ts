@@ -2,7 +2,8 @@
  * The tables the API exposes. Only names listed here ever reach SQL text, always quoted; a test
  * compares this list with the migrated database so the two cannot drift apart.
  */
-export type ColumnType = 'text' | 'uuid' | 'numeric' | 'date' | 'timestamptz' | 'bigint' | 'xid8';
+export type ColumnType =
+  'text' | 'uuid' | 'numeric' | 'date' | 'timestamptz' | 'bigint' | 'xid8' | 'boolean';
 
 export interface Relation {
   /** The table the embedded rows come from. */
@@ -92,6 +93,28 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     ],
     primaryKey: ['id'],
     relations: {},
+  },
+  recurring_rules: {
+    name: 'recurring_rules',
+    columns: [
+      ['id', 'text'],
+      ['user_id', 'uuid'],
+      ['type', 'text'],
+      ['amount', 'numeric'],
+      ['currency', 'text'],
+      ['category_id', 'text'],
+      ['description', 'text'],
+      ['frequency', 'text'],
+      ['start_date', 'date'],
+      ['end_date', 'date'],
+      ['paused', 'boolean'],
+      ['last_date', 'date'],
+      ['created_at', 'timestamptz'],
+      ['updated_at', 'timestamptz'],
+      ...changeColumns,
+    ],
+    primaryKey: ['id'],
+    relations: { categories: categoryOf },
   },
   // Readable by its owner, written only by the database's delete triggers.
   sumora_tombstones: {

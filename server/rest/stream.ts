@@ -157,7 +157,9 @@ function sliceJson(rows: (string | null)[][], columns: PlainColumn[]): string {
             ? Number(value)
             : type === 'timestamptz'
               ? isoInstant(value)
-              : value;
+              : type === 'boolean'
+                ? value === 't'
+                : value;
     }
     objects[i] = object;
   }

@@ -65,6 +65,10 @@ export function columnValue(column: string, type: ColumnType, value: unknown): u
     );
   if ((type === 'bigint' || type === 'xid8') && !/^\d{1,19}$/.test(String(value)))
     throw badValue(column, 'must be a whole number', '22P02');
+  if (type === 'boolean') {
+    if (typeof value !== 'boolean') throw badValue(column, 'must be true or false', '22P02');
+    return String(value);
+  }
   if (type === 'numeric') {
     if (!((typeof value === 'number' || typeof value === 'string') && isFiniteNumber(value)))
       throw badValue(column, 'must be a finite number', '22003');

@@ -6,7 +6,7 @@ import { createTestUser, type TestUser } from './users';
 
 /**
  * What a household keeps after a while, for tests of copies of the database: three people with
- * passwords, profiles, budgets, records in every currency whose notes hold what text formats
+ * passwords, profiles, budgets, recurring rules, records in every currency whose notes hold what text formats
  * trip over, a changed and a deleted record, sign-in sessions, and a quarantined row.
  */
 
@@ -58,6 +58,14 @@ export async function fillHousehold(db: Queryable): Promise<Person[]> {
     await db.query(
       `insert into public.budgets (user_id, category_id, amount, currency) values ($1, null, 5000, $2), ($1, $3, 800.5, $2)`,
       [user.id, CURRENCIES[p]!.code, categories[0]!.id],
+    );
+    // A monthly rent with its first occurrence made, and a paused daily rule with an end date.
+    await db.query(
+      `insert into public.recurring_rules
+         (user_id, type, amount, currency, category_id, description, frequency, start_date, end_date, paused, last_date)
+       values ($1, 'expense', 3200, $2, $3, $4, 'monthly', '2026-01-31', null, false, '2026-02-28'),
+              ($1, 'income', 0.5, $2, null, null, 'daily', '2026-03-01', '2026-12-31', true, null)`,
+      [user.id, CURRENCIES[p]!.code, categories[0]!.id, NOTES[p]],
     );
     // A changed record and a deleted one (which leaves a tombstone where the schema keeps them).
     const { rows: mine } = await db.query<{ id: string }>(

@@ -39,8 +39,37 @@ export interface BudgetRow {
   created_at: string;
 }
 
+export type Frequency = 'daily' | 'weekly' | 'monthly' | 'yearly';
+
+/**
+ * A recurring record: the fields each of its occurrences takes, and when they fall. Its
+ * occurrences are ordinary records whose id is derived from the rule's id and their date.
+ */
+export interface RecurringRuleRow {
+  id: string;
+  user_id: string;
+  type: TransactionType;
+  amount: number;
+  currency: string;
+  category_id: string;
+  description: string | null;
+  frequency: Frequency;
+  start_date: string;
+  /** The last day an occurrence may fall on; null: no end. */
+  end_date: string | null;
+  /** A paused rule creates nothing, and on resuming nothing for the days it was paused. */
+  paused: boolean;
+  /**
+   * The latest due date the rule has produced (or passed over while paused); null before the
+   * first. Only ever moved forward, so an occurrence deleted after it was made never returns.
+   */
+  last_date: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
 /** The tables the device keeps and syncs, in the order they are loaded. */
-export const SYNCED_TABLES = ['transactions', 'categories', 'budgets'] as const;
+export const SYNCED_TABLES = ['transactions', 'categories', 'budgets', 'recurring_rules'] as const;
 
 export type TableName = (typeof SYNCED_TABLES)[number];
 
@@ -51,7 +80,7 @@ export function isTableName(name: unknown): name is TableName {
 export interface OutboxEntry {
   id: string;
   op: 'insert' | 'update' | 'upsert' | 'delete';
-  table: 'transactions' | 'budgets';
+  table: 'transactions' | 'budgets' | 'recurring_rules';
   row?: Record<string, unknown>;
   rowId?: string;
   onConflict?: string;

@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 242 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(242);
+  it('hold the same 267 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(267);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });
@@ -58,6 +58,10 @@ describe('dictionaries', () => {
       'importWrittenNoteOne',
       'monthlyLimitLabel',
       'pctUsed',
+      'recurringAdded',
+      'recurringAddedOne',
+      'recurringAmountLabel',
+      'recurringNext',
       'yearMonthFmt',
     ]);
   });
@@ -96,6 +100,10 @@ describe('dictionaries', () => {
       'Reminders only work in the installed Android app, not in the browser.',
     ],
     ['backAriaLabel', '返回', 'Back'],
+    ['recurringRecords', '周期记账', 'Recurring records'],
+    ['repeat', '重复', 'Repeat'],
+    ['recurringAdded', '已自动记录 {count} 笔周期账单', '{count} recurring records added'],
+    ['recurringAddedOne', '已自动记录 {count} 笔周期账单', '{count} recurring record added'],
     ['langZh', '中文', '中文'],
     ['langEn', 'English', 'English'],
   ])('%s reads %j / %j', (key, zhText, enText) => {

@@ -9,6 +9,7 @@ import { scheduleDailyReminder } from '../platform/ReminderService';
 import { LoadingScreen } from '../ui/LoadingScreen';
 import { AppLayout } from './AppLayout';
 import { lazyScreen, preloadInTurn } from './lazyScreen';
+import { RecurringRecords } from './RecurringRecords';
 import { RequireAuth } from './RequireAuth';
 
 const AddTransaction = lazyScreen(() => import('../screens/add/AddTransaction'));
@@ -16,10 +17,20 @@ const Calendar = lazyScreen(() => import('../screens/calendar/Calendar'));
 const Charts = lazyScreen(() => import('../screens/charts/Charts'));
 const Settings = lazyScreen(() => import('../screens/settings/Settings'));
 const Budget = lazyScreen(() => import('../screens/budget/Budget'));
+const Recurring = lazyScreen(() => import('../screens/recurring/Recurring'));
 const ResetPassword = lazyScreen(() => import('../screens/reset/ResetPassword'));
 const About = lazyScreen(() => import('../screens/about/About'));
 // In the order a person is likely to open them.
-const lazyScreens = [AddTransaction, Calendar, Charts, Settings, Budget, About, ResetPassword];
+const lazyScreens = [
+  AddTransaction,
+  Calendar,
+  Charts,
+  Settings,
+  Budget,
+  Recurring,
+  About,
+  ResetPassword,
+];
 
 /** Tells, once its screen has been drawn, that the first screen is up. */
 function ScreenShown() {
@@ -98,17 +109,21 @@ export function AppRoutes() {
   if (loading) return <LoadingScreen />;
 
   return (
-    <Routes>
-      <Route path="/auth" element={<AuthRoute />} />
-      <Route path="/" element={framed(Home, '/')} />
-      <Route path="/add" element={framed(AddTransaction, '/add', true)} />
-      <Route path="/calendar" element={framed(Calendar, '/calendar')} />
-      <Route path="/charts" element={framed(Charts, '/charts')} />
-      <Route path="/settings" element={framed(Settings, '/settings')} />
-      <Route path="/budget" element={framed(Budget, '/budget', true)} />
-      <Route path="/reset-password" element={standalone(ResetPassword, '/reset-password')} />
-      <Route path="/about" element={standalone(About, '/about')} />
-      <Route path="*" element={<Navigate to="/" replace />} />
-    </Routes>
+    <>
+      <Routes>
+        <Route path="/auth" element={<AuthRoute />} />
+        <Route path="/" element={framed(Home, '/')} />
+        <Route path="/add" element={framed(AddTransaction, '/add', true)} />
+        <Route path="/calendar" element={framed(Calendar, '/calendar')} />
+        <Route path="/charts" element={framed(Charts, '/charts')} />
+        <Route path="/settings" element={framed(Settings, '/settings')} />
+        <Route path="/budget" element={framed(Budget, '/budget', true)} />
+        <Route path="/recurring" element={framed(Recurring, '/recurring', true)} />
+        <Route path="/reset-password" element={standalone(ResetPassword, '/reset-password')} />
+        <Route path="/about" element={standalone(About, '/about')} />
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Routes>
+      <RecurringRecords />
+    </>
   );
 }

@@ -61,6 +61,7 @@ export const tableOrders: { [T in TableName]: readonly ReadOrder[] } = {
   categories: [{ column: 'created_at', ascending: true }],
   // Budgets have no order of their own; the fetch still reads them in one fixed order.
   budgets: [],
+  recurring_rules: [{ column: 'created_at', ascending: true }],
 };
 
 /** The local month a start shows first ("2027-01"). */
@@ -291,9 +292,10 @@ export async function loadSnapshots(
     return;
   }
   const month = currentMonth();
-  const [categories, budgets, monthRows, buckets] = await Promise.all([
+  const [categories, budgets, rules, monthRows, buckets] = await Promise.all([
     store.readRows(user, 'categories'),
     store.readRows(user, 'budgets'),
+    store.readRows(user, 'recurring_rules'),
     store.readBuckets(user, 'transactions', [month]),
     store.listBuckets(user, 'transactions'),
   ]);
@@ -317,6 +319,7 @@ export async function loadSnapshots(
   const rest = buckets.filter((b) => b !== month).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   place('categories', categories, 'all');
   place('budgets', budgets, 'all');
+  place('recurring_rules', rules, 'all');
   place('transactions', monthRows, rest.length > 0 ? new Set([month]) : 'all');
   if (rest.length > 0) {
     restPending = true;

@@ -91,6 +91,9 @@ export function bucketOfRow(table: TableName, row: object): string {
   return typeof row.date === 'string' ? row.date.slice(0, 7) : '';
 }
 
+/** Outbox entries added in one step of a transaction of many (each is copied as it is added). */
+export const ADD_SLICE_ENTRIES = 250;
+
 /** At most this many rows go in one transaction of a large write, so none holds the page long. */
 export const WRITE_SLICE_ROWS = 4_000;
 
@@ -219,7 +222,13 @@ export function indexedDbStore(db: IDBPDatabase<SumoraSchema>): DeviceStore {
     async addEntries(owner, entries) {
       try {
         const tx = db.transaction('outbox', 'readwrite');
-        const seqs = await Promise.all(entries.map((entry) => tx.store.add({ owner, entry })));
+        const seqs: number[] = [];
+        // Each add copies its entry at once: a few hundred at a time, the page drawing between
+        // them; the transaction stays open while its requests follow one another.
+        for (let start = 0; start < entries.length; start += ADD_SLICE_ENTRIES) {
+          const slice = entries.slice(start, start + ADD_SLICE_ENTRIES);
+          seqs.push(...(await Promise.all(slice.map((entry) => tx.store.add({ owner, entry })))));
+        }
         await tx.done;
         return seqs;
       } catch (error) {

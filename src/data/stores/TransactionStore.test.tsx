@@ -311,11 +311,16 @@ describe('transaction store', () => {
   it('shares the start-up sync fetch instead of reading again', async () => {
     backend.seed('transactions', [transaction('a')]);
     void syncAheadOfScreens();
-    await waitFor(() => expect(reads()).toHaveLength(3));
+    await waitFor(() => expect(reads()).toHaveLength(4));
     const { result } = renderStore();
     await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['a']));
     expect(result.current.loading).toBe(false);
-    expect(reads().map((r) => r.table)).toEqual(['transactions', 'categories', 'budgets']);
+    expect(reads().map((r) => r.table)).toEqual([
+      'transactions',
+      'categories',
+      'budgets',
+      'recurring_rules',
+    ]);
   });
 
   it.each([
@@ -348,7 +353,8 @@ describe('transaction store', () => {
       expect(result.current.transactions.map((r) => r.id).sort()).toEqual(
         waiting ? ['a', 'mine'] : ['a'],
       );
-      expect(reads()).toHaveLength(3);
+      // One read of each synced table.
+      expect(reads()).toHaveLength(4);
     },
   );
 

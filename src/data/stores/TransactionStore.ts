@@ -20,6 +20,7 @@ import {
   type FieldCheck,
   type FieldProblem,
 } from './fieldChecks';
+import { noteDeleted } from '../sync/deletedIds';
 import type { TransactionRow } from '../types';
 
 export type NewTransaction = Pick<
@@ -65,14 +66,15 @@ function changeProblem(changes: TransactionChanges): FieldProblem | null {
 /** The fields a new record may leave out. */
 export const NEW_RECORD_OPTIONAL = ['description', 'exchange_rate'] as const;
 
-/** The stored row of a new record of `userId`, created (and last changed) at `at`. */
+/** The stored row of a new record of `userId`, created (and last changed) at `at`; a new id unless given. */
 export function newTransactionRow(
   fields: NewTransaction,
   userId: string,
   at: string,
+  id: string = randomUuid(),
 ): TransactionRow {
   return {
-    id: randomUuid(),
+    id,
     user_id: userId,
     type: fields.type,
     amount: fields.amount,
@@ -147,13 +149,17 @@ export function useTransactionStore(): TransactionStoreApi {
   );
 
   const remove = useCallback(
-    (id: string): Promise<WriteResult> =>
-      queueAndApply(
+    async (id: string): Promise<WriteResult> => {
+      const result = await queueAndApply(
         { op: 'delete', table: 'transactions', rowId: id },
         () => commitLocal((current) => current.filter((r) => r.id !== id)),
         undefined,
         user?.id ?? null,
-      ),
+      );
+      // A recurring record deleted here is never made again by this device.
+      if (result.ok) await noteDeleted('transactions', [id]);
+      return result;
+    },
     [user, commitLocal],
   );
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as z from 'zod/mini';
 import { parseRows } from './rowChecks';
-import { budget, transaction } from '../testing/fixtures';
+import { budget, recurringRule, transaction } from '../testing/fixtures';
 import type { TableName } from '../types';
 
 // What the rows must be, said with the schema library: the hand-written checks must answer
@@ -46,6 +46,27 @@ const rowListSchemas: Record<TableName, z.ZodMiniType> = {
       currency: z.string(),
       period: z.literal('monthly'),
       created_at: z.string(),
+    }),
+  ),
+  recurring_rules: z.array(
+    z.looseObject({
+      id: z.string(),
+      user_id: z.string(),
+      type: transactionType,
+      amount: z.number(),
+      currency: z.string(),
+      category_id: z.pipe(
+        z.nullable(z.string()),
+        z.transform((id: string | null) => id ?? ''),
+      ),
+      description: z.nullable(z.string()),
+      frequency: z.enum(['daily', 'weekly', 'monthly', 'yearly']),
+      start_date: z.string(),
+      end_date: z.nullable(z.string()),
+      paused: z.boolean(),
+      last_date: z.nullable(z.string()),
+      created_at: z.string(),
+      updated_at: z.string(),
     }),
   ),
 };
@@ -112,6 +133,26 @@ const cases: [string, TableName, unknown][] = [
   ['a weekly budget', 'budgets', { ...budget('b'), period: 'weekly' }],
   ['a budget with a null amount', 'budgets', { ...budget('b'), amount: null }],
   ['a budget without a category', 'budgets', { ...budget('b'), category_id: null }],
+  [
+    'a rule',
+    'recurring_rules',
+    recurringRule('r', { end_date: '2025-01-31', last_date: '2024-02-29' }),
+  ],
+  ['a rule without a category', 'recurring_rules', { ...recurringRule('r'), category_id: null }],
+  [
+    'a rule of an unknown frequency',
+    'recurring_rules',
+    recurringRule('r', { frequency: 'hourly' as never }),
+  ],
+  ['a rule paused as a text', 'recurring_rules', { ...recurringRule('r'), paused: 'false' }],
+  [
+    'a rule without its last date field',
+    'recurring_rules',
+    (() => {
+      const { last_date: _, ...rest } = recurringRule('r');
+      return rest;
+    })(),
+  ],
 ];
 
 describe('row checks', () => {

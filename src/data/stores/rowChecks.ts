@@ -1,6 +1,7 @@
 import { isFiniteNumber, isObject } from '../../platform/plainValues';
 import { isTransactionType } from './fieldChecks';
-import type { BudgetRow, CategoryRow, TableName, TransactionRow } from '../types';
+import { isFrequency } from '../../ledger/recurrence';
+import type { BudgetRow, CategoryRow, RecurringRuleRow, TableName, TransactionRow } from '../types';
 
 /*
  * Checks of the rows the app keeps and fetches. Rows come from the backend and from the
@@ -13,6 +14,7 @@ export interface RowOf {
   transactions: TransactionRow;
   categories: CategoryRow;
   budgets: BudgetRow;
+  recurring_rules: RecurringRuleRow;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -49,16 +51,34 @@ const plainChecks: { [T in TableName]: (row: Record<string, unknown>) => boolean
     isText(r.currency) &&
     r.period === 'monthly' &&
     isText(r.created_at),
+  recurring_rules: (r) =>
+    isText(r.id) &&
+    isText(r.user_id) &&
+    isTransactionType(r.type) &&
+    isFiniteNumber(r.amount) &&
+    isText(r.currency) &&
+    isText(r.category_id) &&
+    isTextOrNull(r.description) &&
+    isFrequency(r.frequency) &&
+    isText(r.start_date) &&
+    isTextOrNull(r.end_date) &&
+    typeof r.paused === 'boolean' &&
+    isTextOrNull(r.last_date) &&
+    isText(r.created_at) &&
+    isText(r.updated_at),
 };
 
 /**
- * The backend allows a record without a category; it is shown as one with no category rather
+ * The backend allows a record (or a rule) without a category; it is shown as one with no category rather
  * than keeping the whole list from loading.
  */
-function withoutCategory(row: Record<string, unknown>): Record<string, unknown> | null {
+function withoutCategory(
+  table: 'transactions' | 'recurring_rules',
+  row: Record<string, unknown>,
+): Record<string, unknown> | null {
   if (row.category_id !== null) return null;
   const shown = { ...row, category_id: '' };
-  return plainChecks.transactions(shown) ? shown : null;
+  return plainChecks[table](shown) ? shown : null;
 }
 
 /** The rows of `table` in `value`, or null when it is not a list of such rows. */
@@ -71,7 +91,8 @@ export function parseRows<T extends TableName>(table: T, value: unknown): RowOf[
     const row: unknown = value[i];
     if (!isObject(row)) return null;
     if (check(row)) continue;
-    const shown = table === 'transactions' ? withoutCategory(row) : null;
+    const shown =
+      table === 'transactions' || table === 'recurring_rules' ? withoutCategory(table, row) : null;
     if (!shown) return null;
     if (rows === value) rows = value.slice();
     rows[i] = shown;

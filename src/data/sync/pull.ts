@@ -22,6 +22,7 @@ import {
   readRowsById,
 } from './backendTables';
 import { clearStale, readCursor, readStale, writeCursor } from './cursors';
+import { noteDeleted } from './deletedIds';
 import { overlayPending } from './overlay';
 import { readRowsShared } from './sharedRead';
 import { readLastSync, recordSync } from './syncClock';
@@ -51,6 +52,7 @@ const every = (outcome: FetchOutcome): Outcomes => ({
   transactions: outcome,
   categories: outcome,
   budgets: outcome,
+  recurring_rules: outcome,
 });
 const SKIPPED = every({ kind: 'skipped' });
 
@@ -147,6 +149,7 @@ function applyChanges(changes: readonly Change[]): string | null {
     const present = new Set(shown.map((r) => r.id));
     const removed = new Set([...ids].filter((id) => !present.has(id)));
     applyToCache(table, shown as RowOf[typeof table][], removed);
+    void noteDeleted(table, [...removed]);
   }
   return null;
 }

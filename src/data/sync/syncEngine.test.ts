@@ -397,6 +397,12 @@ describe('isRejected', () => {
       400,
       false,
     ],
+    [
+      'a table the backend does not have yet (not migrated)',
+      { message: "Could not find the table 'public.recurring_rules'", code: 'PGRST205' },
+      404,
+      false,
+    ],
   ])('%s', (_, error, status, rejected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(isRejected(error, status)).toBe(rejected);

@@ -300,8 +300,8 @@ class Pusher {
  * an entry go: the row itself refused (constraint, type, validation, permission). No answer
  * at all (network failure, abort), a server fault, a rate limit, a timeout or a missing or
  * expired session keep the entry for the next run, and so does a backend that does not know a
- * column the write carries: its database is behind this version of the app, and the write
- * goes through once it is migrated.
+ * column or a table the write names: its database is behind this version of the app, and the
+ * write goes through once it is migrated.
  */
 export function isRejected(
   error: { message?: unknown; code?: unknown } | null | undefined,
@@ -309,9 +309,9 @@ export function isRejected(
 ): boolean {
   const message = typeof error?.message === 'string' ? error.message.toLowerCase() : '';
   if (message.includes('failed to fetch') || message.includes('network')) return false;
-  if (error?.code === 'PGRST204') {
+  if (error?.code === 'PGRST204' || error?.code === 'PGRST205') {
     console.warn(
-      '[sync] the backend lacks a column this version of the app writes (its database needs the newer migrations): the write waits',
+      `[sync] the backend lacks a ${error.code === 'PGRST204' ? 'column' : 'table'} this version of the app writes (its database needs the newer migrations): the write waits`,
       error,
     );
     return false;

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../platform/storage';
 import { memoryStore } from '../../platform/storage';
-import type { BudgetRow, TransactionRow } from '../types';
+import type { BudgetRow, RecurringRuleRow, TransactionRow } from '../types';
 
 export const USER = '11111111-1111-4111-8111-111111111111';
 export const OTHER_USER = '22222222-2222-4222-8222-222222222222';
@@ -31,6 +31,29 @@ export function budget(id: string, fields: Partial<BudgetRow> = {}): BudgetRow {
     currency: 'CNY',
     period: 'monthly',
     created_at: '2024-03-01T08:00:00.000Z',
+    ...fields,
+  };
+}
+
+export function recurringRule(
+  id: string,
+  fields: Partial<RecurringRuleRow> = {},
+): RecurringRuleRow {
+  return {
+    id,
+    user_id: USER,
+    type: 'expense',
+    amount: 3200,
+    currency: 'CNY',
+    category_id: '4',
+    description: '房租',
+    frequency: 'monthly',
+    start_date: '2024-01-31',
+    end_date: null,
+    paused: false,
+    last_date: null,
+    created_at: '2024-01-31T08:00:00.000Z',
+    updated_at: '2024-01-31T08:00:00.000Z',
     ...fields,
   };
 }

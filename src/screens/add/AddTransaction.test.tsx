@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AuthProvider } from '../../accounts/AuthProvider';
 import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import type { FakeBackend } from '../../data/testing/fakeBackend';
+import type { RecurringRuleStoreApi } from '../../data/stores/RecurringRuleStore';
 import type { TransactionStoreApi } from '../../data/stores/TransactionStore';
 import { manualSessionWatch, testUser } from '../../test/session';
 import AddTransaction from './AddTransaction';
@@ -50,6 +51,26 @@ const store = vi.hoisted(() => ({
 }));
 // The fakes are held to the real interfaces, so a change of a store's interface fails here.
 const unused = () => Promise.reject(new Error('not used by this screen'));
+const rules = vi.hoisted(() => ({
+  startWithRecord: vi.fn<RecurringRuleStoreApi['startWithRecord']>(async () => ({
+    ok: true,
+    error: null,
+    id: 'first-id',
+  })),
+}));
+vi.mock('../../data/stores/RecurringRuleStore', () => ({
+  useRecurringRuleStore: (): RecurringRuleStoreApi => ({
+    rules: [],
+    loading: false,
+    error: null,
+    reload: async () => {},
+    startWithRecord: rules.startWithRecord,
+    update: unused,
+    pause: unused,
+    resume: unused,
+    remove: unused,
+  }),
+}));
 vi.mock('../../data/stores/TransactionStore', () => ({
   useTransactionStore: (): TransactionStoreApi => ({
     transactions: [],
@@ -101,6 +122,7 @@ beforeEach(() => {
   });
   store.insert.mockClear();
   store.update.mockClear();
+  rules.startWithRecord.mockClear();
   net.holdTypes.clear();
   net.held.clear();
 });
@@ -278,6 +300,45 @@ describe('AddTransaction saving', () => {
     await user.click(screen.getByRole('button', { name: 'Currency JPY' }));
     await user.click(screen.getByRole('button', { name: 'Currency JPY' }));
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('AddTransaction repeat', () => {
+  it('saves a repeated record as the first of a rule from its date, and the next one as a plain record', async () => {
+    const user = userEvent.setup();
+    openAdd();
+    const repeat = screen.getByRole('radiogroup', { name: 'Repeat' });
+    expect(within(repeat).getByRole('radio', { name: 'None' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await typeAmount(user, ['3', '2', '0', '0']);
+    await user.click(await within(grid()).findByRole('button', { name: /三餐/ }));
+    await user.click(within(repeat).getByRole('radio', { name: 'Monthly' }));
+    await user.click(screen.getByRole('button', { name: 'Yesterday' }));
+    await user.click(screen.getByRole('button', { name: 'More' }));
+    expect(rules.startWithRecord).toHaveBeenCalledWith(
+      expect.objectContaining({ amount: 3200, category_id: 'food', date: '2026-03-19' }),
+      'monthly',
+    );
+    expect(store.insert).not.toHaveBeenCalled();
+    // Saved and added again: the next record repeats only when chosen again.
+    await waitFor(() =>
+      expect(within(repeat).getByRole('radio', { name: 'None' })).toHaveAttribute(
+        'aria-checked',
+        'true',
+      ),
+    );
+    await typeAmount(user, ['9']);
+    await user.click(within(grid()).getByRole('button', { name: /三餐/ }));
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(store.insert).toHaveBeenCalledWith(expect.objectContaining({ amount: 9 }));
+    expect(rules.startWithRecord).toHaveBeenCalledTimes(1);
+  });
+
+  it('is not offered when a record is edited', () => {
+    openAdd({ tx: txView({ id: 'rec-1', categories: null }) });
+    expect(screen.queryByRole('radiogroup', { name: 'Repeat' })).toBeNull();
   });
 });
 

@@ -5,8 +5,10 @@ import { useAuth } from '../../accounts/AuthProvider';
 import { CURRENCIES, currencySymbol } from '../../currency/currencyTable';
 import { useCurrency } from '../../currency/CurrencyProvider';
 import { exchangeRateFor } from '../../currency/money';
+import { useRecurringRuleStore } from '../../data/stores/RecurringRuleStore';
 import { useTransactionStore } from '../../data/stores/TransactionStore';
 import type { TransactionType } from '../../data/types';
+import { RepeatChoice, type Repeat } from './RepeatChoice';
 import type { TextKey } from '../../i18n/dictionaries';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { CategoryGrid } from './CategoryGrid';
@@ -22,7 +24,8 @@ import {
   type AmountKey,
 } from './keypad';
 import { useCategoryChoices } from './useCategoryChoices';
-import { useToast } from './useToast';
+import { useToast } from '../../ui/useToast';
+import { Toast } from '../../ui/Toast';
 import { controlName } from '../../ui/controlNames';
 import { isDateText, localDaysAgo } from '../../ledger/dates';
 
@@ -53,6 +56,7 @@ export default function AddTransaction() {
   const { user } = useAuth();
   const { defaultCurrency, baseCurrency, rates } = useCurrency();
   const { insert, update } = useTransactionStore();
+  const { startWithRecord } = useRecurringRuleStore();
   const navigate = useNavigate();
   const location = useLocation();
 
@@ -68,6 +72,7 @@ export default function AddTransaction() {
   const [note, setNote] = useState(editing?.description ?? '');
   const [currency, setCurrency] = useState(editing?.currency ?? defaultCurrency);
   const [currencyListOpen, setCurrencyListOpen] = useState(false);
+  const [repeat, setRepeat] = useState<Repeat>('none');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const [toast, showToast] = useToast();
@@ -113,7 +118,12 @@ export default function AddTransaction() {
       exchange_rate: exchangeRateFor(currency, baseCurrency, rates),
       base_currency: baseCurrency,
     };
-    const result = await (editing ? update(editing.id, record) : insert(record));
+    // A repeated record is the first of its rule's: both are saved, or neither.
+    const result = await (editing
+      ? update(editing.id, record)
+      : repeat === 'none'
+        ? insert(record)
+        : startWithRecord(record, repeat));
     savingRef.current = false;
     setSaving(false);
     // A write the device could not keep is reported and the form stays as it is.
@@ -123,6 +133,8 @@ export default function AddTransaction() {
     setAmount(START_AMOUNT);
     setNote('');
     setCategoryId(null);
+    // The next record repeats only when chosen again: one tap never makes two rules.
+    setRepeat('none');
     showToast(t('savedContinue'));
   }
 
@@ -243,6 +255,8 @@ export default function AddTransaction() {
           />
         )}
 
+        {!editing && <RepeatChoice value={repeat} onChange={setRepeat} />}
+
         <div
           className="flex items-baseline justify-end gap-2 overflow-hidden py-2"
           data-testid="amount-panel"
@@ -262,17 +276,7 @@ export default function AddTransaction() {
         saving={saving}
       />
 
-      {toast !== null && (
-        <div
-          role="status"
-          data-testid="toast"
-          className="pointer-events-none fixed inset-x-0 bottom-10 z-50 flex justify-center px-6"
-        >
-          <span className="rounded-full bg-black/75 px-4 py-2 text-sm text-white shadow">
-            {toast}
-          </span>
-        </div>
-      )}
+      <Toast message={toast} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { formatAmount, formatSignedAmount, type Rates } from '../../currency/money';
+import { isOccurrence } from '../../ledger/recurrence';
 import { liveValueIn, recordSign } from '../../ledger/values';
 import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
@@ -70,7 +71,20 @@ const RecordRow = memo(function RecordRow({ tx, display, rates, onOpen }: Record
           {tx.categories?.icon ?? '📦'}
         </span>
         <span className="min-w-0 flex-1">
-          <span className="block truncate text-sm text-gray-800">{name}</span>
+          <span className="flex items-center gap-1 text-sm text-gray-800">
+            <span className="truncate">{name}</span>
+            {isOccurrence(tx) && (
+              <span
+                role="img"
+                aria-label={t('recurringMark')}
+                title={t('recurringMark')}
+                className="shrink-0 text-[11px]"
+                data-testid="recurring-mark"
+              >
+                🔁
+              </span>
+            )}
+          </span>
           {tx.description && (
             <span className="block truncate text-xs text-gray-500">{tx.description}</span>
           )}

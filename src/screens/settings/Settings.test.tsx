@@ -141,6 +141,7 @@ describe('the settings screen', () => {
       'Daily Logging ReminderRemind me to log expenses at a chosen time07:05',
       'Change Password',
       '🎯Budget',
+      '🔁Recurring records',
       '📤Export Data',
       '📥Import Data',
       'Sign Out',
@@ -164,12 +165,17 @@ describe('the settings screen', () => {
     expect(screen.getByTestId('account-email')).toBeEmptyDOMElement();
   });
 
-  it('goes to the budget screen, and signs out before going to the sign-in screen', async () => {
+  it('goes to the budget and recurring screens, and signs out before going to the sign-in screen', async () => {
     const user = userEvent.setup();
-    const { unmount } = showSettings();
-    await user.click(row('Budget'));
-    expect(path()).toBe('/budget');
-    unmount();
+    for (const [name, to] of [
+      ['Budget', '/budget'],
+      ['Recurring records', '/recurring'],
+    ] as const) {
+      const { unmount } = showSettings();
+      await user.click(row(name));
+      expect(path()).toBe(to);
+      unmount();
+    }
 
     const signingOut = deferred<void>();
     auth.signOut.mockReturnValue(signingOut.promise);

@@ -209,6 +209,7 @@ export default function Settings() {
         <SectionTitle>{t('otherSection')}</SectionTitle>
         <Card>
           <Row mark="🎯" label={t('budgetManagement')} onPress={() => navigate('/budget')} />
+          <Row mark="🔁" label={t('recurringRecords')} onPress={() => navigate('/recurring')} />
           <Row mark="📤" label={t('dataExport')} onPress={() => open('export')} />
           <Row mark="📥" label={t('dataImport')} onPress={() => open('import')} />
         </Card>

@@ -1,0 +1,136 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { occurrenceId } from '../../ledger/recurrence';
+import { manualSessionWatch, testUser, withSession } from '../../test/session';
+import { readCache, writeCache } from '../device/cache';
+import { replaceDevice } from '../device/device';
+import { memoryDeviceStore } from '../device/deviceStore';
+import { noteDeleted } from '../sync/deletedIds';
+import { listOutbox } from '../sync/outbox';
+import { restartDevice, setUpDataLayer, tearDownDataLayer } from '../testing/dataLayer';
+import { recurringRule, USER } from '../testing/fixtures';
+import type { RecurringRuleRow } from '../types';
+import { createDueOccurrences } from './occurrences';
+import { useRecurringRuleStore } from './RecurringRuleStore';
+
+import { pendingTransactionCount } from './exportRead';
+
+const TODAY = '2024-03-10';
+const moment = { today: TODAY, rates: { CNY: 1, USD: 0.14, MYR: 0.62 }, baseCurrency: 'MYR' };
+
+beforeEach(async () => {
+  await setUpDataLayer({ online: false, now: `${TODAY}T09:00:00` });
+});
+afterEach(() => tearDownDataLayer());
+
+const daily = (id: string, fields: Partial<RecurringRuleRow> = {}) =>
+  recurringRule(id, { frequency: 'daily', start_date: '2024-03-01', ...fields });
+
+const madeDates = (ruleId: string) =>
+  (readCache('transactions') ?? [])
+    .filter((r) => r.id.startsWith(occurrenceId(ruleId, r.date)))
+    .map((r) => r.date)
+    .sort();
+
+describe('due occurrences', () => {
+  it('are made up to today, with the rate and base of the moment, and queued for the backend', async () => {
+    writeCache('recurring_rules', [daily('r', { currency: 'USD', last_date: '2024-03-07' })]);
+    expect(await createDueOccurrences(USER, moment)).toBe(3);
+    expect(madeDates('r')).toEqual(['2024-03-08', '2024-03-09', '2024-03-10']);
+    const made = readCache('transactions')?.[0];
+    expect(made).toMatchObject({
+      amount: 3200,
+      currency: 'USD',
+      description: '房租',
+      base_currency: 'MYR',
+    });
+    expect(made?.exchange_rate).toBeCloseTo(0.14 / 0.62, 12);
+    expect(listOutbox().map((e) => [e.op, e.table])).toEqual([
+      ['insert', 'transactions'],
+      ['insert', 'transactions'],
+      ['insert', 'transactions'],
+      ['update', 'recurring_rules'],
+    ]);
+    expect(readCache('recurring_rules')?.[0]?.last_date).toBe(TODAY);
+    // A restart the same day: the device remembers, nothing is made twice.
+    await restartDevice();
+    expect(await createDueOccurrences(USER, moment)).toBe(0);
+  });
+
+  it.each<[string, Partial<RecurringRuleRow>]>([
+    ['a paused rule', { paused: true }],
+    ['a rule that starts tomorrow', { start_date: '2024-03-11' }],
+    ['a rule that ended', { end_date: '2024-03-05', last_date: '2024-03-05' }],
+    ['a rule of someone else', { user_id: 'someone-else' }],
+  ])('are none for %s', async (_what, fields) => {
+    writeCache('recurring_rules', [daily('r', fields)]);
+    expect(await createDueOccurrences(USER, moment)).toBe(0);
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it('never bring back one the device has seen deleted, even where the rule lags behind', async () => {
+    // The rule as a device held it before another moved its last date on.
+    writeCache('recurring_rules', [daily('r', { last_date: '2024-03-07' })]);
+    await noteDeleted('transactions', [occurrenceId('r', '2024-03-09')]);
+    expect(await createDueOccurrences(USER, moment)).toBe(2);
+    expect(madeDates('r')).toEqual(['2024-03-08', '2024-03-10']);
+  });
+
+  it('count as records waiting to sync for the export; the rule does not', async () => {
+    writeCache('recurring_rules', [daily('r', { last_date: '2024-03-08' })]);
+    await createDueOccurrences(USER, moment);
+    expect(listOutbox()).toHaveLength(3);
+    expect(pendingTransactionCount()).toBe(2);
+  });
+
+  it('make nothing when the device cannot keep the writes', async () => {
+    writeCache('recurring_rules', [daily('r', { last_date: '2024-03-08' })]);
+    const store = memoryDeviceStore();
+    store.addEntries = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    replaceDevice(store);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await createDueOccurrences(USER, moment)).toBe(0);
+    expect(readCache('transactions')).toBeNull();
+    expect(readCache('recurring_rules')?.[0]?.last_date).toBe('2024-03-08');
+  });
+});
+
+describe('the rule store', () => {
+  const render = () =>
+    renderHook(() => useRecurringRuleStore(), {
+      wrapper: withSession(manualSessionWatch(testUser(USER))),
+    });
+
+  it('pauses and resumes: nothing for the days it was paused, then from today on', async () => {
+    writeCache('recurring_rules', [daily('r', { last_date: '2024-03-02' })]);
+    const { result } = render();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const made = () => act(() => createDueOccurrences(USER, moment));
+    await act(async () => void (await result.current.pause('r')));
+    expect(await made()).toBe(0);
+    await act(async () => void (await result.current.resume('r')));
+    expect(result.current.rules[0]).toMatchObject({ paused: false, last_date: '2024-03-09' });
+    expect(await made()).toBe(1);
+    expect(madeDates('r')).toEqual([TODAY]);
+  });
+
+  it('refuses an end before the start or an unknown frequency, and changes nothing', async () => {
+    writeCache('recurring_rules', [daily('r')]);
+    const { result } = render();
+    for (const changes of [{ end_date: '2024-02-01' }, { frequency: 'hourly' as never }]) {
+      const answer = await result.current.update('r', changes);
+      expect(answer).toMatchObject({ ok: false, code: 'invalidFields' });
+    }
+    expect(listOutbox()).toEqual([]);
+    expect(result.current.rules[0]).toEqual(daily('r'));
+  });
+
+  it('deletes a rule and keeps the records it made', async () => {
+    writeCache('recurring_rules', [daily('r', { last_date: '2024-03-08' })]);
+    const { result } = render();
+    await act(() => createDueOccurrences(USER, moment));
+    await act(async () => void (await result.current.remove('r')));
+    expect(result.current.rules).toEqual([]);
+    expect(madeDates('r')).toEqual(['2024-03-09', '2024-03-10']);
+  });
+});

@@ -1,0 +1,9 @@
+import type { Frequency } from '../../data/types';
+import type { TextKey } from '../../i18n/dictionaries';
+
+export const frequencyLabel = {
+  daily: 'freqDaily',
+  weekly: 'freqWeekly',
+  monthly: 'freqMonthly',
+  yearly: 'freqYearly',
+} as const satisfies Record<Frequency, TextKey>;

@@ -1,0 +1,69 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { AuthProvider } from '../accounts/AuthProvider';
+import { CurrencyProvider } from '../currency/CurrencyProvider';
+import { readCache, writeCache } from '../data/device/cache';
+import { setUpDataLayer, tearDownDataLayer } from '../data/testing/dataLayer';
+import { recurringRule, USER } from '../data/testing/fixtures';
+import { LanguageProvider } from '../i18n/LanguageProvider';
+import { manualVisibilitySource, setVisibilitySource } from '../platform/visibility';
+import { currentClient } from '../data/sync/backendTables';
+import { writeKey } from '../platform/storage';
+import { manualSessionWatch, testUser } from '../test/session';
+import { RecurringRecords } from './RecurringRecords';
+
+const visibility = manualVisibilitySource(true);
+
+beforeEach(async () => {
+  await setUpDataLayer({ online: false, now: '2024-03-10T21:00:00' });
+  setVisibilitySource(visibility);
+});
+afterEach(() => {
+  setVisibilitySource(null);
+  tearDownDataLayer();
+});
+
+function start(lang: 'zh' | 'en') {
+  writeKey('sumora_lang', lang);
+  return render(
+    <LanguageProvider>
+      <AuthProvider watch={manualSessionWatch(testUser(USER))}>
+        <CurrencyProvider client={currentClient()} loadRates={() => Promise.resolve(null)}>
+          <RecurringRecords />
+        </CurrencyProvider>
+      </AuthProvider>
+    </LanguageProvider>,
+  );
+}
+
+const made = () => (readCache('transactions') ?? []).map((r) => r.date).sort();
+
+it.each([
+  ['en', '3 recurring records added', '1 recurring record added'],
+  ['zh', '已自动记录 3 笔周期账单', '已自动记录 1 笔周期账单'],
+] as const)(
+  'in %s, a start says how many it added, and so does a new day while the app is open',
+  async (lang, atStart, nextDay) => {
+    writeCache('recurring_rules', [
+      recurringRule('r', { frequency: 'daily', start_date: '2024-03-07', last_date: '2024-03-07' }),
+    ]);
+    start(lang);
+    expect(await screen.findByTestId('toast')).toHaveTextContent(atStart);
+    expect(made()).toEqual(['2024-03-08', '2024-03-09', '2024-03-10']);
+
+    // The phone slept past midnight; the page comes back into view the next morning.
+    visibility.set(false);
+    vi.setSystemTime(new Date('2024-03-11T07:30:00'));
+    act(() => visibility.set(true));
+    await waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent(nextDay));
+    expect(made()).toEqual(['2024-03-08', '2024-03-09', '2024-03-10', '2024-03-11']);
+  },
+);
+
+it('says nothing when nothing was due', async () => {
+  writeCache('recurring_rules', [recurringRule('r', { paused: true, start_date: '2024-03-01' })]);
+  start('en');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  expect(screen.queryByTestId('toast')).toBeNull();
+  expect(made()).toEqual([]);
+});

@@ -1,0 +1,99 @@
+import { useEffect, useRef } from 'react';
+import { useAuth } from '../accounts/AuthProvider';
+import { useCurrency } from '../currency/CurrencyProvider';
+import { onCacheChanged } from '../data/device/cache';
+import { useDeviceReady } from '../data/device/deviceSession';
+import { createDueOccurrences } from '../data/stores/occurrences';
+import { fetchTable } from '../data/sync/pull';
+import { useLanguage } from '../i18n/LanguageProvider';
+import { localDaysAgo } from '../ledger/dates';
+import { now } from '../platform/clock';
+import { isOffline } from '../platform/online';
+import { onPageVisible } from '../platform/visibility';
+import { Toast } from '../ui/Toast';
+import { useToast } from '../ui/useToast';
+
+/** How long after local midnight the new day's records are made (a clock a little behind). */
+const AFTER_MIDNIGHT_MS = 1_000;
+
+/** Milliseconds from now to just after the next local midnight. */
+function untilTomorrow(): number {
+  const at = now();
+  const midnight = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1);
+  return midnight.getTime() - at.getTime() + AFTER_MIDNIGHT_MS;
+}
+
+/**
+ * Makes the signed-in person's recurring records that have fallen due: once their device data
+ * is loaded (after the start's pull when online, so that what another device made counts), when
+ * the date changes while the app is open, and whenever their rules change (a rule saved here,
+ * or one a pull brought). Each time it made some, a toast says how many.
+ */
+export function RecurringRecords() {
+  const { user, loading } = useAuth();
+  const userId = loading ? null : (user?.id ?? null);
+  const ready = useDeviceReady(userId);
+  const { baseCurrency, rates, ratesLoading } = useCurrency();
+  const { t } = useLanguage();
+  const [message, show] = useToast();
+  // Read when a run starts: the rate and base of the moment each record is made.
+  const moment = useRef({ baseCurrency, rates, t });
+  useEffect(() => {
+    moment.current = { baseCurrency, rates, t };
+  }, [baseCurrency, rates, t]);
+
+  useEffect(() => {
+    if (!ready || userId === null || ratesLoading) return;
+    let live = true;
+    let running = false;
+    let again = false;
+    const run = async () => {
+      if (running) return void (again = true);
+      running = true;
+      do {
+        again = false;
+        const { baseCurrency: base, rates: liveRates, t: text } = moment.current;
+        const made = await createDueOccurrences(userId, {
+          today: localDaysAgo(0),
+          rates: liveRates,
+          baseCurrency: base,
+        });
+        if (live && made > 0)
+          show(text(made === 1 ? 'recurringAddedOne' : 'recurringAdded', { count: made }));
+      } while (again && live);
+      running = false;
+    };
+
+    // At the start, online, after the pull: the rules' last dates from other devices first.
+    void (async () => {
+      if (!isOffline()) await fetchTable('recurring_rules', userId);
+      if (live) await run();
+    })();
+    const stopRules = onCacheChanged('recurring_rules', () => void run());
+    let day = localDaysAgo(0);
+    const newDay = () => {
+      if (localDaysAgo(0) === day) return;
+      day = localDaysAgo(0);
+      void run();
+    };
+    // A phone may sleep past midnight: the date is looked at again when the page is back.
+    const stopVisible = onPageVisible(newDay);
+    let timer: ReturnType<typeof setTimeout>;
+    const plan = () => {
+      timer = setTimeout(() => {
+        newDay();
+        plan();
+      }, untilTomorrow());
+    };
+    plan();
+    return () => {
+      live = false;
+      stopRules();
+      stopVisible();
+      clearTimeout(timer);
+    };
+  }, [ready, userId, ratesLoading, show]);
+
+  // Above the bottom navigation of the screen it shows over.
+  return <Toast message={message} lift />;
+}
