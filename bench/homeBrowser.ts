@@ -10,29 +10,17 @@
  */
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { confirmedUser, sessionKey } from '../e2e/support/backend';
+import { sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import startServers from '../e2e/support/globalSetup';
 import { saveOnAdd } from './addFlow';
-import { spreadRecords } from './homeRecords';
+import { seedPerson } from './seed';
 import { sized } from './sizes';
 
 const COUNTS = sized([10_000, 50_000], [100]);
 
 async function seed(count: number) {
-  const { client, session } = await confirmedUser();
-  const { data: categories } = await client.from('categories').select('id').eq('type', 'expense');
-  const ids = (categories ?? []).map((c: { id: string }) => c.id);
-  const rows = spreadRecords(count).map((row, i) => ({
-    ...row,
-    id: crypto.randomUUID(),
-    user_id: session.user.id,
-    category_id: ids[i % ids.length] ?? '0',
-  }));
-  for (let i = 0; i < rows.length; i += 2000) {
-    const { error } = await client.from('transactions').insert(rows.slice(i, i + 2000));
-    if (error) throw new Error(`seeding failed: ${error.message}`);
-  }
+  const { session, rows } = await seedPerson(count);
   const month = new Date().toLocaleDateString('en-CA').slice(0, 7);
   return { session, ofMonth: rows.filter((r) => r.date.startsWith(month)).length };
 }

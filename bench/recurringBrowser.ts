@@ -8,12 +8,12 @@
  */
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { confirmedUser, sessionKey } from '../e2e/support/backend';
+import { sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import startServers from '../e2e/support/globalSetup';
 import type { Frequency } from '../src/data/types';
 import { dueDates } from '../src/ledger/recurrence';
-import { spreadRecords } from './homeRecords';
+import { seedPerson } from './seed';
 import { counted, sized } from './sizes';
 
 const BEHIND_DAYS = sized(400, 5);
@@ -68,19 +68,7 @@ export async function run(): Promise<Record<string, number>> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const results: Record<string, number> = {};
   try {
-    const { client, session } = await confirmedUser();
-    const { data: categories } = await client.from('categories').select('id').eq('type', 'expense');
-    const ids = (categories ?? []).map((c: { id: string }) => c.id);
-    const records = spreadRecords(RECORDS).map((row, i) => ({
-      ...row,
-      id: crypto.randomUUID(),
-      user_id: session.user.id,
-      category_id: ids[i % ids.length] ?? '0',
-    }));
-    for (let i = 0; i < records.length; i += 2000) {
-      const { error } = await client.from('transactions').insert(records.slice(i, i + 2000));
-      if (error) throw new Error(`seeding failed: ${error.message}`);
-    }
+    const { client, session, rows: records, categoryIds: ids } = await seedPerson(RECORDS);
     const start = localDate(BEHIND_DAYS);
     const rules = RULES.flatMap(([frequency, n]) =>
       Array.from({ length: n }, (_, i) => ({

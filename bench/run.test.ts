@@ -43,6 +43,26 @@ describe('the benchmark runner', () => {
   });
 });
 
+describe('parts side by side', () => {
+  let dir = '';
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'sumora-bench-runner-'));
+    await writeFile(path.join(dir, 'fine.ts'), "console.log('rows read (ms): 12');\n");
+    await writeFile(path.join(dir, 'broken.ts'), "throw new Error('broken for good');\n");
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('try a failed part once more on its own, and a part that fails again has failed', async () => {
+    const part = (file: string): BenchPart => ({ name: file, file, about: '', prints: [] });
+    const outcomes = await runParts([part('broken.ts'), part('fine.ts'), part('fine.ts')], {
+      dir,
+      width: 3,
+      print: false,
+    });
+    expect(failures(outcomes)).toEqual(['broken.ts: failed']);
+  });
+});
+
 describe('npm run bench -- --smoke', () => {
   it('runs every part to the end, and each prints the names of its figures', async () => {
     const outcomes = await runParts(BENCH_PARTS, { smoke: true, width: 4, print: false });

@@ -96,6 +96,16 @@ export async function runParts(
       }
     }),
   );
+  // Parts side by side may pick the same free port at the same moment: a part that failed so
+  // runs once more on its own, and a part that fails then too has failed.
+  if (width > 1)
+    for (const [i, outcome] of outcomes.entries()) {
+      if (outcome.ok && outcome.missing.length === 0) continue;
+      log(`\n== ${outcome.part.name} again, on its own (${outcome.part.file})`);
+      const again = await runPart(outcome.part, options, print);
+      log(ended(again));
+      outcomes[i] = again;
+    }
   return outcomes;
 }
 

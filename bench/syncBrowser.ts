@@ -17,10 +17,11 @@
  */
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { confirmedUser, sessionKey } from '../e2e/support/backend';
+import { sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import { saveOnAdd } from './addFlow';
 import { startBuiltApp } from './builtApp';
+import { seedPerson } from './seed';
 import { spreadRecords } from './homeRecords';
 import { counted, sized } from './sizes';
 
@@ -31,23 +32,6 @@ const AFTER_SAVE_MS = sized(10_000, 2_000);
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
-
-async function seed(count: number) {
-  const { client, session } = await confirmedUser();
-  const { data: categories } = await client.from('categories').select('id').eq('type', 'expense');
-  const ids = (categories ?? []).map((c: { id: string }) => c.id);
-  const rows = spreadRecords(count).map((row, i) => ({
-    ...row,
-    id: crypto.randomUUID(),
-    user_id: session.user.id,
-    category_id: ids[i % ids.length] ?? '0',
-  }));
-  for (let i = 0; i < rows.length; i += 2000) {
-    const { error } = await client.from('transactions').insert(rows.slice(i, i + 2000));
-    if (error) throw new Error(`seeding failed: ${error.message}`);
-  }
-  return { client, session };
-}
 
 /** Notes in the page when the first record row, or a row with a given note, is drawn. */
 const watchPage = () => {
@@ -165,7 +149,7 @@ export async function run(): Promise<Record<string, number | string>> {
   try {
     for (const count of COUNTS) {
       const n = counted(count);
-      const { client, session } = await seed(count);
+      const { client, session } = await seedPerson(count);
       const { context, page } = await signedInContext(browser, servers.appUrl, session);
       const traffic = await wire(context, page, servers.apiUrl);
 
