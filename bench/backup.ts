@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { memoryOf, type Memory } from './pss';
+import { memoryOf, peakWhile, type Memory } from './pss';
 import { sized } from './sizes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -129,23 +129,6 @@ async function fill(url: string, records: number): Promise<void> {
   }
 }
 
-/** Samples `measure` every 50 ms while `work` runs; answers the work's result and the peak. */
-async function peakWhile<T>(measure: () => Memory, work: () => Promise<T>): Promise<[T, Memory]> {
-  let peak = measure();
-  const sample = () => {
-    const now = measure();
-    if (now.total > peak.total) peak = now;
-  };
-  const timer = setInterval(sample, 50);
-  try {
-    const out = await work();
-    sample();
-    return [out, peak];
-  } finally {
-    clearInterval(timer);
-  }
-}
-
 /** Runs `npm run backup|restore …` as its own process; answers its output and its own PSS peak. */
 async function command(
   name: 'backup' | 'restore',
@@ -198,6 +181,7 @@ async function measure(records: number): Promise<Figures> {
       const [packed, duringCommand] = await peakWhile(
         () => memoryOf(pid),
         () => command('backup', [gz], dataDir),
+        50,
       );
       if (!new RegExp(`public\\.transactions\\s+${records}\\n`).test(packed.output))
         throw new Error(`the backup does not hold ${records} records:\n${packed.output}`);
@@ -213,6 +197,7 @@ async function measure(records: number): Promise<Figures> {
           server.child.kill('SIGUSR2');
           return done;
         },
+        50,
       );
       if ('failed' in written) throw new Error(String(written.failed));
       const dailyS = (performance.now() - began) / 1000;

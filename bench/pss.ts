@@ -52,3 +52,26 @@ export function memoryOf(server: number, others: number[] = []): Memory {
     for (const pid of processTree(root)) if (pid !== server) database += pssMb(pid);
   return { total: own + database, server: own, database };
 }
+
+/**
+ * Samples `measure` every `everyMs` while `work` runs; answers the work's result and the peak.
+ */
+export async function peakWhile<T>(
+  measure: () => Memory,
+  work: () => Promise<T>,
+  everyMs = 100,
+): Promise<[T, Memory]> {
+  let peak = measure();
+  const sample = () => {
+    const now = measure();
+    if (now.total > peak.total) peak = now;
+  };
+  const timer = setInterval(sample, everyMs);
+  try {
+    const out = await work();
+    sample();
+    return [out, peak];
+  } finally {
+    clearInterval(timer);
+  }
+}

@@ -14,7 +14,7 @@ import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { memoryOf, type Memory } from './pss';
+import { memoryOf, peakWhile, type Memory } from './pss';
 import { sized } from './sizes';
 
 /** How much each figure takes: sequential inserts, the two read sizes, the people at once. */
@@ -109,23 +109,6 @@ async function timed(fn: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await fn();
   return performance.now() - start;
-}
-
-/** Samples the memory every 100 ms while `work` runs; answers the work's result and the peak. */
-async function peakWhile<T>(measure: () => Memory, work: () => Promise<T>): Promise<[T, Memory]> {
-  let peak = measure();
-  const sample = () => {
-    const now = measure();
-    if (now.total > peak.total) peak = now;
-  };
-  const timer = setInterval(sample, 100);
-  try {
-    const out = await work();
-    sample();
-    return [out, peak];
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 /** Runs `fn` over `items`, at most `width` at a time. */

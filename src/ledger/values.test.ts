@@ -132,8 +132,8 @@ describe('the base of a stored rate', () => {
   it('with the same base the figure is exactly the rule of a record saved under today’s preferred currency', () => {
     for (const display of ['MYR', 'JPY', 'USD']) {
       const v = underMyr.amount / (underMyr.exchange_rate ?? 1);
-      const specified = display === 'MYR' ? v : (v / rateOf('MYR', later)) * rateOf(display, later);
-      expect(bookedValueIn(underMyr, 'MYR', display, later)).toBe(specified);
+      const asBefore = display === 'MYR' ? v : (v / rateOf('MYR', later)) * rateOf(display, later);
+      expect(bookedValueIn(underMyr, 'MYR', display, later)).toBe(asBefore);
     }
     expect(bookedValue(underMyr, 'MYR', later)).toBe(7.5);
   });

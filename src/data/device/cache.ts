@@ -104,14 +104,43 @@ function compareKeyed<R extends { id: string }>(
   return a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0;
 }
 
+/** Rows with their sort texts, in the table's order. */
+function keyedInOrder<R extends { id: string }>(table: TableName, rows: readonly R[]): Keyed<R>[] {
+  const list = rows.map((row) => keyed(table, row));
+  list.sort((a, b) => compareKeyed(table, a, b));
+  return list;
+}
+
+/** Two keyed lists, each in the table's order, as one in one pass. */
+function mergeKeyed<R extends { id: string }>(
+  table: TableName,
+  a: readonly Keyed<R>[],
+  b: readonly Keyed<R>[],
+): Keyed<R>[] {
+  const out: Keyed<R>[] = new Array<Keyed<R>>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length)
+    out[k++] =
+      compareKeyed(table, a[i] as Keyed<R>, b[j] as Keyed<R>) <= 0
+        ? (a[i++] as Keyed<R>)
+        : (b[j++] as Keyed<R>);
+  while (i < a.length) out[k++] = a[i++] as Keyed<R>;
+  while (j < b.length) out[k++] = b[j++] as Keyed<R>;
+  return out;
+}
+
+const rowsOf = <R extends { id: string }>(list: readonly Keyed<R>[]): R[] =>
+  list.map((entry) => entry.row);
+
 /**
  * Sorts as the backend does: by the table's order (nulls last rising, first falling), then by
  * id. The texts are taken once per row, not once per comparison: tens of thousands of rows
  * sort in a fraction of the time.
  */
-export function sortRows<R extends { id: string }>(table: TableName, rows: R[]): R[] {
-  const list = rows.map((row) => keyed(table, row));
-  list.sort((a, b) => compareKeyed(table, a, b));
+function sortRows<R extends { id: string }>(table: TableName, rows: R[]): R[] {
+  const list = keyedInOrder(table, rows);
   for (let i = 0; i < list.length; i++) rows[i] = (list[i] as Keyed<R>).row;
   return rows;
 }
@@ -120,27 +149,11 @@ export function sortRows<R extends { id: string }>(table: TableName, rows: R[]):
  * Two lists each in the table's order as one, in one pass: a large list gains a few rows (or a
  * page of them) without sorting all of it again.
  */
-export function mergeSorted<R extends { id: string }>(table: TableName, a: R[], b: R[]): R[] {
+function mergeSorted<R extends { id: string }>(table: TableName, a: R[], b: R[]): R[] {
   if (a.length === 0) return [...b];
   if (b.length === 0) return [...a];
-  const out: R[] = new Array<R>(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  let x = keyed(table, a[0] as R);
-  let y = keyed(table, b[0] as R);
-  while (i < a.length && j < b.length) {
-    if (compareKeyed(table, x, y) <= 0) {
-      out[k++] = x.row;
-      if (++i < a.length) x = keyed(table, a[i] as R);
-    } else {
-      out[k++] = y.row;
-      if (++j < b.length) y = keyed(table, b[j] as R);
-    }
-  }
-  while (i < a.length) out[k++] = a[i++] as R;
-  while (j < b.length) out[k++] = b[j++] as R;
-  return out;
+  const key = (rows: R[]) => rows.map((row) => keyed(table, row));
+  return rowsOf(mergeKeyed(table, key(a), key(b)));
 }
 
 /**
@@ -151,23 +164,9 @@ export function sortedRows<R extends { id: string }>(table: TableName) {
   let list: Keyed<R>[] = [];
   return {
     add(rows: readonly R[]): void {
-      const page = rows.map((row) => keyed(table, row));
-      page.sort((a, b) => compareKeyed(table, a, b));
-      if (list.length === 0) return void (list = page);
-      const out: Keyed<R>[] = new Array<Keyed<R>>(list.length + page.length);
-      let i = 0;
-      let j = 0;
-      let k = 0;
-      while (i < list.length && j < page.length)
-        out[k++] =
-          compareKeyed(table, list[i] as Keyed<R>, page[j] as Keyed<R>) <= 0
-            ? (list[i++] as Keyed<R>)
-            : (page[j++] as Keyed<R>);
-      while (i < list.length) out[k++] = list[i++] as Keyed<R>;
-      while (j < page.length) out[k++] = page[j++] as Keyed<R>;
-      list = out;
+      list = mergeKeyed(table, list, keyedInOrder(table, rows));
     },
-    rows: (): R[] => list.map((entry) => entry.row),
+    rows: (): R[] => rowsOf(list),
   };
 }
 

@@ -56,8 +56,7 @@ export function activateDeviceUser(user: string | null): Promise<void> {
         if (user !== null) await claimUnowned(store, user);
         await loadOutbox(user);
         await loadSnapshots(user, overlayPending);
-        await loadSyncTimes(user);
-        await loadCursors(user);
+        await Promise.all([loadSyncTimes(user), loadCursors(user)]);
       } catch (error) {
         // The screens then start as on a fresh device, from the network.
         console.error('[storage] device data not loaded:', error);

@@ -4,7 +4,6 @@ import { randomUuid } from '../../platform/uuid';
 import {
   invalidFields,
   notSignedIn,
-  queueAndApply,
   queueInTurn,
   useRecordStore,
   type WriteResult,
@@ -44,8 +43,17 @@ export interface BudgetStoreApi {
 }
 
 export function useBudgetStore(): BudgetStoreApi {
-  const { user, rows, loading, error, lastSyncedAt, reload, commitLocal, currentRows } =
-    useRecordStore('budgets');
+  const {
+    user,
+    rows,
+    loading,
+    error,
+    lastSyncedAt,
+    reload,
+    commitLocal,
+    currentRows,
+    queueRemoval,
+  } = useRecordStore('budgets');
 
   const upsert = useCallback(
     (fields: BudgetFields): Promise<WriteResult> => {
@@ -86,16 +94,5 @@ export function useBudgetStore(): BudgetStoreApi {
     [user, currentRows, commitLocal],
   );
 
-  const remove = useCallback(
-    (id: string): Promise<WriteResult> =>
-      queueAndApply(
-        { op: 'delete', table: 'budgets', rowId: id },
-        () => commitLocal((current) => current.filter((r) => r.id !== id)),
-        undefined,
-        user?.id ?? null,
-      ),
-    [user, commitLocal],
-  );
-
-  return { budgets: rows, loading, error, reload, lastSyncedAt, upsert, remove };
+  return { budgets: rows, loading, error, reload, lastSyncedAt, upsert, remove: queueRemoval };
 }

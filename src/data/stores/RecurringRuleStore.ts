@@ -19,7 +19,6 @@ import {
 import {
   invalidFields,
   notSignedIn,
-  queueAndApply,
   queueBatchInTurn,
   useRecordStore,
   writeDone,
@@ -74,8 +73,17 @@ export interface RecurringRuleStoreApi {
 }
 
 export function useRecurringRuleStore(): RecurringRuleStoreApi {
-  const { user, rows, loading, error, reload, commitLocal, currentRows } =
-    useRecordStore('recurring_rules');
+  const {
+    user,
+    rows,
+    loading,
+    error,
+    reload,
+    commitLocal,
+    currentRows,
+    queueChange,
+    queueRemoval,
+  } = useRecordStore('recurring_rules');
 
   const startWithRecord = useCallback(
     (record: NewTransaction, frequency: Frequency): Promise<WriteResult> => {
@@ -127,17 +135,9 @@ export function useRecurringRuleStore(): RecurringRuleStoreApi {
   );
 
   const change = useCallback(
-    (id: string, changes: Partial<RecurringRuleRow>): Promise<WriteResult> => {
-      const changeSet = { ...changes, updated_at: nowIso() };
-      return queueAndApply(
-        { op: 'update', table: 'recurring_rules', rowId: id, row: changeSet },
-        () =>
-          commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
-        undefined,
-        user?.id ?? null,
-      );
-    },
-    [user, commitLocal],
+    (id: string, changes: Partial<RecurringRuleRow>): Promise<WriteResult> =>
+      queueChange(id, changes),
+    [queueChange],
   );
 
   const update = useCallback(
@@ -173,16 +173,15 @@ export function useRecurringRuleStore(): RecurringRuleStoreApi {
     [change, currentRows],
   );
 
-  const remove = useCallback(
-    (id: string): Promise<WriteResult> =>
-      queueAndApply(
-        { op: 'delete', table: 'recurring_rules', rowId: id },
-        () => commitLocal((current) => current.filter((r) => r.id !== id)),
-        undefined,
-        user?.id ?? null,
-      ),
-    [user, commitLocal],
-  );
-
-  return { rules: rows, loading, error, reload, startWithRecord, update, pause, resume, remove };
+  return {
+    rules: rows,
+    loading,
+    error,
+    reload,
+    startWithRecord,
+    update,
+    pause,
+    resume,
+    remove: queueRemoval,
+  };
 }

@@ -109,8 +109,18 @@ export interface TransactionStoreApi {
 }
 
 export function useTransactionStore(): TransactionStoreApi {
-  const { user, rows, loading, coverage, error, lastSyncedAt, reload, commitLocal } =
-    useRecordStore('transactions');
+  const {
+    user,
+    rows,
+    loading,
+    coverage,
+    error,
+    lastSyncedAt,
+    reload,
+    commitLocal,
+    queueChange,
+    queueRemoval,
+  } = useRecordStore('transactions');
   const monthLoaded = useCallback(
     (month: string) => coverage === 'all' || coverage.has(month),
     [coverage],
@@ -136,31 +146,19 @@ export function useTransactionStore(): TransactionStoreApi {
     (id: string, changes: TransactionChanges): Promise<WriteResult> => {
       const problem = changeProblem(changes);
       if (problem) return Promise.resolve(invalidFields('transaction', problem));
-      const changeSet = { ...changes, updated_at: nowIso() };
-      return queueAndApply(
-        { op: 'update', table: 'transactions', rowId: id, row: changeSet },
-        () =>
-          commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
-        undefined,
-        user?.id ?? null,
-      );
+      return queueChange(id, changes);
     },
-    [user, commitLocal],
+    [queueChange],
   );
 
   const remove = useCallback(
     async (id: string): Promise<WriteResult> => {
-      const result = await queueAndApply(
-        { op: 'delete', table: 'transactions', rowId: id },
-        () => commitLocal((current) => current.filter((r) => r.id !== id)),
-        undefined,
-        user?.id ?? null,
-      );
+      const result = await queueRemoval(id);
       // A recurring record deleted here is never made again by this device.
       if (result.ok) await noteDeleted('transactions', [id]);
       return result;
     },
-    [user, commitLocal],
+    [queueRemoval],
   );
 
   return {

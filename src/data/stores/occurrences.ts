@@ -137,14 +137,12 @@ async function createNow(user: string, moment: OccurrenceMoment): Promise<number
   // leaves records whose ids a later run skips.
   const inputs: EnqueueInput[] = [
     ...made.map((row): EnqueueInput => ({ op: 'insert', table: 'transactions', row: { ...row } })),
-    ...moved.map(
-      (rule): EnqueueInput => ({
-        op: 'update',
-        table: 'recurring_rules',
-        rowId: rule.id,
-        row: { last_date: rule.last_date },
-      }),
-    ),
+    ...moved.map((rule): EnqueueInput => ({
+      op: 'update',
+      table: 'recurring_rules',
+      rowId: rule.id,
+      row: { last_date: rule.last_date },
+    })),
   ];
   const result = await queueBatchInTurn(
     () => ({

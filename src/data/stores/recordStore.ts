@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { TextKey } from '../../i18n/dictionaries';
+import { nowIso } from '../../platform/clock';
 import { useCurrentUser } from '../../platform/currentUser';
 import { isOffline } from '../../platform/online';
 import {
@@ -160,7 +161,52 @@ export function useRecordStore<T extends TableName>(table: T) {
     [table],
   );
 
-  return { user, rows, loading, coverage, error, lastSyncedAt, reload, commitLocal, currentRows };
+  /** The store's update of a row: the changed fields with the time of the change. */
+  const queueChange = useCallback(
+    (id: string, changes: object): Promise<WriteResult> => {
+      const changeSet = { ...changes, updated_at: nowIso() };
+      return queueAndApply(
+        { op: 'update', table: written(table), rowId: id, row: changeSet },
+        () =>
+          commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
+        undefined,
+        userId,
+      );
+    },
+    [table, userId, commitLocal],
+  );
+
+  /** The store's delete of a row. */
+  const queueRemoval = useCallback(
+    (id: string): Promise<WriteResult> =>
+      queueAndApply(
+        { op: 'delete', table: written(table), rowId: id },
+        () => commitLocal((current) => current.filter((r) => r.id !== id)),
+        undefined,
+        userId,
+      ),
+    [table, userId, commitLocal],
+  );
+
+  return {
+    user,
+    rows,
+    loading,
+    coverage,
+    error,
+    lastSyncedAt,
+    reload,
+    commitLocal,
+    currentRows,
+    queueChange,
+    queueRemoval,
+  };
+}
+
+/** The tables the stores write; the categories are only read. */
+function written(table: TableName): EnqueueInput['table'] {
+  if (table === 'categories') throw new Error('The categories are not written by the app');
+  return table;
 }
 
 /** A write ready to go: its outbox entry, its local change and the id it answers. */

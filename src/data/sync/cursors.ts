@@ -1,5 +1,5 @@
 import { deviceUser, openedDevice } from '../device/device';
-import { type TableName, isTableName, SYNCED_TABLES } from '../types';
+import { type TableName, isTableName } from '../types';
 
 /**
  * Where each table's pull last ended, per person: the backend's cursor, which the next pull asks
@@ -8,7 +8,8 @@ import { type TableName, isTableName, SYNCED_TABLES } from '../types';
  */
 export const STORED_FORM = 2;
 
-export const cursorMetaKey = (user: string, table: TableName) => `cursor:${user}:${table}`;
+/** One entry per person: `{ form, byTable: { <table>: <cursor> } }`. */
+export const cursorMetaKey = (user: string) => `cursors:${user}`;
 /** Rows whose local form the backend refused: the next pull reads them again. */
 export const staleMetaKey = (user: string) => `stale:${user}`;
 
@@ -16,8 +17,6 @@ export interface StaleRow {
   table: TableName;
   id: string;
 }
-
-const tables: readonly TableName[] = SYNCED_TABLES;
 
 let held: { owner: string | null; byTable: Map<TableName, string>; stale: StaleRow[] } = {
   owner: null,
@@ -34,24 +33,28 @@ function parseStale(value: unknown): StaleRow[] {
   });
 }
 
-function parseStored(value: unknown): string | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { cursor, form } = value as { cursor?: unknown; form?: unknown };
-  return typeof cursor === 'string' && form === STORED_FORM ? cursor : null;
+function parseStored(value: unknown): Map<TableName, string> {
+  const byTable = new Map<TableName, string>();
+  if (typeof value !== 'object' || value === null) return byTable;
+  const { byTable: stored, form } = value as { byTable?: unknown; form?: unknown };
+  if (form !== STORED_FORM || typeof stored !== 'object' || stored === null) return byTable;
+  for (const [table, cursor] of Object.entries(stored))
+    if (isTableName(table) && typeof cursor === 'string') byTable.set(table, cursor);
+  return byTable;
 }
 
 /** Loads `user`'s cursors with the rest of their device data. */
 export async function loadCursors(user: string | null): Promise<void> {
   const store = openedDevice();
-  const byTable = new Map<TableName, string>();
+  let byTable = new Map<TableName, string>();
   let stale: StaleRow[] = [];
   if (user !== null && store) {
-    const stored = await Promise.all(tables.map((t) => store.readMeta(cursorMetaKey(user, t))));
-    tables.forEach((t, i) => {
-      const cursor = parseStored(stored[i]);
-      if (cursor !== null) byTable.set(t, cursor);
-    });
-    stale = parseStale(await store.readMeta(staleMetaKey(user)));
+    const [cursors, refused] = await Promise.all([
+      store.readMeta(cursorMetaKey(user)),
+      store.readMeta(staleMetaKey(user)),
+    ]);
+    byTable = parseStored(cursors);
+    stale = parseStale(refused);
   }
   held = { owner: user, byTable, stale };
 }
@@ -102,16 +105,22 @@ export function readCursor(table: TableName): string | null {
 }
 
 /**
- * Keeps the cursor once it is on the device. Written only after the rows it stands for are
- * on the device: a page closed between the two then asks again for what it has.
+ * Keeps the tables' cursor, all in one write, once it is on the device. Written only after the
+ * rows it stands for are on the device: a page closed between the two then asks again for what
+ * it has.
  */
-export async function writeCursor(table: TableName, cursor: string): Promise<void> {
+export async function writeCursors(tables: readonly TableName[], cursor: string): Promise<void> {
   const user = deviceUser();
   const store = openedDevice();
   if (user === null || held.owner !== user || !store) return;
+  const byTable = new Map(held.byTable);
+  for (const table of tables) byTable.set(table, cursor);
   try {
-    await store.writeMeta(cursorMetaKey(user, table), { cursor, form: STORED_FORM });
-    if (held.owner === user) held.byTable.set(table, cursor);
+    await store.writeMeta(cursorMetaKey(user), {
+      form: STORED_FORM,
+      byTable: Object.fromEntries(byTable),
+    });
+    if (held.owner === user) held = { ...held, byTable };
   } catch (error) {
     // Without it the next pull reads in full: slower, never wrong.
     console.warn('[sync] pull cursor not stored:', error);

@@ -21,7 +21,7 @@ import {
   readAllRows,
   readRowsById,
 } from './backendTables';
-import { clearStale, readCursor, readStale, writeCursor } from './cursors';
+import { clearStale, readCursor, readStale, writeCursors } from './cursors';
 import { noteDeleted } from './deletedIds';
 import { overlayPending } from './overlay';
 import { readRowsShared } from './sharedRead';
@@ -200,7 +200,7 @@ async function settle(user: string, cursor: string): Promise<Outcomes> {
   // The rows first, then the cursor that stands for them.
   await flushCache();
   if (deviceUser() !== user) return SKIPPED;
-  await Promise.all(TABLES.map((table) => writeCursor(table, cursor)));
+  await writeCursors(TABLES, cursor);
   const outcomes = {} as Outcomes;
   for (const table of TABLES) outcomes[table] = { kind: 'rows', syncedAt: recordSync(table) };
   return outcomes;
@@ -303,16 +303,26 @@ async function readWhole(
   return settle(user, cursor);
 }
 
+/**
+ * The access token of `user`'s own session, or null when offline or the client holds none:
+ * without it the backend would answer as anonymous, an empty list that must not pass for the
+ * user's rows.
+ */
+async function userToken(user: string): Promise<string | null> {
+  if (isOffline()) return null;
+  const session = await clientSession();
+  return session?.user.id === user ? session.access_token : null;
+}
+
 /** The table read in full through the table API: a backend without the change order. */
 async function readTablePlain(
   table: TableName,
   user: string,
   number: number,
 ): Promise<FetchOutcome> {
-  if (isOffline()) return { kind: 'skipped' };
-  const session = await clientSession();
-  if (session?.user.id !== user) return { kind: 'skipped' };
-  const answer = await readRowsShared(table, user, session.access_token, tableOrders[table]);
+  const token = await userToken(user);
+  if (token === null) return { kind: 'skipped' };
+  const answer = await readRowsShared(table, user, token, tableOrders[table]);
   if (deviceUser() !== user || number < laid) return { kind: 'skipped' };
   if (answer.error !== null) return { kind: 'error', message: answer.error };
   const parsed = parseRows(table, answer.rows);
@@ -330,12 +340,8 @@ async function pull(
   client: BackendClient,
   number: number,
 ): Promise<Outcomes | 'unsupported'> {
-  if (isOffline()) return SKIPPED;
-  // Without the user's own session the backend would answer as anonymous: an empty list
-  // that must not pass for the user's rows.
-  const session = await clientSession();
-  if (session?.user.id !== user) return SKIPPED;
-  const token = session.access_token;
+  const token = await userToken(user);
+  if (token === null) return SKIPPED;
   // A pull queued behind the one that found the backend without the change order asks no more.
   if (withoutChangeOrder.has(client)) return 'unsupported';
   {
