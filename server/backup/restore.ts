@@ -37,6 +37,9 @@ import { backupFileName, freeFileName } from './names';
 import { BackupReader, DamagedCompression, FileEnded } from './read';
 import { writeBackup, type BackupSummary } from './write';
 
+/** Tables every migrated database holds rows of: its migrations, its sync state and list. */
+const SCHEMA_BOOKKEEPING = ['sumora_migrations', 'sumora_sync_state', 'sumora_synced_tables'];
+
 export class RestoreError extends Error {
   constructor(message: string) {
     super(message);
@@ -238,8 +241,7 @@ async function load(
   let rows = 0;
   for (const t of existing) {
     // The schema's own bookkeeping, which every migrated database holds.
-    if (t.schema === 'public' && (t.name === 'sumora_migrations' || t.name === 'sumora_sync_state'))
-      continue;
+    if (t.schema === 'public' && SCHEMA_BOOKKEEPING.includes(t.name)) continue;
     const { rows: counted } = await client.query<{ n: string }>(
       `select count(*)::text as n from ${quoteTable(t)}`,
     );

@@ -35,6 +35,16 @@ grant select on public.sumora_sync_state to authenticated;
 create policy sumora_sync_state_select on public.sumora_sync_state for select to authenticated
   using (true);
 
+-- The tables devices sync: a pull answers their changes, a restore renews their place in the
+-- order. A migration that adds such a table adds it here (and its `sumora_row`, below).
+create table public.sumora_synced_tables (name text primary key);
+insert into public.sumora_synced_tables values ('transactions'), ('categories'), ('budgets');
+alter table public.sumora_synced_tables enable row level security;
+revoke all on public.sumora_synced_tables from anon, authenticated;
+grant select on public.sumora_synced_tables to authenticated;
+create policy sumora_synced_tables_select on public.sumora_synced_tables for select
+  to authenticated using (true);
+
 alter table public.transactions add column change_no bigint, add column change_xid xid8;
 alter table public.categories add column change_no bigint, add column change_xid xid8;
 alter table public.budgets add column change_no bigint, add column change_xid xid8;
@@ -186,11 +196,11 @@ create function public.sumora_restart_sync()
 as $$
 declare
   xid xid8 := pg_current_xact_id();
+  tbl text;
 begin
-  update public.transactions set change_xid = xid;
-  update public.categories set change_xid = xid;
-  update public.budgets set change_xid = xid;
-  update public.users_profile set change_xid = xid;
+  for tbl in select name from public.sumora_synced_tables union select 'users_profile' loop
+    execute format('update public.%I set change_xid = $1', tbl) using xid;
+  end loop;
   update public.sumora_tombstones set change_xid = xid;
   update public.sumora_sync_state set epoch = gen_random_uuid()::text, pruned_through = '0';
 end
@@ -282,6 +292,8 @@ declare
   horizon xid8;
   page json;
   picks public.sumora_pick[];
+  tables text[];
+  branches text;
   taken integer;
   size integer := least(greatest(coalesce(max_rows, 1000), 1), 5000);
 begin
@@ -312,66 +324,39 @@ begin
   end if;
 
   -- First which changes the page answers, by their numbers alone; then the rows of just those.
-  if whole then
-    select array_agg(p order by p.n) into picks from (
-      select * from (
-        (select 'transactions'::text, t.change_no, t.id, false from public.transactions t
-          where t.user_id = me and t.change_no > coalesce(after_no, 0)
-          order by t.change_no limit size + 1)
-        union all
-        (select 'categories', c.change_no, c.id, false from public.categories c
-          where c.user_id = me and c.change_no > coalesce(after_no, 0)
-          order by c.change_no limit size + 1)
-        union all
-        (select 'budgets', b.change_no, b.id, false from public.budgets b
-          where b.user_id = me and b.change_no > coalesce(after_no, 0)
-          order by b.change_no limit size + 1)
-      ) u (tbl, n, id, gone)
-      order by n limit size + 1
-    ) p;
-  else
-    select array_agg(p order by p.n) into picks from (
-      select * from (
-        (select 'transactions'::text, t.change_no, t.id, false from public.transactions t
-          where t.user_id = me and t.change_xid >= since_xid and t.change_xid < horizon
-            and t.change_no > coalesce(after_no, 0)
-          order by t.change_no limit size + 1)
-        union all
-        (select 'categories', c.change_no, c.id, false from public.categories c
-          where c.user_id = me and c.change_xid >= since_xid and c.change_xid < horizon
-            and c.change_no > coalesce(after_no, 0)
-          order by c.change_no limit size + 1)
-        union all
-        (select 'budgets', b.change_no, b.id, false from public.budgets b
-          where b.user_id = me and b.change_xid >= since_xid and b.change_xid < horizon
-            and b.change_no > coalesce(after_no, 0)
-          order by b.change_no limit size + 1)
-        union all
-        (select d.table_name, d.change_no, d.row_id, true from public.sumora_tombstones d
-          where d.user_id = me and d.change_xid >= since_xid and d.change_xid < horizon
-            and d.change_no > coalesce(after_no, 0)
-            and d.table_name in ('transactions', 'categories', 'budgets')
-          order by d.change_no limit size + 1)
-      ) u (tbl, n, id, gone)
-      order by n limit size + 1
-    ) p;
+  -- One branch per synced table (names from the list above, quoted), each a range of an index.
+  select array_agg(name order by name) into tables from public.sumora_synced_tables;
+  select string_agg(format(
+           '(select %L::text, t.change_no, t.id, false from public.%I t
+              where t.user_id = $1 and t.change_no > $2 %s order by t.change_no limit $5)',
+           name, name,
+           case when whole then '' else 'and t.change_xid >= $3 and t.change_xid < $4' end),
+         ' union all ')
+    into branches from unnest(tables) name;
+  if not whole then
+    branches := branches || ' union all (select d.table_name, d.change_no, d.row_id, true
+       from public.sumora_tombstones d
+      where d.user_id = $1 and d.change_xid >= $3 and d.change_xid < $4 and d.change_no > $2
+        and d.table_name = any($6)
+      order by d.change_no limit $5)';
   end if;
+  execute 'select array_agg(p order by p.n) from (select * from (' || branches
+       || ') u (tbl, n, id, gone) order by n limit $5) p'
+    into picks
+    using me, coalesce(after_no, 0), since_xid, horizon, size + 1, tables;
 
   taken := coalesce(array_length(picks, 1), 0);
-  select coalesce(json_agg(
-           case when f.gone
-             then json_build_object('table', f.tbl, 'no', f.n, 'deleted', f.id)
-             else json_build_object('table', f.tbl, 'no', f.n, 'row', case f.tbl
-               when 'transactions' then
-                 (select public.sumora_row(t) from public.transactions t where t.id = f.id)
-               when 'categories' then
-                 (select public.sumora_row(c) from public.categories c where c.id = f.id)
-               when 'budgets' then
-                 (select public.sumora_row(b) from public.budgets b where b.id = f.id)
-             end)
-           end order by f.n), '[]'::json)
+  select string_agg(format(
+           'select f.n, json_build_object(''table'', f.tbl, ''no'', f.n, ''row'', public.sumora_row(t)) as j
+              from unnest($1) f join public.%I t on t.id = f.id where f.tbl = %L and not f.gone',
+           name, name),
+         ' union all ')
+    into branches from unnest(tables) name;
+  execute 'select coalesce(json_agg(c.j order by c.n), ''[]''::json) from (' || branches
+       || ' union all select f.n, json_build_object(''table'', f.tbl, ''no'', f.n, ''deleted'', f.id)
+              from unnest($1) f where f.gone) c'
     into page
-    from unnest(picks[1:size]) f;
+    using picks[1:size];
 
   return json_build_object(
     'cursor', state.epoch || ':' || horizon,

@@ -111,8 +111,12 @@ function isMissingFunction(error: { message: string; code?: string }, status: nu
 /** Clients known to talk to a backend without the change order; said once in the console. */
 const withoutChangeOrder = new WeakSet<BackendClient>();
 
+/** When the pull under way last heard from the backend. */
+let heardAt = 0;
+
 async function pullPage(args: Record<string, unknown>, accessToken: string): Promise<Page> {
   const answer = await callFunction(PULL_FUNCTION, args, accessToken);
+  heardAt = Date.now();
   if (answer.error) {
     if (isMissingFunction(answer.error, answer.status)) return { kind: 'unsupported' };
     return { kind: 'error', message: answer.error.message };
@@ -392,8 +396,25 @@ function mayLay(number: number): boolean {
   return true;
 }
 
-/** A pull waits this long at most for the one before it. */
+/**
+ * A pull waits for the one before it (a whole read of a large history takes many pages, and a
+ * second one beside it would only double the work), unless that one has heard nothing from the
+ * backend for this long: a request stuck on a stalled connection holds no pull up for good.
+ */
 export const PULL_WAIT_MS = 15_000;
+
+async function afterPullBefore(before: Promise<unknown>): Promise<void> {
+  let ended = false;
+  const settled = before.then(
+    () => void (ended = true),
+    () => void (ended = true),
+  );
+  heardAt = Date.now();
+  while (!ended) {
+    await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+    if (!ended && Date.now() - heardAt > PULL_WAIT_MS) return;
+  }
+}
 
 /** Each pull signal asks the backend again; until the next one, a pull is shared. */
 let generation = 0;
@@ -429,8 +450,7 @@ function pullTables(user: string, force: boolean): Promise<Outcomes | 'unsupport
   const client = currentClient();
   if (!force && shared && sameRead(shared, user, client)) return shared.done;
   const number = ++started;
-  const before = chain.catch(() => undefined);
-  const done = Promise.race([before, new Promise((resolve) => setTimeout(resolve, PULL_WAIT_MS))])
+  const done = afterPullBefore(chain)
     .then(() => pull(user, client, number))
     .catch((error: unknown): Outcomes => {
       console.error('[sync] pull failed:', error);
