@@ -30,12 +30,12 @@ const rule = (fields: Record<string, unknown> = {}) => ({
   category_id: '4',
   description: '房租',
   frequency: 'monthly',
-  start_date: '2027-01-31',
+  start_date: '2026-01-31',
   end_date: null,
   paused: false,
   last_date: null,
-  created_at: '2027-01-31T08:00:00.000Z',
-  updated_at: '2027-01-31T08:00:00.000Z',
+  created_at: '2026-01-31T08:00:00.000Z',
+  updated_at: '2026-01-31T08:00:00.000Z',
   ...fields,
 });
 
@@ -50,7 +50,7 @@ async function stored(id: string) {
 
 describe('a rule', () => {
   it('is written and read back by the client as the app keeps it', async () => {
-    const row = rule({ end_date: '2027-12-31', description: '房租 "A" ,\n二楼' });
+    const row = rule({ end_date: '2026-12-31', description: '房租 "A" ,\n二楼' });
     expect((await asAlice.from('recurring_rules').insert(row)).error).toBeNull();
     const { data, error } = await asAlice.from('recurring_rules').select('*').eq('id', row.id);
     expect(error).toBeNull();
@@ -62,7 +62,7 @@ describe('a rule', () => {
       .from('recurring_rules')
       .select('id')
       .eq('paused', false)
-      .gte('start_date', '2027-01-01');
+      .gte('start_date', '2026-01-01');
     expect(running).toContainEqual({ id: row.id });
     expect(
       (await asAlice.from('recurring_rules').update({ paused: true }).eq('id', row.id)).error,
@@ -71,27 +71,27 @@ describe('a rule', () => {
   });
 
   it('keeps its last date: a later date moves it, an earlier or none leaves it', async () => {
-    const row = rule({ last_date: '2027-02-28' });
+    const row = rule({ last_date: '2026-02-28' });
     await asAlice.from('recurring_rules').insert(row);
     const setLast = (last_date: string | null) =>
       asAlice.from('recurring_rules').update({ last_date }).eq('id', row.id);
-    await setLast('2027-03-31');
-    expect(await stored(row.id)).toMatchObject({ last_date: '2027-03-31' });
-    await setLast('2027-02-28');
+    await setLast('2026-03-31');
+    expect(await stored(row.id)).toMatchObject({ last_date: '2026-03-31' });
+    await setLast('2026-02-28');
     await setLast(null);
-    expect(await stored(row.id)).toMatchObject({ last_date: '2027-03-31' });
+    expect(await stored(row.id)).toMatchObject({ last_date: '2026-03-31' });
     // Other fields change as sent, the last date stays.
     await asAlice.from('recurring_rules').update({ amount: 3300 }).eq('id', row.id);
     expect(await stored(row.id)).toEqual({
       amount: '3300',
       paused: false,
-      last_date: '2027-03-31',
+      last_date: '2026-03-31',
     });
   });
 
   it.each([
     ['an unknown frequency', { frequency: 'fortnightly' }, 'recurring_rules_frequency_known'],
-    ['an end before the start', { end_date: '2027-01-30' }, 'recurring_rules_end_after_start'],
+    ['an end before the start', { end_date: '2026-01-30' }, 'recurring_rules_end_after_start'],
     ['a zero amount', { amount: 0 }, 'recurring_rules_amount_positive'],
     ['an unknown type', { type: 'gift' }, 'recurring_rules_type_check'],
   ])('refuses %s with a clear error and stores nothing', async (_what, fields, constraint) => {
