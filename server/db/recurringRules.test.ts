@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../test/backend';
+import { openDatabaseBefore } from '../test/db';
 import { createTestUser, mintAccessToken, type TestUser } from '../test/users';
 
 /**
@@ -157,5 +158,129 @@ describe("another person's rules", () => {
     expect(deleted).toBe(true);
     const { data: bobs } = await asBob.rpc('sumora_pull', { whole: true });
     expect(JSON.stringify(bobs)).not.toContain('rule-');
+  });
+});
+
+/** The UTC date `days` from now, as the database counts "today". */
+const utcDay = (days: number) =>
+  new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+
+/** The same day `years` before (29 February falls on the 28th). */
+function yearsBefore(date: string, years: number): string {
+  const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
+  const year = y - years;
+  const days = new Date(Date.UTC(2000, m, 0));
+  days.setUTCFullYear(year, m, 0);
+  const day = Math.min(d, days.getUTCDate());
+  return `${String(year).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** The earliest start taken: 10 years before the earliest date it is anywhere (UTC-12). */
+const earliest = () => yearsBefore(utcDay(-1), 10);
+const dayBefore = (date: string) =>
+  new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+
+describe('a rule that could not make its records', () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['an expense without a category', { type: 'expense', category_id: null }, 'category_needed'],
+    ['an income without a category', { type: 'income', category_id: null }, 'category_needed'],
+    ['a transfer without a category', { type: 'transfer', category_id: null }, 'category_needed'],
+    ['an expense with an empty category', { type: 'expense', category_id: ' ' }, 'category_needed'],
+    ['a transfer with its category', { type: 'transfer', category_id: '28' }, null],
+    ['a start exactly 10 years back', { start_date: earliest(), last_date: earliest() }, null],
+    [
+      'a start a day more than 10 years back',
+      { start_date: dayBefore(earliest()), last_date: null },
+      'start_date_recent',
+    ],
+    ['a start in the year 1000', { start_date: '1000-01-01' }, 'start_date_recent'],
+    ['a last date of tomorrow', { start_date: utcDay(-30), last_date: utcDay(1) }, null],
+    [
+      'a last date the day after tomorrow',
+      { start_date: utcDay(-30), last_date: utcDay(2) },
+      'last_date_past',
+    ],
+    [
+      'a last date a year ahead',
+      { start_date: utcDay(-30), last_date: utcDay(366) },
+      'last_date_past',
+    ],
+    // The first record is saved with its rule, on whatever date the person chose.
+    ['a first record dated ahead', { start_date: utcDay(40), last_date: utcDay(40) }, null],
+  ])('%s: %s', async (_what, fields, refusal) => {
+    const row = rule(fields);
+    const { error, status } = await asAlice.from('recurring_rules').insert(row);
+    if (refusal === null) {
+      expect({ status, error }).toEqual({ status: 201, error: null });
+      expect(await stored(row.id)).toBeDefined();
+      return;
+    }
+    expect({ status, code: error?.code }).toEqual({ status: 400, code: '23514' });
+    expect(error?.message).toContain(`recurring_rules_${refusal}`);
+    expect(error?.details).toEqual(expect.any(String));
+    expect(error?.hint).toEqual(expect.any(String));
+    expect(await stored(row.id)).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['its category taken away', { category_id: null }, 'category_needed'],
+    [
+      'its start moved back 11 years',
+      { start_date: yearsBefore(utcDay(0), 11) },
+      'start_date_recent',
+    ],
+    ['its last date moved past tomorrow', { last_date: utcDay(2) }, 'last_date_past'],
+  ])('is not made by an update either: %s', async (_what, changes, refusal) => {
+    const row = rule({ start_date: utcDay(-30), last_date: utcDay(-1) });
+    await asAlice.from('recurring_rules').insert(row);
+    const { error, status } = await asAlice
+      .from('recurring_rules')
+      .update(changes)
+      .eq('id', row.id);
+    expect({ status, code: error?.code }).toEqual({ status: 400, code: '23514' });
+    expect(error?.message).toContain(`recurring_rules_${refusal}`);
+    const { rows } = await backend.db.query(
+      `select category_id, to_char(start_date, 'YYYY-MM-DD') as start_date,
+              to_char(last_date, 'YYYY-MM-DD') as last_date
+         from public.recurring_rules where id = $1`,
+      [row.id],
+    );
+    expect(rows).toEqual([{ category_id: '4', start_date: utcDay(-30), last_date: utcDay(-1) }]);
+  });
+});
+
+describe('rules stored before these bounds', () => {
+  it('stay through the migration, and can be paused, mended and moved on within the bounds', async () => {
+    const before = await openDatabaseBefore('0007_rule_bounds_budget_ids_prune_horizons.sql');
+    try {
+      const { db } = before;
+      const owner = await createTestUser(db);
+      await db.query(
+        `insert into public.recurring_rules
+           (id, user_id, type, amount, currency, category_id, frequency, start_date, last_date)
+         values ('old', $1, 'income', 5, 'CNY', null, 'daily', '1000-01-01', '2100-01-01')`,
+        [owner.id],
+      );
+      expect(await before.applyIt()).toEqual(['0007_rule_bounds_budget_ids_prune_horizons.sql']);
+      const read = async () =>
+        (
+          await db.query(
+            `select category_id, paused, to_char(last_date, 'YYYY-MM-DD') as last_date
+               from public.recurring_rules where id = 'old'`,
+          )
+        ).rows[0];
+      // What the update does not touch is not looked at.
+      await db.query(`update public.recurring_rules set paused = true where id = 'old'`);
+      await db.query(`update public.recurring_rules set category_id = '20' where id = 'old'`);
+      expect(await read()).toEqual({ category_id: '20', paused: true, last_date: '2100-01-01' });
+      // A last date moved further still is refused.
+      let code = 'no error';
+      await db
+        .query(`update public.recurring_rules set last_date = '2100-02-01' where id = 'old'`)
+        .catch((err: { code: string }) => (code = err.code));
+      expect(code).toBe('23514');
+    } finally {
+      await before.close();
+    }
   });
 });
