@@ -72,7 +72,9 @@ it.each([
       since,
       (c) => c.some((x) => x.deleted === second) && c.some((x) => x.row?.id === first),
     );
-    expect(changes.map((c) => c.deleted ?? `${c.row?.id} ${c.row?.amount}`).sort()).toEqual(
+    // (A cursor another transaction held back may bring the case before it, too.)
+    const ours = changes.filter((c) => [first, second].includes(c.deleted ?? c.row?.id ?? ''));
+    expect(ours.map((c) => c.deleted ?? `${c.row?.id} ${c.row?.amount}`).sort()).toEqual(
       [second, `${first} 200`].sort(),
     );
 
