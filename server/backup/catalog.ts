@@ -72,9 +72,10 @@ export async function backupTables(client: pg.ClientBase): Promise<Table[]> {
                 and a.attgenerated = '') as columns
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = any($1) and c.relkind = 'r' and not c.relispartition
-        -- The order of changes' own state (a restore starts a new one) and the schema's list of
-        -- synced tables, which its migrations make.
-        and not (n.nspname = 'public' and c.relname in ('sumora_sync_state', 'sumora_synced_tables'))
+        -- The order of changes' own state and its people's prune marks (a restore starts a new
+        -- order) and the schema's list of synced tables, which its migrations make.
+        and not (n.nspname = 'public' and c.relname in
+                 ('sumora_sync_state', 'sumora_prune_horizons', 'sumora_synced_tables'))
       order by n.nspname, c.relname`,
     [BACKUP_SCHEMAS],
   );

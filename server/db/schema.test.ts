@@ -160,7 +160,7 @@ describe('constraints', () => {
     expect(rows).toEqual([{ user_id: alice.id }]);
   });
 
-  it('hold one total budget per user and period: a second is a conflict, an upsert replaces it', async () => {
+  it('hold one total budget per user and period: a second is a conflict, an upsert changes it under its id', async () => {
     const insert = (id: string, amount: number) =>
       `insert into public.budgets (id, amount, currency, period, category_id) values ('${id}', ${amount}, 'CNY', 'monthly', null)`;
     await asUser(alice, (t) => t.query(insert('total-1', 100)));
@@ -176,6 +176,6 @@ describe('constraints', () => {
       `select id, amount::text from public.budgets where user_id = $1 and category_id is null`,
       [alice.id],
     );
-    expect(rows).toEqual([{ id: 'total-2', amount: '300' }]);
+    expect(rows).toEqual([{ id: 'total-1', amount: '300' }]);
   });
 });

@@ -279,7 +279,7 @@ describe('budgets', () => {
   const upsert = (b: ReturnType<typeof budget>) =>
     api.from('budgets').upsert(b, { onConflict: 'user_id,period,category_id' });
 
-  it('keeps one total budget and one per category, the last write winning', async () => {
+  it('keeps one total budget and one per category under its first id, the last write winning', async () => {
     for (const b of [
       budget('b-total-1', null, 1000),
       budget('b-total-2', null, 1500),
@@ -292,7 +292,7 @@ describe('budgets', () => {
     const { data } = await api.from('budgets').select('*').eq('user_id', alice.id);
     expect(data!.map((b) => [b.id, b.category_id, b.amount]).sort()).toEqual([
       ['b-food', expenseCategory.id, 350],
-      ['b-total-2', null, 1500],
+      ['b-total-1', null, 1500],
     ]);
   });
 

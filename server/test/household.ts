@@ -64,7 +64,7 @@ export async function fillHousehold(db: Queryable): Promise<Person[]> {
       `insert into public.recurring_rules
          (user_id, type, amount, currency, category_id, description, frequency, start_date, end_date, paused, last_date)
        values ($1, 'expense', 3200, $2, $3, $4, 'monthly', '2026-01-31', null, false, '2026-02-28'),
-              ($1, 'income', 0.5, $2, null, null, 'daily', '2026-03-01', '2026-12-31', true, null)`,
+              ($1, 'income', 0.5, $2, '20', null, 'daily', '2026-03-01', '2026-12-31', true, null)`,
       [user.id, CURRENCIES[p]!.code, categories[0]!.id, NOTES[p]],
     );
     // A changed record and a deleted one (which leaves a tombstone where the schema keeps them).
@@ -105,7 +105,7 @@ export async function everyRow(url: string): Promise<Record<string, string[]>> {
       `select format('%I.%I', n.nspname, c.relname) as name, c.relkind::text as kind
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname in ('auth', 'public') and c.relkind in ('r', 'p', 'S')
-          and c.relname not in ('sumora_sync_state', 'sumora_change_seq')
+          and c.relname not in ('sumora_sync_state', 'sumora_prune_horizons', 'sumora_change_seq')
         order by 1`,
     );
     const out: Record<string, string[]> = {};

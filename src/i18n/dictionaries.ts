@@ -294,6 +294,8 @@ export const zh = {
   recurringResume: '恢复',
   recurringDeleteNote: '删除规则后，已记下的账单会保留',
   recurringAmountInvalid: '请输入大于 0 的金额',
+  // Recurring records: how far back a rule may start
+  recurringStartTooOld: '周期记账的开始日期不能早于 10 年前',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -595,6 +597,8 @@ export const en = {
   recurringResume: 'Resume',
   recurringDeleteNote: 'Deleting the rule keeps the records it has added',
   recurringAmountInvalid: 'Enter an amount above 0',
+  // Recurring records: how far back a rule may start
+  recurringStartTooOld: 'A recurring record can start at most 10 years ago',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Frequency } from '../data/types';
-import { dueDates, isOccurrence, nextDueDate, occurrenceId, type Schedule } from './recurrence';
+import {
+  dueDates,
+  earliestStart,
+  isOccurrence,
+  nextDueDate,
+  occurrenceId,
+  type Schedule,
+} from './recurrence';
 
 const rule = (
   frequency: Frequency,
@@ -103,6 +110,21 @@ describe('due dates', () => {
     ],
   ])('%s', (_case, schedule, after, through, expected) => {
     expect(dueDates(schedule, after, through)).toEqual(expected);
+  });
+
+  it('answers the earliest dates first when given a most', () => {
+    const schedule = rule('daily', '2026-01-01');
+    expect(dueDates(schedule, '2026-01-03', '2027-01-01', 2)).toEqual(['2026-01-04', '2026-01-05']);
+    expect(dueDates(schedule, '2026-12-31', '2027-01-01', 5)).toEqual(['2027-01-01']);
+  });
+
+  it.each([
+    ['2024-03-10', '2014-03-10'],
+    ['2024-01-01', '2014-01-01'],
+    ['2028-02-29', '2018-02-28'],
+    ['2030-12-31', '2020-12-31'],
+  ])('on %s a rule starts on %s at the earliest', (today, earliest) => {
+    expect(earliestStart(today)).toBe(earliest);
   });
 
   it('pause and resume: the days passed over while paused are not made later', () => {

@@ -87,9 +87,14 @@ function stepsBefore(start: Day, frequency: Frequency, date: string): number {
 
 /**
  * The schedule's due dates after `after` (none: from the start) up to `through`, both as
- * dates; never past the end date.
+ * dates; never past the end date. At most `limit` of them, the earliest.
  */
-export function dueDates(schedule: Schedule, after: string | null, through: string): string[] {
+export function dueDates(
+  schedule: Schedule,
+  after: string | null,
+  through: string,
+  limit = Infinity,
+): string[] {
   const start = parts(schedule.start_date);
   const last =
     schedule.end_date !== null && schedule.end_date < through ? schedule.end_date : through;
@@ -100,11 +105,24 @@ export function dueDates(schedule: Schedule, after: string | null, through: stri
       : stepsBefore(start, schedule.frequency, after);
   for (
     let date = nth(start, schedule.frequency, n);
-    date <= last;
+    date <= last && dates.length < limit;
     date = nth(start, schedule.frequency, ++n)
   )
     if (after === null || date > after) dates.push(date);
   return dates;
+}
+
+/** How far back a rule may start: one older would have thousands of records to make at once. */
+export const START_YEARS_BACK = 10;
+
+/**
+ * The earliest start date a rule takes on `today`: the same day `START_YEARS_BACK` years
+ * before (29 February falls on the 28th), as the backend counts it.
+ */
+export function earliestStart(today: string): string {
+  const { year, month, day } = parts(today);
+  const back = year - START_YEARS_BACK;
+  return text({ year: back, month, day: Math.min(day, daysIn(back, month)) });
 }
 
 /** The first due date after `after` (none: the start date), or null when the schedule has ended. */

@@ -67,3 +67,21 @@ it('says nothing when nothing was due', async () => {
   expect(screen.queryByTestId('toast')).toBeNull();
   expect(made()).toEqual([]);
 });
+
+it('a start with a rule 3,000 days behind makes 1,000 and says so; the next day the next 1,000', async () => {
+  const behind = new Date(Date.UTC(2024, 2, 10) - 3_000 * 86_400_000).toISOString().slice(0, 10);
+  writeCache('recurring_rules', [
+    recurringRule('r', { frequency: 'daily', start_date: behind, last_date: behind }),
+  ]);
+  start('en');
+  expect(await screen.findByTestId('toast')).toHaveTextContent('1000 recurring records added');
+  // Its own new last date starts no run straight after it.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  expect(made()).toHaveLength(1_000);
+
+  visibility.set(false);
+  vi.setSystemTime(new Date('2024-03-11T07:30:00'));
+  act(() => visibility.set(true));
+  await waitFor(() => expect(made()).toHaveLength(2_000));
+  expect(screen.getByTestId('toast')).toHaveTextContent('1000 recurring records added');
+});

@@ -3,7 +3,7 @@ import { useAuth } from '../accounts/AuthProvider';
 import { useCurrency } from '../currency/CurrencyProvider';
 import { onCacheChanged } from '../data/device/cache';
 import { useDeviceReady } from '../data/device/deviceSession';
-import { createDueOccurrences } from '../data/stores/occurrences';
+import { createDueOccurrences, OCCURRENCES_PER_RUN } from '../data/stores/occurrences';
 import { fetchTable } from '../data/sync/pull';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { localDaysAgo } from '../ledger/dates';
@@ -27,7 +27,8 @@ function untilTomorrow(): number {
  * Makes the signed-in person's recurring records that have fallen due: once their device data
  * is loaded (after the start's pull when online, so that what another device made counts), when
  * the date changes while the app is open, and whenever their rules change (a rule saved here,
- * or one a pull brought). Each time it made some, a toast says how many.
+ * or one a pull brought). Each time it made some, a toast says how many. A rule far behind is
+ * caught up a bounded number of records at a time (`OCCURRENCES_PER_RUN`).
  */
 export function RecurringRecords() {
   const { user, loading } = useAuth();
@@ -60,6 +61,9 @@ export function RecurringRecords() {
         });
         if (live && made > 0)
           show(text(made === 1 ? 'recurringAddedOne' : 'recurringAdded', { count: made }));
+        // A run that made its most leaves the rest to the next one (the next start or day, or the
+        // rules' new last dates coming back with the pull after its push), not to its own change.
+        if (made >= OCCURRENCES_PER_RUN) again = false;
       } while (again && live);
       running = false;
     };

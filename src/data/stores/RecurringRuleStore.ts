@@ -1,5 +1,10 @@
 import { useCallback } from 'react';
-import { isFrequency, occurrenceId } from '../../ledger/recurrence';
+import {
+  earliestStart,
+  isFrequency,
+  occurrenceId,
+  START_YEARS_BACK,
+} from '../../ledger/recurrence';
 import { localDaysAgo } from '../../ledger/dates';
 import { nowIso } from '../../platform/clock';
 import { randomUuid } from '../../platform/uuid';
@@ -52,6 +57,16 @@ export const ruleChangeChecks = {
   end_date: orNull(calendarDate),
 } satisfies Record<string, FieldCheck>;
 
+/** A start further back than the backend takes: its records would come by the thousand. */
+function startTooOld(): WriteResult {
+  return {
+    ok: false,
+    code: 'invalidFields',
+    error: `Invalid recurring record: start_date must be at most ${START_YEARS_BACK} years back`,
+    messageKey: 'recurringStartTooOld',
+  };
+}
+
 /** What the rule store gives a screen. */
 export interface RecurringRuleStoreApi {
   /** Oldest first. */
@@ -61,7 +76,8 @@ export interface RecurringRuleStoreApi {
   reload: () => Promise<void>;
   /**
    * Saves `record` as the first occurrence of a new rule that repeats it from its date on: both,
-   * or (when the device cannot keep them) neither. Answers the record's id.
+   * or (when the device cannot keep them) neither. Answers the record's id. A date more than
+   * `START_YEARS_BACK` years before today is refused (`recurringStartTooOld`).
    */
   startWithRecord: (record: NewTransaction, frequency: Frequency) => Promise<WriteResult>;
   update: (id: string, changes: RuleChanges) => Promise<WriteResult>;
@@ -92,6 +108,7 @@ export function useRecurringRuleStore(): RecurringRuleStoreApi {
         firstProblem(record, transactionFieldChecks, NEW_RECORD_OPTIONAL) ??
         firstProblem({ frequency }, { frequency: frequencyField });
       if (problem) return Promise.resolve(invalidFields('recurring record', problem));
+      if (record.date < earliestStart(localDaysAgo(0))) return Promise.resolve(startTooOld());
       const at = nowIso();
       const ruleId = randomUuid();
       const first = newTransactionRow(record, user.id, at, occurrenceId(ruleId, record.date));

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { occurrenceId } from '../../ledger/recurrence';
+import { dueDates, occurrenceId } from '../../ledger/recurrence';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
 import { readCache, writeCache } from '../device/cache';
 import { replaceDevice } from '../device/device';
@@ -8,9 +8,9 @@ import { memoryDeviceStore } from '../device/deviceStore';
 import { noteDeleted } from '../sync/deletedIds';
 import { listOutbox } from '../sync/outbox';
 import { restartDevice, setUpDataLayer, tearDownDataLayer } from '../testing/dataLayer';
-import { recurringRule, USER } from '../testing/fixtures';
+import { recurringRule, transaction, USER } from '../testing/fixtures';
 import type { RecurringRuleRow } from '../types';
-import { createDueOccurrences } from './occurrences';
+import { createDueOccurrences, OCCURRENCES_PER_RUN } from './occurrences';
 import { useRecurringRuleStore } from './RecurringRuleStore';
 
 import { pendingTransactionCount } from './exportRead';
@@ -95,6 +95,54 @@ describe('due occurrences', () => {
   });
 });
 
+describe('the last date of a rule', () => {
+  const lastDate = () => readCache('recurring_rules')?.[0]?.last_date;
+
+  it('never passes a date it made no record for: a rule without a category waits until it has one', async () => {
+    // The record of 8 March was made (by another device) before the category went.
+    writeCache('transactions', [
+      transaction(occurrenceId('r', '2024-03-08'), { date: '2024-03-08' }),
+    ]);
+    writeCache('recurring_rules', [daily('r', { category_id: '', last_date: '2024-03-07' })]);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await createDueOccurrences(USER, moment)).toBe(0);
+    expect(lastDate()).toBe('2024-03-08');
+    expect(listOutbox().map((e) => [e.op, e.table, e.row])).toEqual([
+      ['update', 'recurring_rules', { last_date: '2024-03-08' }],
+    ]);
+    // Again: still nothing, and the date stays.
+    await restartDevice();
+    expect(await createDueOccurrences(USER, moment)).toBe(0);
+    expect(lastDate()).toBe('2024-03-08');
+
+    // The category is set: the days it waited come.
+    writeCache('recurring_rules', [daily('r', { category_id: '4', last_date: '2024-03-08' })]);
+    expect(await createDueOccurrences(USER, moment)).toBe(2);
+    expect(madeDates('r')).toEqual(['2024-03-08', '2024-03-09', TODAY]);
+    expect(lastDate()).toBe(TODAY);
+  });
+
+  it(`moves on ${OCCURRENCES_PER_RUN} records a run for a rule 3,000 days behind, the rest in the next runs`, async () => {
+    const behind = new Date(Date.parse(`${TODAY}T00:00:00Z`) - 3_000 * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const rule = daily('r', { start_date: behind, last_date: behind });
+    writeCache('recurring_rules', [rule]);
+    const all = dueDates(rule, behind, TODAY);
+    expect(all).toHaveLength(3_000);
+    for (const run of [1, 2, 3]) {
+      expect(await createDueOccurrences(USER, moment)).toBe(OCCURRENCES_PER_RUN);
+      const upTo = all[run * OCCURRENCES_PER_RUN - 1];
+      expect(lastDate()).toBe(upTo);
+      expect(madeDates('r')).toEqual(all.slice(0, run * OCCURRENCES_PER_RUN));
+      // The outbox's rule entry carries the date of the run's last record.
+      expect(listOutbox().at(-1)?.row).toEqual({ last_date: upTo });
+    }
+    expect(await createDueOccurrences(USER, moment)).toBe(0);
+    expect(listOutbox().filter((e) => e.table === 'transactions')).toHaveLength(3_000);
+  });
+});
+
 describe('the rule store', () => {
   const render = () =>
     renderHook(() => useRecurringRuleStore(), {
@@ -123,6 +171,35 @@ describe('the rule store', () => {
     }
     expect(listOutbox()).toEqual([]);
     expect(result.current.rules[0]).toEqual(daily('r'));
+  });
+
+  it.each([
+    ['exactly 10 years back', '2014-03-10', true],
+    ['a day more than 10 years back', '2014-03-09', false],
+    ['in the year 1000', '1000-01-01', false],
+  ])('starts a rule %s only when it is no more than 10 years back', async (_what, date, taken) => {
+    const { result } = render();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const record = {
+      type: 'expense' as const,
+      amount: 30,
+      currency: 'CNY',
+      category_id: '4',
+      description: null,
+      date,
+      exchange_rate: null,
+      base_currency: 'CNY',
+    };
+    const answer = await act(() => result.current.startWithRecord(record, 'daily'));
+    if (taken) {
+      expect(answer.ok).toBe(true);
+      expect(result.current.rules.map((r) => r.start_date)).toEqual([date]);
+      return;
+    }
+    expect(answer).toMatchObject({ ok: false, messageKey: 'recurringStartTooOld' });
+    expect(listOutbox()).toEqual([]);
+    expect(result.current.rules).toEqual([]);
+    expect(readCache('transactions') ?? []).toEqual([]);
   });
 
   it('deletes a rule and keeps the records it made', async () => {

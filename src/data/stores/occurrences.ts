@@ -22,7 +22,15 @@ import { NEW_RECORD_OPTIONAL, newTransactionRow, transactionFieldChecks } from '
  * date moves on to the latest of them. An occurrence's id is derived from the rule and the date,
  * so a device or tab that makes the same one again makes no second record: the backend skips an
  * insert whose id it holds, and this device skips ids it holds, has queued, or has seen deleted.
+ *
+ * The last date never passes a date whose record neither exists nor was made: a rule whose
+ * records would be refused (one without a category, say) makes nothing and keeps its last date,
+ * so its due records come once it is mended. One run makes at most `OCCURRENCES_PER_RUN`
+ * records, the earliest; the rules' last dates stop at the last of them and the next run goes on.
  */
+
+/** The most records one run makes: a rule far behind is caught up over several runs. */
+export const OCCURRENCES_PER_RUN = 1_000;
 
 /** What a new occurrence takes from the moment it is made. */
 export interface OccurrenceMoment {
@@ -115,24 +123,39 @@ async function createNow(user: string, moment: OccurrenceMoment): Promise<number
   await whenCacheLoaded();
   if (deviceUser() !== user) return 0;
   const rules = (await currentRules(user)).filter((r) => r.user_id === user && !r.paused);
-  const due = rules
-    .map((rule) => ({ rule, dates: dueDates(rule, rule.last_date, moment.today) }))
-    .filter(({ dates }) => dates.length > 0);
+  const due = rules.filter((rule) => dueDates(rule, rule.last_date, moment.today, 1).length > 0);
   if (due.length === 0) return 0;
   const [queued, deleted] = await Promise.all([queuedIds(user), deletedIds('transactions')]);
   const held = new Set((readCache('transactions') ?? []).map((r) => r.id));
   const at = nowIso();
   const made: TransactionRow[] = [];
   const moved: RecurringRuleRow[] = [];
-  for (const { rule, dates } of due) {
-    for (const date of dates) {
-      const id = occurrenceId(rule.id, date);
-      if (held.has(id) || queued.has(id) || deleted.has(id)) continue;
-      const row = occurrence(rule, id, date, moment, at);
-      if (row) made.push(row);
+  const full = () => made.length >= OCCURRENCES_PER_RUN;
+  for (const rule of due) {
+    if (full()) break;
+    // The latest due date whose record exists (here, queued, or once and deleted) or is made now.
+    let last = rule.last_date;
+    let stuck = false;
+    while (!stuck && !full()) {
+      const dates = dueDates(rule, last, moment.today, OCCURRENCES_PER_RUN);
+      if (dates.length === 0) break;
+      for (const date of dates) {
+        const id = occurrenceId(rule.id, date);
+        if (!held.has(id) && !queued.has(id) && !deleted.has(id)) {
+          const row = occurrence(rule, id, date, moment, at);
+          if (!row) {
+            stuck = true;
+            break;
+          }
+          made.push(row);
+        }
+        last = date;
+        if (full()) break;
+      }
     }
-    moved.push({ ...rule, last_date: dates.at(-1) ?? rule.last_date });
+    if (last !== rule.last_date) moved.push({ ...rule, last_date: last });
   }
+  if (made.length === 0 && moved.length === 0) return 0;
   // The records first, in bulk, then the rules' new last dates: a push cut short between the two
   // leaves records whose ids a later run skips.
   const inputs: EnqueueInput[] = [

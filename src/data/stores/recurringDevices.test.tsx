@@ -110,7 +110,13 @@ async function stored() {
   return rows;
 }
 
-const day = (n: number) => new Date(Date.UTC(2027, 2, 1 + n)).toISOString().slice(0, 10);
+// Days counted from 60 days before the backend's today: it takes a rule's last date up to its
+// tomorrow, so the devices' clocks (faked) stay behind its own (real).
+const FIRST = new Date(Date.now() - 60 * 86_400_000);
+const day = (n: number) =>
+  new Date(Date.UTC(FIRST.getUTCFullYear(), FIRST.getUTCMonth(), FIRST.getUTCDate() + n))
+    .toISOString()
+    .slice(0, 10);
 const at = (n: number) => vi.setSystemTime(new Date(`${day(n)}T09:00:00`));
 
 it('two devices offline with one rule, 40 days on: each occurrence once, a deleted one never again', async () => {

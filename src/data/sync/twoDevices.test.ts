@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { hashPassword } from '../../../server/auth/passwords';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../../../server/test/users';
-import type { TransactionRow } from '../types';
+import { BUDGET_CONFLICT_TARGET } from '../stores/BudgetStore';
+import type { BudgetRow, TransactionRow } from '../types';
 import { encodeTextsForTheBackend } from '../../test/nodeTextEncoder';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
@@ -285,4 +286,140 @@ describe('two devices of one person', () => {
       await expectInStep(device, user);
     }
   });
+});
+
+describe('the total budget set on two devices', () => {
+  const budgetsOf = (device: Device) => (device.layer.readCache('budgets') ?? []) as BudgetRow[];
+
+  /** Sets the total budget as the budget store does: its row kept under its id, or a new one. */
+  function setTotal(device: Device, user: TestUser, amount: number) {
+    return device.layer.queueInTurn(() => {
+      const rows = budgetsOf(device);
+      const found = rows.find((r) => r.period === 'monthly' && r.category_id === null);
+      const row: BudgetRow = {
+        id: found?.id ?? crypto.randomUUID(),
+        user_id: user.id,
+        category_id: null,
+        amount,
+        currency: 'CNY',
+        period: 'monthly',
+        created_at: found?.created_at ?? new Date().toISOString(),
+      };
+      return {
+        input: {
+          op: 'upsert',
+          table: 'budgets',
+          row: { ...row },
+          onConflict: BUDGET_CONFLICT_TARGET,
+        },
+        applyLocal: () =>
+          device.layer.writeCache(
+            'budgets',
+            found ? rows.map((r) => (r.id === row.id ? row : r)) : [...rows, row],
+          ),
+        id: row.id,
+      };
+    }, user.id);
+  }
+
+  async function stored(user: TestUser) {
+    const { rows } = await backend.db.query<{ id: string; amount: number }>(
+      `select id, amount::float as amount from public.budgets where user_id = $1 and category_id is null`,
+      [user.id],
+    );
+    return rows;
+  }
+
+  /** Syncs until the device holds the backend's one total budget (a window held back comes later). */
+  async function expectOneTotal(device: Device, user: TestUser) {
+    const [row] = await stored(user);
+    const held = () => budgetsOf(device).map((r) => ({ id: r.id, amount: r.amount }));
+    for (let i = 0; i < 50 && JSON.stringify(held()) !== JSON.stringify([row]); i++)
+      await sync(device, user);
+    expect(held(), `${device.name}'s budgets`).toEqual([row]);
+  }
+
+  type Step = ['set', 'a' | 'b'] | ['sync', 'a' | 'b'] | ['online', 'a' | 'b', boolean];
+  const both = (...steps: Step[]) => steps;
+
+  it.each<[string, Step[]]>([
+    ['both online, one straight after the other', both(['set', 'a'], ['set', 'b'])],
+    [
+      'both offline, then a sends, then b',
+      both(
+        ['online', 'a', false],
+        ['online', 'b', false],
+        ['set', 'a'],
+        ['set', 'b'],
+        ['online', 'a', true],
+        ['sync', 'a'],
+        ['online', 'b', true],
+        ['sync', 'b'],
+      ),
+    ],
+    [
+      'both offline, b sends first, a sets it again before it hears',
+      both(
+        ['online', 'a', false],
+        ['online', 'b', false],
+        ['set', 'a'],
+        ['set', 'b'],
+        ['online', 'b', true],
+        ['sync', 'b'],
+        ['set', 'a'],
+        ['online', 'a', true],
+        ['sync', 'a'],
+        ['set', 'b'],
+      ),
+    ],
+    [
+      "b pulls a's budget while its own waits to be sent",
+      both(
+        ['set', 'a'],
+        ['online', 'b', false],
+        ['set', 'b'],
+        ['online', 'b', true],
+        ['sync', 'b'],
+        ['set', 'a'],
+      ),
+    ],
+  ])('%s: one total budget on every device', async (_what, steps) => {
+    const user = await person();
+    const devices = { a: await startDevice('a', user), b: await startDevice('b', user) };
+    let amount = 100;
+    for (const step of steps) {
+      const device = devices[step[1]];
+      if (step[0] === 'set') expect((await setTotal(device, user, (amount += 50))).ok).toBe(true);
+      else if (step[0] === 'sync') await sync(device, user);
+      else device.online.set(step[2]);
+    }
+    for (const device of [devices.a, devices.b, devices.a]) {
+      device.online.set(true);
+      await sync(device, user);
+    }
+    expect(await stored(user)).toHaveLength(1);
+    for (const device of [devices.a, devices.b]) await expectOneTotal(device, user);
+  });
+
+  it.each([11, 12, 13, 14])(
+    'random sets, syncs and offline spells (seed %i): one total budget on every device',
+    async (seed) => {
+      const user = await person();
+      const devices = [await startDevice('a', user), await startDevice('b', user)];
+      const next = random(seed);
+      for (let step = 0; step < 16; step++) {
+        const device = devices[next() < 0.5 ? 0 : 1]!;
+        const roll = next();
+        if (roll < 0.45) await setTotal(device, user, 100 + step);
+        else if (roll < 0.7) device.online.set(!device.online.isOnline());
+        else if (device.online.isOnline()) await sync(device, user);
+      }
+      for (const device of [...devices, devices[0]!]) {
+        device.online.set(true);
+        await sync(device, user);
+      }
+      expect(await stored(user)).toHaveLength(1);
+      for (const device of devices) await expectOneTotal(device, user);
+    },
+  );
 });
