@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { TextKey } from '../../i18n/dictionaries';
-import { nowIso } from '../../platform/clock';
+import { serverNowIso } from '../../platform/clock';
 import { useCurrentUser } from '../../platform/currentUser';
 import { isOffline } from '../../platform/online';
 import {
@@ -15,11 +15,12 @@ import { deviceUser } from '../device/device';
 import { activateDeviceUser, isDeviceReady } from '../device/deviceSession';
 import type { FieldProblem } from './fieldChecks';
 import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from '../sync/outbox';
+import { sameValue } from '../sync/merge';
 import { fetchTable, startPull } from '../sync/pull';
 import type { RowOf } from './rowChecks';
 import { readLastSync } from '../sync/syncClock';
 import { onSyncTrigger, resetRetry, runSync, syncAtStart } from '../sync/syncEngine';
-import type { TableName } from '../types';
+import type { EditBase, TableName } from '../types';
 
 /** Why a store write was refused. */
 export type WriteErrorCode = 'notSignedIn' | 'invalidFields' | 'storageFull';
@@ -161,18 +162,30 @@ export function useRecordStore<T extends TableName>(table: T) {
     [table],
   );
 
-  /** The store's update of a row: the changed fields with the time of the change. */
+  /**
+   * The store's update of a row: the fields that differ from the device's copy, with the time
+   * of the change by the server's clock, and the copy's change number to apply it at.
+   */
   const queueChange = useCallback(
-    (id: string, changes: object): Promise<WriteResult> => {
-      const changeSet = { ...changes, updated_at: nowIso() };
-      return queueAndApply(
-        { op: 'update', table: written(table), rowId: id, row: changeSet },
-        () =>
-          commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
-        undefined,
-        userId,
-      );
-    },
+    (id: string, changes: object): Promise<WriteResult> =>
+      queueInTurn(() => {
+        const copy = (readCache(table) ?? EMPTY).find((r) => r.id === id);
+        const { row, base } = editOf(copy, changes as Record<string, unknown>);
+        const changeSet = { ...row, updated_at: serverNowIso() };
+        return {
+          input: {
+            op: 'update',
+            table: written(table),
+            rowId: id,
+            row: changeSet,
+            ...(base && { base }),
+          },
+          applyLocal: () =>
+            commitLocal((current) =>
+              current.map((r) => (r.id === id ? { ...r, ...changeSet } : r)),
+            ),
+        };
+      }, userId),
     [table, userId, commitLocal],
   );
 
@@ -201,6 +214,30 @@ export function useRecordStore<T extends TableName>(table: T) {
     queueChange,
     queueRemoval,
   };
+}
+
+/**
+ * An edit of the device's copy of a row: the changed fields alone and, when the backend has
+ * numbered the copy, the number and the values it was made on. A row the device does not hold
+ * takes every field, without a base (the backend applies it as it stands).
+ */
+export function editOf(
+  copy: object | undefined,
+  changes: Record<string, unknown>,
+): { row: Record<string, unknown>; base?: EditBase } {
+  if (!copy) return { row: { ...changes } };
+  const held = copy as Record<string, unknown>;
+  const row: Record<string, unknown> = {};
+  const fields: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(changes)) {
+    if (v === undefined || sameValue(v, held[k])) continue;
+    row[k] = v;
+    fields[k] = k in held ? held[k] : null;
+  }
+  const changeNo = held.change_no;
+  return typeof changeNo === 'number' && Number.isFinite(changeNo)
+    ? { row, base: { change_no: changeNo, fields } }
+    : { row };
 }
 
 /** The tables the stores write; the categories are only read. */
