@@ -162,31 +162,11 @@ export function useRecordStore<T extends TableName>(table: T) {
     [table],
   );
 
-  /**
-   * The store's update of a row: the fields that differ from the device's copy, with the time
-   * of the change by the server's clock, and the copy's change number to apply it at.
-   */
+  /** The store's update of a row (`queueEdit`). */
   const queueChange = useCallback(
     (id: string, changes: object): Promise<WriteResult> =>
-      queueInTurn(() => {
-        const copy = (readCache(table) ?? EMPTY).find((r) => r.id === id);
-        const { row, base } = editOf(copy, changes as Record<string, unknown>);
-        const changeSet = { ...row, updated_at: serverNowIso() };
-        return {
-          input: {
-            op: 'update',
-            table: written(table),
-            rowId: id,
-            row: changeSet,
-            ...(base && { base }),
-          },
-          applyLocal: () =>
-            commitLocal((current) =>
-              current.map((r) => (r.id === id ? { ...r, ...changeSet } : r)),
-            ),
-        };
-      }, userId),
-    [table, userId, commitLocal],
+      queueEdit(table, id, changes as Record<string, unknown>, userId),
+    [table, userId],
   );
 
   /** The store's delete of a row. */
@@ -238,6 +218,38 @@ export function editOf(
   return typeof changeNo === 'number' && Number.isFinite(changeNo)
     ? { row, base: { change_no: changeNo, fields } }
     : { row };
+}
+
+/**
+ * An update of a row, queued in turn with every other write: the fields that differ from the
+ * device's copy, with the time of the change by the server's clock, and the copy's change
+ * number to apply it at; then the copy takes them.
+ */
+export function queueEdit(
+  table: TableName,
+  id: string,
+  changes: Record<string, unknown>,
+  owner: string | null,
+): Promise<WriteResult> {
+  return queueInTurn(() => {
+    const copy = (readCache(table) ?? EMPTY).find((r) => r.id === id);
+    const { row, base } = editOf(copy, changes);
+    const changeSet = { ...row, updated_at: serverNowIso() };
+    return {
+      input: {
+        op: 'update',
+        table: written(table),
+        rowId: id,
+        row: changeSet,
+        ...(base && { base }),
+      },
+      applyLocal: () =>
+        writeCache(
+          table,
+          (readCache(table) ?? EMPTY).map((r) => (r.id === id ? { ...r, ...changeSet } : r)),
+        ),
+    };
+  }, owner);
 }
 
 /** The tables the stores write; the categories are only read. */

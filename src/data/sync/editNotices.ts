@@ -35,10 +35,7 @@ function parseNotices(value: unknown): EditNotice[] {
 let writes: Promise<unknown> = Promise.resolve();
 
 /** Changes the signed-in person's notices in turn with every other change of them. */
-function change(
-  user: string,
-  next: (notices: EditNotice[]) => EditNotice[],
-): Promise<void> {
+function change(user: string, next: (notices: EditNotice[]) => EditNotice[]): Promise<void> {
   const store = openedDevice();
   if (!store) return Promise.resolve();
   const run = writes.then(async () => {

@@ -126,7 +126,10 @@ function ownChange(
   const row = entry.row ?? {};
   const ours: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(row))
-    if (k === EDIT_TIME || (k in base.fields ? !sameValue(v, base.fields[k]) : entry.op === 'update'))
+    if (
+      k === EDIT_TIME ||
+      (k in base.fields ? !sameValue(v, base.fields[k]) : entry.op === 'update')
+    )
       ours[k] = v;
   return { ours, baseFields: base.fields };
 }
