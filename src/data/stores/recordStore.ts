@@ -15,7 +15,7 @@ import { deviceUser } from '../device/device';
 import { activateDeviceUser, isDeviceReady } from '../device/deviceSession';
 import type { FieldProblem } from './fieldChecks';
 import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from '../sync/outbox';
-import { sameValue } from '../sync/merge';
+import { FIELDS_TOGETHER, sameValue } from '../sync/merge';
 import { fetchTable, startPull } from '../sync/pull';
 import type { RowOf } from './rowChecks';
 import { readLastSync } from '../sync/syncClock';
@@ -204,16 +204,20 @@ export function useRecordStore<T extends TableName>(table: T) {
 export function editOf(
   copy: object | undefined,
   changes: Record<string, unknown>,
+  together: readonly (readonly string[])[] = [],
 ): { row: Record<string, unknown>; base?: EditBase } {
   if (!copy) return { row: { ...changes } };
   const held = copy as Record<string, unknown>;
   const row: Record<string, unknown> = {};
   const fields: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(changes)) {
-    if (v === undefined || sameValue(v, held[k])) continue;
-    row[k] = v;
+  const keep = (k: string) => {
+    row[k] = changes[k];
     fields[k] = k in held ? held[k] : null;
-  }
+  };
+  for (const [k, v] of Object.entries(changes))
+    if (v !== undefined && !sameValue(v, held[k])) keep(k);
+  for (const group of together)
+    if (group.some((k) => k in row)) for (const k of group) if (changes[k] !== undefined) keep(k);
   const changeNo = held.change_no;
   return typeof changeNo === 'number' && Number.isFinite(changeNo)
     ? { row, base: { change_no: changeNo, fields } }
@@ -233,7 +237,7 @@ export function queueEdit(
 ): Promise<WriteResult> {
   return queueInTurn(() => {
     const copy = (readCache(table) ?? EMPTY).find((r) => r.id === id);
-    const { row, base } = editOf(copy, changes);
+    const { row, base } = editOf(copy, changes, FIELDS_TOGETHER[table]);
     const changeSet = { ...row, updated_at: serverNowIso() };
     return {
       input: {

@@ -32,6 +32,14 @@ const FOLLOWS: Partial<Record<string, Record<string, string>>> = {
   recurring_rules: { category_id: 'type' },
 };
 
+/**
+ * Fields an edit names together when it names one of them, changed or not: a rate with its
+ * currency and the currency it is taken against, so that what lost can be put back whole.
+ */
+export const FIELDS_TOGETHER: Partial<Record<string, readonly (readonly string[])[]>> = {
+  transactions: [['currency', 'exchange_rate', 'base_currency']],
+};
+
 /** Fields nobody types: one that lost alone is not worth a notice. */
 const UNTYPED = new Set(['exchange_rate', 'base_currency', EDIT_TIME]);
 
@@ -91,8 +99,11 @@ export function mergeEdit(
       leader !== undefined && theirsChanged(leader)
         ? oursChanged(leader) && stands(leader)
         : stands(k);
-    if (!wins) lost[k] = ours[k];
-    else if (!sameValue(theirs[k], ours[k])) send[k] = ours[k];
+    if (!wins) {
+      lost[k] = ours[k];
+      // What goes with a lost field is put back with it.
+      for (const [f, l] of Object.entries(follows)) if (l === k && f in ours) lost[f] = ours[f];
+    } else if (!sameValue(theirs[k], ours[k])) send[k] = ours[k];
   }
   // A rate or base lost alone (the other side's currency stood) is nothing anyone typed.
   for (const k of Object.keys(lost)) {
@@ -125,12 +136,9 @@ function ownChange(
 ): { ours: Record<string, unknown>; baseFields: Record<string, unknown> } {
   const row = entry.row ?? {};
   const ours: Record<string, unknown> = {};
+  // An update holds what its edit named; a budget's set, its whole row.
   for (const [k, v] of Object.entries(row))
-    if (
-      k === EDIT_TIME ||
-      (k in base.fields ? !sameValue(v, base.fields[k]) : entry.op === 'update')
-    )
-      ours[k] = v;
+    if (entry.op === 'update' || (k in base.fields && !sameValue(v, base.fields[k]))) ours[k] = v;
   return { ours, baseFields: base.fields };
 }
 
