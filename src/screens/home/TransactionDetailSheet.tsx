@@ -12,6 +12,7 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { typeTextColor } from '../../ui/amountColors';
 import { SheetHeader } from '../../ui/SheetHeader';
+import { LostEditNotice } from './LostEditNotice';
 
 interface TransactionDetailSheetProps {
   tx: TransactionView | null;
@@ -52,10 +53,13 @@ interface DetailBodyProps {
   onDeleted: (id: string) => void;
 }
 
-function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: DetailBodyProps) {
+function DetailBody({ tx: opened, titleId, displayCurrency, onClose, onDeleted }: DetailBodyProps) {
   const { t } = useLanguage();
   const { rates } = useCurrency();
-  const { remove } = useTransactionStore();
+  const { transactions, remove } = useTransactionStore();
+  // The record as the device holds it now: an edit put back, or one from elsewhere, shows.
+  const live = transactions.find((r) => r.id === opened.id);
+  const tx: TransactionView = live ? { ...opened, ...live, categories: opened.categories } : opened;
   const navigate = useNavigate();
   const [confirming, setConfirming] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -106,6 +110,8 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
             </p>
           )}
         </div>
+
+        <LostEditNotice tx={tx} />
 
         <dl className="mt-4 divide-y divide-gray-100 text-sm">
           {rows.map(([label, value]) => (
