@@ -69,13 +69,13 @@ export function LostEditNotice({ tx }: { tx: TransactionRow }) {
     <section
       aria-labelledby={`lost-edit-${tx.id}`}
       data-testid="lost-edit-notice"
-      className="mt-3 rounded-2xl border border-amber-200 bg-amber-50 px-4 py-3 text-sm"
+      className="mb-3 rounded-2xl border border-amber-200 bg-amber-50 px-4 py-3 text-sm"
     >
       <h3
         id={`lost-edit-${tx.id}`}
-        className="flex items-center gap-1.5 font-medium text-amber-900"
+        className="flex items-start gap-1.5 font-medium text-amber-900"
       >
-        <TriangleAlert className="size-4 shrink-0" aria-hidden /> {t('editConflictNotice')}
+        <TriangleAlert className="mt-0.5 size-4 shrink-0" aria-hidden /> {t('editConflictNotice')}
       </h3>
       <p className="mt-1.5 text-amber-800">{t('editConflictYours')}</p>
       <dl className="mt-1 space-y-0.5 text-amber-900">
@@ -96,7 +96,7 @@ export function LostEditNotice({ tx }: { tx: TransactionRow }) {
           type="button"
           onClick={() => void restore()}
           disabled={working}
-          className="flex-1 rounded-xl bg-amber-500 py-2 font-medium text-white disabled:opacity-50"
+          className="flex-1 rounded-xl bg-amber-700 py-2 font-medium text-white disabled:opacity-50"
         >
           {t('editConflictRestore')}
         </button>

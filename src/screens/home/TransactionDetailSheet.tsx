@@ -90,6 +90,7 @@ function DetailBody({ tx: opened, titleId, displayCurrency, onClose, onDeleted }
       <SheetHeader titleId={titleId} title={t('txDetail')} onClose={onClose} />
 
       <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-4">
+        <LostEditNotice tx={tx} />
         <div className="flex flex-col items-center rounded-2xl bg-gray-50 py-5">
           <span
             className="flex size-14 items-center justify-center rounded-full bg-white text-2xl shadow-sm"
@@ -110,8 +111,6 @@ function DetailBody({ tx: opened, titleId, displayCurrency, onClose, onDeleted }
             </p>
           )}
         </div>
-
-        <LostEditNotice tx={tx} />
 
         <dl className="mt-4 divide-y divide-gray-100 text-sm">
           {rows.map(([label, value]) => (
