@@ -15,7 +15,7 @@ import { deviceUser } from '../device/device';
 import { activateDeviceUser, isDeviceReady } from '../device/deviceSession';
 import type { FieldProblem } from './fieldChecks';
 import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from '../sync/outbox';
-import { FIELDS_TOGETHER, sameValue } from '../sync/merge';
+import { FIELD_FOLLOWS, FIELDS_TOGETHER, sameValue } from '../sync/merge';
 import { fetchTable, startPull } from '../sync/pull';
 import type { RowOf } from './rowChecks';
 import { readLastSync } from '../sync/syncClock';
@@ -202,22 +202,28 @@ export function useRecordStore<T extends TableName>(table: T) {
  * takes every field, without a base (the backend applies it as it stands).
  */
 export function editOf(
+  table: TableName,
   copy: object | undefined,
   changes: Record<string, unknown>,
-  together: readonly (readonly string[])[] = [],
 ): { row: Record<string, unknown>; base?: EditBase } {
   if (!copy) return { row: { ...changes } };
   const held = copy as Record<string, unknown>;
   const row: Record<string, unknown> = {};
   const fields: Record<string, unknown> = {};
+  const was = (k: string) => (fields[k] = k in held ? held[k] : null);
   const keep = (k: string) => {
     row[k] = changes[k];
-    fields[k] = k in held ? held[k] : null;
+    was(k);
   };
   for (const [k, v] of Object.entries(changes))
     if (v !== undefined && !sameValue(v, held[k])) keep(k);
-  for (const group of together)
+  for (const group of FIELDS_TOGETHER[table] ?? [])
     if (group.some((k) => k in row)) for (const k of group) if (changes[k] !== undefined) keep(k);
+  // The field a changed one belongs to, as it was: whether the other side changed it tells.
+  for (const k of Object.keys(row)) {
+    const leader = FIELD_FOLLOWS[table]?.[k];
+    if (leader !== undefined && !(leader in fields)) was(leader);
+  }
   const changeNo = held.change_no;
   return typeof changeNo === 'number' && Number.isFinite(changeNo)
     ? { row, base: { change_no: changeNo, fields } }
@@ -237,7 +243,7 @@ export function queueEdit(
 ): Promise<WriteResult> {
   return queueInTurn(() => {
     const copy = (readCache(table) ?? EMPTY).find((r) => r.id === id);
-    const { row, base } = editOf(copy, changes, FIELDS_TOGETHER[table]);
+    const { row, base } = editOf(table, copy, changes);
     const changeSet = { ...row, updated_at: serverNowIso() };
     return {
       input: {

@@ -399,6 +399,20 @@ const interleavings: Interleaving[] = [
     notices: { b: { currency: 'USD', exchange_rate: 0.14, base_currency: 'CNY' } },
   },
   {
+    name: 'a category goes with its type: a later change of type takes the category chosen for it',
+    steps: async ({ a, b }, id, user) => {
+      b.online.set(false);
+      await writer(b, user).edit(id, { category_id: '3' });
+      await later();
+      await writer(a, user).edit(id, { type: 'income', category_id: '20' });
+      await sync(a, user);
+      b.online.set(true);
+      await sync(b, user);
+    },
+    expected: { type: 'income', category_id: '20' },
+    notices: { b: { category_id: '3' } },
+  },
+  {
     name: 'two edits in a row on one device’s copy: the second goes at the number the first left, no merge',
     steps: async ({ a, b }, id, user) => {
       b.online.set(false);

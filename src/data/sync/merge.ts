@@ -27,7 +27,7 @@ const EDIT_TIME = 'updated_at';
  * Fields whose value belongs to another field's: a rate to its currency, a category to its type.
  * They stand or fall with that field when the other side changed it.
  */
-const FOLLOWS: Partial<Record<string, Record<string, string>>> = {
+export const FIELD_FOLLOWS: Partial<Record<string, Record<string, string>>> = {
   transactions: { exchange_rate: 'currency', base_currency: 'currency', category_id: 'type' },
   recurring_rules: { category_id: 'type' },
 };
@@ -62,6 +62,16 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/**
+ * An edit time as milliseconds, or null. Compared as instants, not as texts: a hosted backend
+ * writes "+00:00" where the app writes "Z".
+ */
+function instant(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
 export interface MergeOutcome {
   /** The fields of ours that stand, with the later of the two edit times; null when none does. */
   send: Record<string, unknown> | null;
@@ -79,12 +89,11 @@ export function mergeEdit(
   base: Record<string, unknown>,
   theirs: Record<string, unknown>,
 ): MergeOutcome {
-  const ourTime = ours[EDIT_TIME];
-  const theirTime = theirs[EDIT_TIME];
+  const ourTime = instant(ours[EDIT_TIME]);
+  const theirTime = instant(theirs[EDIT_TIME]);
   // Without edit times (budgets) the edit that arrives now counts as the later one, as before.
-  const oursLater =
-    typeof ourTime !== 'string' || typeof theirTime !== 'string' || ourTime > theirTime;
-  const follows = FOLLOWS[table] ?? {};
+  const oursLater = ourTime === null || theirTime === null || ourTime > theirTime;
+  const follows = FIELD_FOLLOWS[table] ?? {};
   const oursChanged = (k: string) => k in ours && (!(k in base) || !sameValue(ours[k], base[k]));
   const theirsChanged = (k: string) => k in base && !sameValue(theirs[k], base[k]);
   const stands = (k: string) => !theirsChanged(k) || sameValue(theirs[k], ours[k]) || oursLater;
@@ -111,8 +120,12 @@ export function mergeEdit(
     if (UNTYPED.has(k) && (leader === undefined || !(leader in lost))) delete lost[k];
   }
   if (Object.keys(send).length === 0) return { send: null, lost };
-  if (typeof ourTime === 'string')
-    send[EDIT_TIME] = typeof theirTime === 'string' && theirTime > ourTime ? theirTime : ourTime;
+  // The row's edit time never goes back: the later of the two.
+  if (ourTime !== null)
+    send[EDIT_TIME] =
+      theirTime !== null && theirTime > ourTime
+        ? new Date(theirTime).toISOString()
+        : ours[EDIT_TIME];
   return { send, lost };
 }
 
