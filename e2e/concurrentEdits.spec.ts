@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { signedInClient } from './signedInClient';
 import { expect, storeSession, test } from './support/fixtures';
@@ -16,6 +17,17 @@ async function editNote(page: Page, from: string, note: string) {
   await page.getByPlaceholder('添加备注（选填）').fill(note);
   await page.getByRole('button', { name: '更新', exact: true }).click();
   await expect(page).toHaveURL(/\/$/);
+}
+
+/** The serious and critical WCAG A/AA faults of the notice. */
+async function noticeFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .include('[data-testid="lost-edit-notice"]')
+    .withTags(['wcag2a', 'wcag2aa'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help}`);
 }
 
 /** The sheet has finished sliding up (0.25 s), for a picture of it. */
@@ -87,6 +99,7 @@ test('an edit that lost to a later one on another device is told on its record, 
     await expect(notice).toContainText('typed on b');
     await settled(b);
     await b.screenshot({ path: testInfo.outputPath('lost-edit-zh.png') });
+    expect(await noticeFaults(b)).toEqual([]);
 
     // Kept on the device: after a reload, in English, it is still there.
     await b.evaluate(() => localStorage.setItem('sumora_lang', 'en'));
@@ -97,6 +110,7 @@ test('an edit that lost to a later one on another device is told on its record, 
     await expect(notice).toContainText('This record was also changed on another device');
     await settled(b);
     await b.screenshot({ path: testInfo.outputPath('lost-edit-en.png') });
+    expect(await noticeFaults(b)).toEqual([]);
 
     await notice.getByRole('button', { name: 'Restore my edit' }).click();
     await expect(notice).toHaveCount(0);
