@@ -71,10 +71,7 @@ export function LostEditNotice({ tx }: { tx: TransactionRow }) {
       data-testid="lost-edit-notice"
       className="mb-3 rounded-2xl border border-amber-200 bg-amber-50 px-4 py-3 text-sm"
     >
-      <h3
-        id={`lost-edit-${tx.id}`}
-        className="flex items-start gap-1.5 font-medium text-amber-900"
-      >
+      <h3 id={`lost-edit-${tx.id}`} className="flex items-start gap-1.5 font-medium text-amber-900">
         <TriangleAlert className="mt-0.5 size-4 shrink-0" aria-hidden /> {t('editConflictNotice')}
       </h3>
       <p className="mt-1.5 text-amber-800">{t('editConflictYours')}</p>
