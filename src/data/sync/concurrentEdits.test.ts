@@ -525,6 +525,61 @@ describe('concurrent edits of one record', () => {
   });
 });
 
+/** A small seeded generator, so that a failing sequence can be run again. */
+function random(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('random edits of a few records on two devices', () => {
+  it.each([11, 12, 13])(
+    'edits, deletes, offline spells and restarts (seed %i): after every pull each copy equals a full read',
+    async (seed) => {
+      const user = await person();
+      const a = await startDevice('a', user);
+      const b = await startDevice('b', user);
+      for (let i = 0; i < 3; i++) await writer(a, user).insert({ description: `r${i}` });
+      await sync(a, user);
+      await sync(b, user);
+      const next = random(seed);
+      for (let step = 0; step < 30; step++) {
+        const device = next() < 0.5 ? a : b;
+        const visible = rowsOf(device);
+        const target = visible[Math.floor(next() * visible.length)];
+        const roll = next();
+        if (roll < 0.45 && target) {
+          const changes: Record<string, unknown> = {};
+          if (next() < 0.6) changes.amount = Math.round(next() * 10_000) / 100;
+          if (next() < 0.5) changes.description = `step ${step}`;
+          if (next() < 0.2) changes.date = next() < 0.5 ? '2026-11-30' : '2026-12-02';
+          await writer(device, user).edit(target.id as string, changes);
+        } else if (roll < 0.5 && target) await writer(device, user).remove(target.id as string);
+        else if (roll < 0.65) device.online.set(!device.online.isOnline());
+        else if (roll < 0.72) await restart(device, user);
+        else if (device.online.isOnline()) {
+          await sync(device, user);
+          await expectInStep(device, user, 'transactions');
+        }
+        await later();
+      }
+      for (const device of [a, b, a, b]) {
+        device.online.set(true);
+        await sync(device, user);
+      }
+      for (const device of [a, b]) {
+        expect(device.layer.listOutbox()).toEqual([]);
+        await expectInStep(device, user, 'transactions');
+      }
+      expect(rowsOf(a)).toEqual(rowsOf(b));
+    },
+  );
+});
+
 describe('concurrent edits of budgets and recurring rules (merged, without a notice)', () => {
   it('a budget set on two devices: the amount of one and the currency of the other both stand', async () => {
     const user = await person();
