@@ -221,8 +221,3 @@ async function settle(
   if (TOLD.has(table) && Object.keys(lost).length > 0) await noteLostEdit(table, id, lost);
   return done;
 }
-
-/** Forgets the edits sent cleanly (tests). */
-export function forgetMerges(): void {
-  moved.clear();
-}
