@@ -84,8 +84,20 @@ export interface OutboxEntry {
   row?: Record<string, unknown>;
   rowId?: string;
   onConflict?: string;
+  /** An edit of a row the backend numbered: what it was made on (the conditional update). */
+  base?: EditBase;
   createdAt: string;
   retries: number;
+}
+
+/**
+ * The copy an edit was made on: the row's change number then, and the values the changed
+ * fields had in it. The edit applies only while the backend's row is still at that number;
+ * otherwise the two are merged field by field.
+ */
+export interface EditBase {
+  change_no: number;
+  fields: Record<string, unknown>;
 }
 
 /**

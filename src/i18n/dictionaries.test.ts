@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 268 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(268);
+  it('hold the same 274 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(274);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });

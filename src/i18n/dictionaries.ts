@@ -296,6 +296,13 @@ export const zh = {
   recurringAmountInvalid: '请输入大于 0 的金额',
   // Recurring records: how far back a rule may start
   recurringStartTooOld: '周期记账的开始日期不能早于 10 年前',
+  // Concurrent edits: an edit of this device's that lost to a later one made on another device
+  editConflictNotice: '此记录已在另一台设备上修改',
+  editConflictYours: '你在这台设备上填写的：',
+  editConflictAmount: '金额',
+  editConflictCategory: '分类',
+  editConflictRestore: '恢复我的修改',
+  editConflictDismiss: '忽略',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -599,6 +606,13 @@ export const en = {
   recurringAmountInvalid: 'Enter an amount above 0',
   // Recurring records: how far back a rule may start
   recurringStartTooOld: 'A recurring record can start at most 10 years ago',
+  // Concurrent edits: an edit of this device's that lost to a later one made on another device
+  editConflictNotice: 'This record was also changed on another device',
+  editConflictYours: 'What you entered on this device:',
+  editConflictAmount: 'Amount',
+  editConflictCategory: 'Category',
+  editConflictRestore: 'Restore my edit',
+  editConflictDismiss: 'Dismiss',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;

@@ -76,12 +76,19 @@ export function useBudgetStore(): BudgetStoreApi {
           period: fields.period,
           created_at: found?.created_at ?? now,
         };
+        // A budget the backend numbered is changed at that number, merged when it moved on.
+        const changeNo = (found as { change_no?: unknown } | undefined)?.change_no;
+        const base =
+          found && typeof changeNo === 'number'
+            ? { change_no: changeNo, fields: { amount: found.amount, currency: found.currency } }
+            : undefined;
         return {
           input: {
             op: 'upsert',
             table: 'budgets',
             row: { ...row },
             onConflict: BUDGET_CONFLICT_TARGET,
+            ...(base && { base }),
           },
           applyLocal: () =>
             commitLocal((current) =>

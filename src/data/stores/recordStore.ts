@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { TextKey } from '../../i18n/dictionaries';
-import { nowIso } from '../../platform/clock';
+import { serverNowIso } from '../../platform/clock';
 import { useCurrentUser } from '../../platform/currentUser';
 import { isOffline } from '../../platform/online';
 import {
@@ -15,11 +15,12 @@ import { deviceUser } from '../device/device';
 import { activateDeviceUser, isDeviceReady } from '../device/deviceSession';
 import type { FieldProblem } from './fieldChecks';
 import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from '../sync/outbox';
+import { FIELD_FOLLOWS, FIELDS_TOGETHER, sameValue } from '../sync/merge';
 import { fetchTable, startPull } from '../sync/pull';
 import type { RowOf } from './rowChecks';
 import { readLastSync } from '../sync/syncClock';
 import { onSyncTrigger, resetRetry, runSync, syncAtStart } from '../sync/syncEngine';
-import type { TableName } from '../types';
+import type { EditBase, TableName } from '../types';
 
 /** Why a store write was refused. */
 export type WriteErrorCode = 'notSignedIn' | 'invalidFields' | 'storageFull';
@@ -161,19 +162,11 @@ export function useRecordStore<T extends TableName>(table: T) {
     [table],
   );
 
-  /** The store's update of a row: the changed fields with the time of the change. */
+  /** The store's update of a row (`queueEdit`). */
   const queueChange = useCallback(
-    (id: string, changes: object): Promise<WriteResult> => {
-      const changeSet = { ...changes, updated_at: nowIso() };
-      return queueAndApply(
-        { op: 'update', table: written(table), rowId: id, row: changeSet },
-        () =>
-          commitLocal((current) => current.map((r) => (r.id === id ? { ...r, ...changeSet } : r))),
-        undefined,
-        userId,
-      );
-    },
-    [table, userId, commitLocal],
+    (id: string, changes: object): Promise<WriteResult> =>
+      queueEdit(table, id, changes as Record<string, unknown>, userId),
+    [table, userId],
   );
 
   /** The store's delete of a row. */
@@ -201,6 +194,72 @@ export function useRecordStore<T extends TableName>(table: T) {
     queueChange,
     queueRemoval,
   };
+}
+
+/**
+ * An edit of the device's copy of a row: the changed fields alone and, when the backend has
+ * numbered the copy, the number and the values it was made on. A row the device does not hold
+ * takes every field, without a base (the backend applies it as it stands).
+ */
+export function editOf(
+  table: TableName,
+  copy: object | undefined,
+  changes: Record<string, unknown>,
+): { row: Record<string, unknown>; base?: EditBase } {
+  if (!copy) return { row: { ...changes } };
+  const held = copy as Record<string, unknown>;
+  const row: Record<string, unknown> = {};
+  const fields: Record<string, unknown> = {};
+  const was = (k: string) => (fields[k] = k in held ? held[k] : null);
+  const keep = (k: string) => {
+    row[k] = changes[k];
+    was(k);
+  };
+  for (const [k, v] of Object.entries(changes))
+    if (v !== undefined && !sameValue(v, held[k])) keep(k);
+  for (const group of FIELDS_TOGETHER[table] ?? [])
+    if (group.some((k) => k in row)) for (const k of group) if (changes[k] !== undefined) keep(k);
+  // The field a changed one belongs to, as it was: whether the other side changed it tells.
+  for (const k of Object.keys(row)) {
+    const leader = FIELD_FOLLOWS[table]?.[k];
+    if (leader !== undefined && !(leader in fields)) was(leader);
+  }
+  const changeNo = held.change_no;
+  return typeof changeNo === 'number' && Number.isFinite(changeNo)
+    ? { row, base: { change_no: changeNo, fields } }
+    : { row };
+}
+
+/**
+ * An update of a row, queued in turn with every other write: the fields that differ from the
+ * device's copy, with the time of the change by the server's clock, and the copy's change
+ * number to apply it at; then the copy takes them.
+ */
+export function queueEdit(
+  table: TableName,
+  id: string,
+  changes: Record<string, unknown>,
+  owner: string | null,
+): Promise<WriteResult> {
+  return queueInTurn(() => {
+    const copy = (readCache(table) ?? EMPTY).find((r) => r.id === id);
+    const { row, base } = editOf(table, copy, changes);
+    const changeSet = { ...row, updated_at: serverNowIso() };
+    return {
+      input: {
+        op: 'update',
+        table: written(table),
+        rowId: id,
+        row: changeSet,
+        ...(base && { base }),
+      },
+      applyLocal: () =>
+        writeCache(
+          table,
+          (readCache(table) ?? EMPTY).map((r) => (r.id === id ? { ...r, ...changeSet } : r)),
+        ),
+    };
+  }, owner);
 }
 
 /** The tables the stores write; the categories are only read. */

@@ -229,3 +229,55 @@ export async function callFunction(
   if (error) return { data: null, error: { message: error.message, code: error.code }, status };
   return { data: data as unknown, error: null, status };
 }
+
+/** What a conditional update answered: the rows it changed (none: the row moved on, or is gone). */
+export interface UpdateAtAnswer extends BackendAnswer {
+  rows: Record<string, unknown>[];
+  code?: string;
+}
+
+/**
+ * Sets `fields` of the row `rowId` only while the backend's row is still at change number
+ * `changeNo` (one PATCH filtered on both, answering the rows it changed): zero rows back says
+ * the row has moved on since, or is gone.
+ */
+export async function updateRowAt(
+  table: string,
+  rowId: string,
+  changeNo: number,
+  fields: Record<string, unknown>,
+  accessToken: string,
+): Promise<UpdateAtAnswer> {
+  const { data, error, status } = await client
+    .from(table)
+    .update(fields)
+    .eq('id', rowId)
+    .eq('change_no', changeNo)
+    .select('*')
+    .setHeader('Authorization', bearer(accessToken));
+  if (error) return { error, status, rows: [], code: error.code };
+  const rows = (Array.isArray(data) ? data : []).filter(
+    (r: unknown): r is Record<string, unknown> => typeof r === 'object' && r !== null,
+  );
+  return { error: null, status, rows };
+}
+
+/** The signed-in user's row of the table with this id as the backend holds it now, or null. */
+export async function readRow(
+  table: string,
+  rowId: string,
+  accessToken: string,
+): Promise<{ row: Record<string, unknown> | null; error: { message: string } | null }> {
+  const { data, error } = await client
+    .from(table)
+    .select('*')
+    .eq('id', rowId)
+    .retry(false)
+    .setHeader('Authorization', bearer(accessToken));
+  if (error) return { row: null, error };
+  const found: unknown = Array.isArray(data) ? data[0] : null;
+  return {
+    row: typeof found === 'object' && found !== null ? (found as Record<string, unknown>) : null,
+    error: null,
+  };
+}

@@ -11,7 +11,7 @@ export type { StoredOutboxEntry } from '../types';
 export const OUTBOX_CHANGED = 'sumora:outbox-changed';
 
 export type EnqueueInput = Pick<OutboxEntry, 'op' | 'table'> &
-  Partial<Pick<OutboxEntry, 'row' | 'rowId' | 'onConflict'>>;
+  Partial<Pick<OutboxEntry, 'row' | 'rowId' | 'onConflict' | 'base'>>;
 
 /**
  * The signed-in person's pending writes as the device held them at the last change: what the
@@ -97,6 +97,7 @@ export async function enqueue(input: EnqueueInput): Promise<OutboxEntry> {
     ...(input.row !== undefined && { row: input.row }),
     ...(input.rowId !== undefined && { rowId: input.rowId }),
     ...(input.onConflict !== undefined && { onConflict: input.onConflict }),
+    ...(input.base !== undefined && { base: input.base }),
     id: randomUuid(),
     createdAt: nowIso(),
     retries: 0,
@@ -123,6 +124,7 @@ export async function enqueueMany(inputs: readonly EnqueueInput[]): Promise<Outb
     ...(input.row !== undefined && { row: input.row }),
     ...(input.rowId !== undefined && { rowId: input.rowId }),
     ...(input.onConflict !== undefined && { onConflict: input.onConflict }),
+    ...(input.base !== undefined && { base: input.base }),
     id: randomUuid(),
     createdAt,
     retries: 0,

@@ -13,6 +13,7 @@ import {
 import { now } from '../../platform/clock';
 import { withDeviceLock } from '../device/deviceLock';
 import { markStale, type StaleRow } from './cursors';
+import { pushEdit } from './merge';
 import { bumpRetries, readOutbox, removeEntries } from './outbox';
 import { targetOf } from './overlay';
 import { type QueuedEntry, type StoredOutboxEntry, type SyncState, isTableName } from '../types';
@@ -234,6 +235,8 @@ class Pusher {
           run.map((q) => q.entry.rowId ?? ''),
           this.accessToken,
         );
+      else if (write.op === 'update' || (write.op === 'upsert' && first.entry.base))
+        answer = await pushEdit(write, first.entry, this.accessToken);
       else answer = await writeRow(write, this.accessToken);
       return { verdict: verdict(answer), answer };
     } catch {

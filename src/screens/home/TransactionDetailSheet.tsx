@@ -12,6 +12,7 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { typeTextColor } from '../../ui/amountColors';
 import { SheetHeader } from '../../ui/SheetHeader';
+import { LostEditNotice } from './LostEditNotice';
 
 interface TransactionDetailSheetProps {
   tx: TransactionView | null;
@@ -52,10 +53,13 @@ interface DetailBodyProps {
   onDeleted: (id: string) => void;
 }
 
-function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: DetailBodyProps) {
+function DetailBody({ tx: opened, titleId, displayCurrency, onClose, onDeleted }: DetailBodyProps) {
   const { t } = useLanguage();
   const { rates } = useCurrency();
-  const { remove } = useTransactionStore();
+  const { transactions, remove } = useTransactionStore();
+  // The record as the device holds it now: an edit put back, or one from elsewhere, shows.
+  const live = transactions.find((r) => r.id === opened.id);
+  const tx: TransactionView = live ? { ...opened, ...live, categories: opened.categories } : opened;
   const navigate = useNavigate();
   const [confirming, setConfirming] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -86,6 +90,7 @@ function DetailBody({ tx, titleId, displayCurrency, onClose, onDeleted }: Detail
       <SheetHeader titleId={titleId} title={t('txDetail')} onClose={onClose} />
 
       <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-4">
+        <LostEditNotice tx={tx} />
         <div className="flex flex-col items-center rounded-2xl bg-gray-50 py-5">
           <span
             className="flex size-14 items-center justify-center rounded-full bg-white text-2xl shadow-sm"
