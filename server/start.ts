@@ -5,7 +5,7 @@ import { createAppServer } from './app/index';
 import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
 import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
-import { startDailyBackups, type DailyBackupOptions, type DailyBackups } from './backup/daily';
+import { DAY, startDailyBackups, type DailyBackupOptions, type DailyBackups } from './backup/daily';
 import { BACKUPS_FOLDER } from './backup/names';
 import {
   APP_BUILD_FOLDER,
@@ -19,6 +19,7 @@ import {
 } from './dataDir';
 import { clusterAccount, startCluster, type RunningCluster } from './db/embedded';
 import { migrate, openDatabase, type Database } from './db/index';
+import { runOnce } from './db/jobs';
 import { pruneTombstonesDaily } from './db/tombstones';
 import { claimablePort, freePort, listenOn, type Listening } from './listen';
 import { createMailer } from './mail/index';
@@ -94,7 +95,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   let db: Database | null = null;
   let backups: DailyBackups | null = null;
   const running: Listening[] = [];
-  let stopPruning = () => {};
+  let stopPruning = () => Promise.resolve();
   let stopped: Promise<void> | null = null;
   const closeServers = async () => {
     await backups?.stop();
@@ -105,7 +106,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
           err instanceof Error ? err.message : err,
         );
       });
-    stopPruning();
+    await stopPruning();
     await db?.close();
   };
   const stop = () =>
@@ -170,8 +171,14 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
     const backupsDir = path.join(dataDir, BACKUPS_FOLDER);
     const databaseUrl = cluster?.url() ?? options.databaseUrl;
     if (options.backups?.keep && databaseUrl)
-      backups = await startDailyBackups({ ...options.backups, dir: backupsDir, databaseUrl });
-    const mailer = createMailer({ smtpUrl: options.smtpUrl, dataDir });
+      backups = await startDailyBackups({
+        ...options.backups,
+        dir: backupsDir,
+        databaseUrl,
+        once: async (backup, now) =>
+          (await runOnce(db!, 'daily-backup', DAY, backup, now)) === 'ran',
+      });
+    const mailer = createMailer({ smtpUrl: options.smtpUrl, db });
     const backend = createBackend({
       db,
       publishableKey: secrets.publishableKey,

@@ -139,7 +139,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   const now = deps.now ?? (() => new Date());
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits };
   const reuseSeconds = deps.refreshReuseSeconds ?? 10;
-  const limiter = new RateLimiter(now);
+  const limiter = new RateLimiter(db, now);
   const app = new Hono();
 
   const ctx = (): SessionContext => ({
@@ -216,14 +216,14 @@ export function authRoutes(deps: AuthDeps): Hono {
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
     if (grant === 'password') {
-      if (!limiter.take(`signin:client:${clientKey(c)}`, limits.signInPerClient))
+      if (!(await limiter.take(`signin:client:${clientKey(c)}`, limits.signInPerClient)))
         return requestRateLimit(c);
       const body = await readBody(c, credentialsSchema);
       if (!body.ok) return body.response;
       const { email: rawEmail, password = '' } = body.value;
       if (!rawEmail) return authError(c, 400, 'validation_failed', 'missing email or phone');
       const email = normalizeEmail(rawEmail);
-      if (!limiter.take(`signin:address:${email}`, limits.signInPerAddress))
+      if (!(await limiter.take(`signin:address:${email}`, limits.signInPerAddress)))
         return requestRateLimit(c);
       const user = await userByEmail(db, email);
       const good = user?.encrypted_password
@@ -255,7 +255,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   });
 
   app.post('/signup', async (c) => {
-    if (!limiter.take(`signup:client:${clientKey(c)}`, limits.signUpPerClient))
+    if (!(await limiter.take(`signup:client:${clientKey(c)}`, limits.signUpPerClient)))
       return requestRateLimit(c);
     const body = await readBody(c, signUpSchema);
     if (!body.ok) return body.response;
@@ -274,7 +274,8 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (existing?.email_confirmed_at) return alreadyRegistered(c);
     const tooMuch = data && metadataProblem({ ...existing?.raw_user_meta_data, ...data });
     if (tooMuch) return authError(c, 400, 'validation_failed', tooMuch);
-    if (!limiter.take(`mail:signup:${email}`, limits.mailPerAddress)) return emailRateLimit(c);
+    if (!(await limiter.take(`mail:signup:${email}`, limits.mailPerAddress)))
+      return emailRateLimit(c);
 
     const passwordHash = await hashPassword(password);
     const link = opaqueToken();
@@ -329,7 +330,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     authError(c, 422, 'user_already_exists', 'User already registered');
 
   app.post('/recover', async (c) => {
-    if (!limiter.take(`recover:client:${clientKey(c)}`, limits.recoverPerClient))
+    if (!(await limiter.take(`recover:client:${clientKey(c)}`, limits.recoverPerClient)))
       return requestRateLimit(c);
     const body = await readBody(c, recoverSchema);
     if (!body.ok) return body.response;
@@ -338,7 +339,8 @@ export function authRoutes(deps: AuthDeps): Hono {
     const email = normalizeEmail(body.value.email);
     if (!isValidEmail(email)) return invalidEmail(c);
     // Counted for unknown addresses too, so that the answers never tell them apart.
-    if (!limiter.take(`mail:recover:${email}`, limits.mailPerAddress)) return emailRateLimit(c);
+    if (!(await limiter.take(`mail:recover:${email}`, limits.mailPerAddress)))
+      return emailRateLimit(c);
     const user = await userByEmail(db, email);
     if (!user) return c.json({});
     const link = opaqueToken();
