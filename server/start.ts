@@ -21,6 +21,7 @@ import { clusterAccount, startCluster, type RunningCluster } from './db/embedded
 import { migrate, openDatabase, type Database } from './db/index';
 import { runOnce } from './db/jobs';
 import { pruneTombstonesDaily } from './db/tombstones';
+import { createHealth, type Health } from './health';
 import { claimablePort, freePort, listenOn, type Listening } from './listen';
 import { createMailer } from './mail/index';
 import { defaultAppOrigins, loadSecrets } from './settings';
@@ -51,13 +52,22 @@ export interface StartOptions {
   devOrigins?: boolean;
   /** Start-up notes for the person running the server; printed unless given. */
   note?: (line: string) => void;
+  /** The backend's address as browsers reach it, when that is not this server's own (a load
+   * balancer's): in the links of mails and in the app's build. */
+  publicApiUrl?: string | undefined;
+  /** Addresses of load balancers whose X-Forwarded-For names the client (rate limits, the
+   * mailbox's check that a request comes from this machine). */
+  trustedProxies?: string[] | undefined;
   /** Daily backups into `<dataDir>/backups`, the newest `keep` kept; none unless given. */
   backups?: Omit<DailyBackupOptions, 'dir' | 'databaseUrl'>;
 }
 
 export interface RunningSumora {
   appUrl: string;
+  /** This server's own backend address. */
   apiUrl: string;
+  /** The backend's address as browsers reach it: `publicApiUrl` when given, else `apiUrl`. */
+  publicApiUrl: string;
   mailUrl: string;
   publishableKey: string;
   /** The embedded database's postmaster, when this start runs one. */
@@ -96,16 +106,22 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   let backups: DailyBackups | null = null;
   const running: Listening[] = [];
   let stopPruning = () => Promise.resolve();
+  let health: Health | null = null;
   let stopped: Promise<void> | null = null;
   const closeServers = async () => {
+    // Not ready from now on; new connections are refused and the requests under way answered.
+    health?.drain();
     await backups?.stop();
-    for (const server of running.splice(0).reverse())
-      await server.close().catch((err: unknown) => {
-        console.error(
-          '[server] stopping a listener failed:',
-          err instanceof Error ? err.message : err,
-        );
-      });
+    await Promise.all(
+      running.splice(0).map((server) =>
+        server.close().catch((err: unknown) => {
+          console.error(
+            '[server] stopping a listener failed:',
+            err instanceof Error ? err.message : err,
+          );
+        }),
+      ),
+    );
     await stopPruning();
     await db?.close();
   };
@@ -152,7 +168,8 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
     // A port held by something else is told now, before the database starts.
     await claimablePort(apiPort, host, 'API_PORT');
     if (!options.backendOnly) await claimablePort(port, host, 'PORT');
-    const apiUrl = `http://${urlHost(named)}:${apiPort}`;
+    const ownApiUrl = `http://${urlHost(named)}:${apiPort}`;
+    const apiUrl = options.publicApiUrl?.replace(/\/+$/, '') ?? ownApiUrl;
     const appUrl = `http://${urlHost(named)}:${port}`;
 
     if (options.databaseUrl) {
@@ -167,6 +184,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       db = await openDatabase(cluster.url());
     }
     await migrate(db);
+    health = createHealth(db);
     stopPruning = pruneTombstonesDaily(db);
     const backupsDir = path.join(dataDir, BACKUPS_FOLDER);
     const databaseUrl = cluster?.url() ?? options.databaseUrl;
@@ -188,6 +206,8 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       maxRows: options.maxRows,
       fxUpstream: options.fxUpstream,
       mailer,
+      health,
+      trustedProxies: options.trustedProxies,
       ...(options.authRateLimits ? { authRateLimits: options.authRateLimits } : {}),
     });
     running.push(await listenOn(backend, apiPort, host, 'API_PORT'));
@@ -206,14 +226,16 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
         connectOrigins: [apiUrl],
         fontStylesHost: settings.VITE_FONT_STYLES_HOST,
         fontFilesHost: settings.VITE_FONT_FILES_HOST,
+        health,
       });
       running.push(await listenOn(app, port, host, 'PORT'));
     }
 
     return {
       appUrl,
-      apiUrl,
-      mailUrl: `${apiUrl}/mail`,
+      apiUrl: ownApiUrl,
+      publicApiUrl: apiUrl,
+      mailUrl: `${ownApiUrl}/mail`,
       publishableKey: secrets.publishableKey,
       databasePid: cluster?.pid ?? null,
       backupsDir: backups ? backupsDir : null,

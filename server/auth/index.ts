@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { Database } from '../db/index';
 import { isAbortedRequest } from '../refusals';
-import { remoteAddressOf, type Mailer } from '../mail/index';
+import { clientAddressOf, type Mailer } from '../mail/index';
 import { sameSecret } from './compare';
 import {
   authError,
@@ -52,6 +52,8 @@ export interface AuthDeps {
   /** Allowed redirect targets of e-mail links; the first is the fallback. */
   appOrigins: string[];
   mailer: Mailer;
+  /** Load balancers whose X-Forwarded-For names the client that the per-client limits count. */
+  trustedProxies?: readonly string[];
   now?: () => Date;
   rateLimits?: Partial<RateLimits>;
   /** How long a just-used refresh token may be presented again (two tabs refreshing at once). */
@@ -147,7 +149,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     issuer: `${deps.apiUrl}/auth/v1`,
     now: now(),
   });
-  const clientKey = (c: Context) => remoteAddressOf(c) ?? 'unknown';
+  const clientKey = (c: Context) => clientAddressOf(c, deps.trustedProxies) ?? 'unknown';
   const verifyUrl = (token: string, type: 'signup' | 'recovery', redirectTo: string) =>
     `${deps.apiUrl}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirectTo })}`;
 

@@ -130,6 +130,19 @@ export function remoteAddressOf(c: Context): string | undefined {
   return parsed.success ? parsed.data.incoming.socket.remoteAddress : undefined;
 }
 
+/**
+ * The client's address: the peer's, or, when the peer is one of the `trusted` load balancers, the
+ * one it appended to X-Forwarded-For (the last entry: the earlier ones are the client's to write).
+ */
+export function clientAddressOf(c: Context, trusted: readonly string[] = []): string | undefined {
+  const peer = remoteAddressOf(c);
+  if (!peer || trusted.length === 0) return peer;
+  const plain = peer.startsWith('::ffff:') ? peer.slice(7) : peer;
+  if (!trusted.includes(peer) && !trusted.includes(plain)) return peer;
+  const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+  return forwarded || peer;
+}
+
 /** Text made safe for HTML content and attribute values. */
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
@@ -182,12 +195,15 @@ ${items || '<p>还没有邮件。 No mail yet.</p>'}
  * The local mailbox: `GET /` lists the mails as JSON (oldest first), `GET /view` as a page.
  * Its links grant sessions, so it answers only this machine, and it is off when mail goes out by SMTP.
  */
-export function mailRoutes(mailer: Mailer): Hono {
+export function mailRoutes(mailer: Mailer, trustedProxies: readonly string[] = []): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
     if (!mailer.mailbox) return c.json({ code: 'not_found', message: 'Not found' }, 404);
-    if (!isLoopbackAddress(remoteAddressOf(c)) || !namesLoopbackHost(new URL(c.req.url).hostname))
+    if (
+      !isLoopbackAddress(clientAddressOf(c, trustedProxies)) ||
+      !namesLoopbackHost(new URL(c.req.url).hostname)
+    )
       return c.json(
         { code: 'forbidden', message: 'The mailbox answers only requests from this machine' },
         403,
