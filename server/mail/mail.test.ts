@@ -117,6 +117,22 @@ describe('mailbox routes', () => {
       expect((await app.request(`${url}${route}`, {}, socket('127.0.0.1'))).status).toBe(status);
   });
 
+  it.each([
+    ['a balancer on this machine, for a client on the network', ['127.0.0.1'], '192.168.1.20', 403],
+    ['a balancer on this machine, for a client on it', ['127.0.0.1'], '127.0.0.1', 200],
+    ['a peer that is no trusted balancer, whatever it forwards', [], '192.168.1.20', 200],
+  ])('answers %s by the client it names', async (_, trusted, forwarded, status) => {
+    const mailer = createMailer({});
+    const app = mailRoutes(mailer, trusted);
+    const res = await app.request(
+      '/',
+      // The earlier entries are the client's own to write; the balancer appends the last.
+      { headers: { 'x-forwarded-for': `127.0.0.1, ${forwarded}` } },
+      socket('127.0.0.1'),
+    );
+    expect(res.status).toBe(status);
+  });
+
   it('lists JSON and a page, both newest first, whose links can be followed, with the text escaped', async () => {
     const mailer = createMailer({});
     await mailer.send({ ...mail(1), subject: '<script>alert(1)</script>' });
