@@ -121,8 +121,13 @@ export async function backupSequences(client: pg.ClientBase): Promise<TableName[
     `select n.nspname as schema, c.relname as name
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = any($1) and c.relkind = 'S'
+        -- The identity of a table left out (the mailbox's) goes with it.
+        and not exists (
+          select 1 from pg_depend d join pg_class t on t.oid = d.refobjid
+           where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype in ('a', 'i')
+             and t.relnamespace = 'public'::regnamespace and t.relname = any($2))
       order by n.nspname, c.relname`,
-    [BACKUP_SCHEMAS],
+    [BACKUP_SCHEMAS, NOT_BACKED_UP],
   );
   return rows;
 }
