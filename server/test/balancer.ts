@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -46,7 +46,14 @@ export interface Balanced {
   stop(): Promise<void>;
 }
 
-export function haproxyConfig(apiPort: number, statsPort: number, ports: number[]): string {
+/** One address of the balancer and the servers' ports behind it. */
+export interface Frontend {
+  name: string;
+  port: number;
+  servers: number[];
+}
+
+export function haproxyConfig(statsPort: number, frontends: Frontend[]): string {
   return `global
   maxconn 4096
 
@@ -67,20 +74,71 @@ defaults
   http-check send meth GET uri /ready ver HTTP/1.1 hdr Host localhost
   http-check expect status 200
   default-server inter 500ms fall 2 rise 1
+${frontends
+  .map(
+    (f) => `
+frontend ${f.name}
+  bind 127.0.0.1:${f.port}
+  default_backend sumora_${f.name}
 
-frontend api
-  bind 127.0.0.1:${apiPort}
-  default_backend sumora_api
-
-backend sumora_api
+backend sumora_${f.name}
   balance roundrobin
-${ports.map((p, i) => `  server s${i} 127.0.0.1:${p} check`).join('\n')}
-
+${f.servers.map((p, i) => `  server s${i} 127.0.0.1:${p} check`).join('\n')}
+`,
+  )
+  .join('')}
 frontend stats
   bind 127.0.0.1:${statsPort}
   stats enable
   stats uri /stats
 `;
+}
+
+export interface Haproxy {
+  /** Until the balancer's checks see server `i` of `frontend` up (or down). */
+  untilSeen(frontend: string, i: number, up: boolean): Promise<void>;
+  /** Requests each server of `frontend` was sent so far. */
+  sent(frontend: string): Promise<number[]>;
+  stop(): Promise<void>;
+}
+
+/** Runs haproxy in the foreground with `frontends`; its configuration goes into `dir`. */
+export async function startHaproxy(dir: string, frontends: Frontend[]): Promise<Haproxy> {
+  const statsPort = await freePort();
+  const config = path.join(dir, 'haproxy.cfg');
+  await writeFile(config, haproxyConfig(statsPort, frontends));
+  const child = spawn(HAPROXY, ['-f', config, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  const stats = async (frontend: string) => {
+    const res = await fetch(`http://127.0.0.1:${statsPort}/stats;csv`).catch(() => null);
+    const csv = res ? await res.text() : '';
+    return csv
+      .split('\n')
+      .filter((l) => l.startsWith(`sumora_${frontend},s`))
+      .map((l) => l.split(','));
+  };
+  return {
+    async untilSeen(frontend, i, up) {
+      for (const until = Date.now() + 30_000; Date.now() < until;) {
+        // Column 17 of haproxy's CSV is the server's status.
+        const status = (await stats(frontend)).find((f) => f[1] === `s${i}`)?.[17] ?? '';
+        if (up ? status.startsWith('UP') : status.startsWith('DOWN')) return;
+        if (child.exitCode !== null) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`the balancer did not see server ${i} ${up ? 'up' : 'down'}\n${output}`);
+    },
+    // Column 7 is the sessions (requests, in http mode) each server was sent.
+    sent: async (frontend) => (await stats(frontend)).map((f) => Number(f[7])),
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await ended;
+    },
+  };
 }
 
 /** Starts `count` servers on `databaseUrl` and haproxy in front of them. */
@@ -91,7 +149,6 @@ export async function startBalanced(
 ): Promise<Balanced> {
   const root = await mkdtemp(path.join(tmpdir(), 'sumora-balanced-'));
   const apiPort = await freePort();
-  const statsPort = await freePort();
   const url = `http://127.0.0.1:${apiPort}`;
   const publishableKey = generatePublishableKey();
   const jwtSecret = randomBytes(32).toString('base64url');
@@ -102,8 +159,7 @@ export async function startBalanced(
       dataDir: path.join(root, `server-${i}`),
       process: null,
     });
-  let haproxy: ChildProcess | null = null;
-  let haproxyOutput = '';
+  let haproxy: Haproxy | null = null;
 
   const start = async (i: number) => {
     const s = servers[i]!;
@@ -136,41 +192,18 @@ export async function startBalanced(
     p.child.kill('SIGTERM');
     return p.exited;
   };
-  const untilSeen = async (i: number, up: boolean) => {
-    for (const until = Date.now() + 30_000; Date.now() < until;) {
-      const res = await fetch(`http://127.0.0.1:${statsPort}/stats;csv`).catch(() => null);
-      const csv = res ? await res.text() : '';
-      const line = csv.split('\n').find((l) => l.startsWith(`sumora_api,s${i},`));
-      const status = line?.split(',')[17] ?? '';
-      if (up ? status.startsWith('UP') : status.startsWith('DOWN')) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`the balancer did not see server ${i} ${up ? 'up' : 'down'}\n${haproxyOutput}`);
-  };
+  const untilSeen = (i: number, up: boolean) => haproxy!.untilSeen('api', i, up);
   const stop = async () => {
     await Promise.all(servers.map((_, i) => kill(i)));
-    if (haproxy && haproxy.exitCode === null) {
-      const ended = new Promise((r) => haproxy!.once('exit', r));
-      haproxy.kill('SIGKILL');
-      await ended;
-    }
+    await haproxy?.stop();
     await rm(root, { recursive: true, force: true });
   };
 
   try {
     await Promise.all(servers.map((_, i) => start(i)));
-    const config = path.join(root, 'haproxy.cfg');
-    await writeFile(
-      config,
-      haproxyConfig(
-        apiPort,
-        statsPort,
-        servers.map((s) => s.port),
-      ),
-    );
-    haproxy = spawn(HAPROXY, ['-f', config, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    haproxy.stdout?.on('data', (c: Buffer) => (haproxyOutput += c.toString('utf8')));
-    haproxy.stderr?.on('data', (c: Buffer) => (haproxyOutput += c.toString('utf8')));
+    haproxy = await startHaproxy(root, [
+      { name: 'api', port: apiPort, servers: servers.map((s) => s.port) },
+    ]);
     for (let i = 0; i < count; i++) await untilSeen(i, true);
   } catch (err) {
     await stop();
