@@ -136,4 +136,17 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     about: 'the server on the embedded PostgreSQL and on PostgreSQL 15',
     prints: ['first start on an empty data folder', 'sign-in, median', 'PSS at idle'],
   },
+  {
+    name: 'balanced',
+    file: 'balanced.ts',
+    about: 'haproxy in front of one, two and three servers on one PostgreSQL: rates, p99, memory',
+    prints: [
+      'sign-ins per second',
+      'inserts per second',
+      'pulls per second',
+      'p99 at',
+      'server PSS, each',
+      'pulls, three servers against one',
+    ],
+  },
 ];

@@ -12,3 +12,9 @@ export function sized<T>(full: T, small: T): T {
 
 /** A count as the figures name it: 20,000. */
 export const counted = (n: number) => n.toLocaleString('en-US');
+
+/** The balanced servers' part: clients at once, and each client's sign-ins, inserts and pulls. */
+export const BALANCED_SIZES = sized(
+  { people: 200, signIns: 3, inserts: 20, pulls: 50 },
+  { people: 8, signIns: 1, inserts: 3, pulls: 3 },
+);

@@ -6,6 +6,7 @@ import { authRoutes } from './auth/index';
 import type { RateLimits } from './auth/rateLimit';
 import { fxRoutes } from './fx/index';
 import { createMailer, mailRoutes, type Mailer } from './mail/index';
+import { createHealth, healthRoutes, type Health } from './health';
 import { isAbortedRequest } from './refusals';
 import { restRoutes } from './rest/index';
 
@@ -24,6 +25,10 @@ export interface BackendDeps {
   now?: () => Date;
   /** Overrides of the accounts service's rate limits (benchmarks sign in many times). */
   authRateLimits?: Partial<RateLimits>;
+  /** Load balancers whose X-Forwarded-For names the client (see `clientAddressOf`). */
+  trustedProxies?: string[] | undefined;
+  /** What `/health` and `/ready` answer; the database's readiness unless given. */
+  health?: Health;
 }
 
 /** Request bodies above this are refused before any handler reads them. */
@@ -63,8 +68,9 @@ export function createBackend(deps: BackendDeps): Hono {
     }),
   );
 
+  app.route('/', healthRoutes(deps.health ?? createHealth(deps.db)));
   const mailer = deps.mailer ?? createMailer();
-  app.route('/mail', mailRoutes(mailer));
+  app.route('/mail', mailRoutes(mailer, deps.trustedProxies));
   app.route(
     '/auth/v1',
     authRoutes({
@@ -77,6 +83,7 @@ export function createBackend(deps: BackendDeps): Hono {
       },
       appOrigins: deps.appOrigins,
       mailer,
+      trustedProxies: deps.trustedProxies ?? [],
       ...(deps.now ? { now: deps.now } : {}),
       ...(deps.authRateLimits ? { rateLimits: deps.authRateLimits } : {}),
     }),

@@ -6,7 +6,7 @@ import type { Hono } from 'hono';
 import { pathOfRaw, rawRefusal, refusal } from './refusals';
 
 /** How long a stop waits for requests under way before it cuts their connections. */
-const DRAIN_MS = 3000;
+const DRAIN_MS = 10_000;
 
 export interface Listening {
   port: number;
@@ -31,9 +31,13 @@ export function listen(app: Hono, port: number, host: string): Promise<Listening
     },
   });
   // A missing Host is refused by the adapter (above) rather than by Node with an empty answer.
-  const server = createHttpServer({ requireHostHeader: false }, (incoming, outgoing) =>
-    requestPath.run(incoming.url ?? '', () => handle(incoming, outgoing)),
-  );
+  let closing = false;
+  const server = createHttpServer({ requireHostHeader: false }, (incoming, outgoing) => {
+    // While stopping, each connection ends with the answer it carries (a load balancer then
+    // sends the next request to another server) instead of idling until it is cut.
+    if (closing) outgoing.shouldKeepAlive = false;
+    requestPath.run(incoming.url ?? '', () => handle(incoming, outgoing));
+  });
   server.on(
     'clientError',
     (err: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket: Socket) => {
@@ -62,9 +66,13 @@ export function listen(app: Hono, port: number, host: string): Promise<Listening
         // that a write in progress is answered rather than cut off.
         close: () =>
           new Promise<void>((done, fail) => {
+            closing = true;
             const cut = setTimeout(() => server.closeAllConnections(), DRAIN_MS);
+            // A connection whose request was under way at the stop idles once it is answered.
+            const idle = setInterval(() => server.closeIdleConnections(), 100);
             server.close((err) => {
               clearTimeout(cut);
+              clearInterval(idle);
               if (err) fail(err);
               else done();
             });

@@ -1,6 +1,7 @@
 import { buildSettingsFor } from './appBuild';
 import { DataDirError } from './dataDir';
 import { ClusterError } from './db/embedded';
+import { MigrationLevelError } from './db/index';
 import { PortInUseError } from './listen';
 import { readSettings, SettingsError } from './settings';
 import { PROJECT_ROOT, startSumora, type RunningSumora } from './start';
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
     jwtSecret: settings.SUMORA_JWT_SECRET,
     appOrigins: settings.SUMORA_APP_ORIGINS,
     maxRows: settings.SUMORA_MAX_ROWS,
+    publicApiUrl: settings.SUMORA_API_URL,
+    trustedProxies: settings.SUMORA_TRUSTED_PROXIES,
     backups: { keep: settings.SUMORA_BACKUPS },
     build: 'if-needed',
     backendOnly,
@@ -68,7 +71,9 @@ async function main(): Promise<void> {
       : `
   App:      ${appUrl}`
   }
-  Backend:  ${running.apiUrl}
+  Backend:  ${running.apiUrl}${
+    running.publicApiUrl !== running.apiUrl ? `  (reached as ${running.publicApiUrl})` : ''
+  }
   Mailbox:  ${running.apiUrl}/mail/view  (JSON: ${running.mailUrl})
   Backups:  ${
     running.backupsDir
@@ -83,7 +88,8 @@ main().catch((err: unknown) => {
     err instanceof SettingsError ||
     err instanceof DataDirError ||
     err instanceof ClusterError ||
-    err instanceof PortInUseError
+    err instanceof PortInUseError ||
+    err instanceof MigrationLevelError
   )
     console.error(err.message);
   else console.error('Sumora could not start:', err);

@@ -24,8 +24,12 @@ describe('settings', () => {
       SUMORA_APP_ORIGINS: 'http://localhost:3000, https://app.example.com',
       SUMORA_MAX_ROWS: '1000',
       SUMORA_BACKUPS: '0',
+      SUMORA_API_URL: 'https://sumora.example.com',
+      SUMORA_TRUSTED_PROXIES: '10.0.0.2, ::1',
     });
     expect(s).toMatchObject({
+      SUMORA_API_URL: 'https://sumora.example.com',
+      SUMORA_TRUSTED_PROXIES: ['10.0.0.2', '::1'],
       SUMORA_BACKUPS: 0,
       PORT: 3000,
       API_PORT: 0,
@@ -49,6 +53,8 @@ describe('settings', () => {
     ['SUMORA_MAX_ROWS', '0'],
     ['SUMORA_BACKUPS', '-1'],
     ['SUMORA_BACKUPS', 'weekly'],
+    ['SUMORA_API_URL', 'https://sumora.example.com/api'],
+    ['SUMORA_TRUSTED_PROXIES', 'the-balancer.local'],
   ])('refuses %s=%s, naming it and not echoing the value', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`${name}:`));
     try {

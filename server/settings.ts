@@ -52,6 +52,18 @@ const schema = z.object({
     .pipe(z.array(origin).min(1))
     .optional(),
   SUMORA_MAX_ROWS: z.coerce.number().int().positive().optional(),
+  /** The backend as browsers reach it when a load balancer stands in front of the servers. */
+  SUMORA_API_URL: origin.optional(),
+  SUMORA_TRUSTED_PROXIES: z
+    .string()
+    .transform((v) =>
+      v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+    )
+    .pipe(z.array(z.ipv4().or(z.ipv6())).min(1))
+    .optional(),
   SUMORA_BACKUPS: z.coerce
     .number()
     .int()

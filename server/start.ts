@@ -5,7 +5,7 @@ import { createAppServer } from './app/index';
 import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
 import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
-import { startDailyBackups, type DailyBackupOptions, type DailyBackups } from './backup/daily';
+import { DAY, startDailyBackups, type DailyBackupOptions, type DailyBackups } from './backup/daily';
 import { BACKUPS_FOLDER } from './backup/names';
 import {
   APP_BUILD_FOLDER,
@@ -19,7 +19,9 @@ import {
 } from './dataDir';
 import { clusterAccount, startCluster, type RunningCluster } from './db/embedded';
 import { migrate, openDatabase, type Database } from './db/index';
+import { runOnce } from './db/jobs';
 import { pruneTombstonesDaily } from './db/tombstones';
+import { createHealth, type Health } from './health';
 import { claimablePort, freePort, listenOn, type Listening } from './listen';
 import { createMailer } from './mail/index';
 import { defaultAppOrigins, loadSecrets } from './settings';
@@ -50,13 +52,22 @@ export interface StartOptions {
   devOrigins?: boolean;
   /** Start-up notes for the person running the server; printed unless given. */
   note?: (line: string) => void;
+  /** The backend's address as browsers reach it, when that is not this server's own (a load
+   * balancer's): in the links of mails and in the app's build. */
+  publicApiUrl?: string | undefined;
+  /** Addresses of load balancers whose X-Forwarded-For names the client (rate limits, the
+   * mailbox's check that a request comes from this machine). */
+  trustedProxies?: string[] | undefined;
   /** Daily backups into `<dataDir>/backups`, the newest `keep` kept; none unless given. */
   backups?: Omit<DailyBackupOptions, 'dir' | 'databaseUrl'>;
 }
 
 export interface RunningSumora {
   appUrl: string;
+  /** This server's own backend address. */
   apiUrl: string;
+  /** The backend's address as browsers reach it: `publicApiUrl` when given, else `apiUrl`. */
+  publicApiUrl: string;
   mailUrl: string;
   publishableKey: string;
   /** The embedded database's postmaster, when this start runs one. */
@@ -94,18 +105,24 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   let db: Database | null = null;
   let backups: DailyBackups | null = null;
   const running: Listening[] = [];
-  let stopPruning = () => {};
+  let stopPruning = () => Promise.resolve();
+  let health: Health | null = null;
   let stopped: Promise<void> | null = null;
   const closeServers = async () => {
+    // Not ready from now on; new connections are refused and the requests under way answered.
+    health?.drain();
     await backups?.stop();
-    for (const server of running.splice(0).reverse())
-      await server.close().catch((err: unknown) => {
-        console.error(
-          '[server] stopping a listener failed:',
-          err instanceof Error ? err.message : err,
-        );
-      });
-    stopPruning();
+    await Promise.all(
+      running.splice(0).map((server) =>
+        server.close().catch((err: unknown) => {
+          console.error(
+            '[server] stopping a listener failed:',
+            err instanceof Error ? err.message : err,
+          );
+        }),
+      ),
+    );
+    await stopPruning();
     await db?.close();
   };
   const stop = () =>
@@ -151,7 +168,8 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
     // A port held by something else is told now, before the database starts.
     await claimablePort(apiPort, host, 'API_PORT');
     if (!options.backendOnly) await claimablePort(port, host, 'PORT');
-    const apiUrl = `http://${urlHost(named)}:${apiPort}`;
+    const ownApiUrl = `http://${urlHost(named)}:${apiPort}`;
+    const apiUrl = options.publicApiUrl?.replace(/\/+$/, '') ?? ownApiUrl;
     const appUrl = `http://${urlHost(named)}:${port}`;
 
     if (options.databaseUrl) {
@@ -166,12 +184,19 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       db = await openDatabase(cluster.url());
     }
     await migrate(db);
+    health = createHealth(db);
     stopPruning = pruneTombstonesDaily(db);
     const backupsDir = path.join(dataDir, BACKUPS_FOLDER);
     const databaseUrl = cluster?.url() ?? options.databaseUrl;
     if (options.backups?.keep && databaseUrl)
-      backups = await startDailyBackups({ ...options.backups, dir: backupsDir, databaseUrl });
-    const mailer = createMailer({ smtpUrl: options.smtpUrl, dataDir });
+      backups = await startDailyBackups({
+        ...options.backups,
+        dir: backupsDir,
+        databaseUrl,
+        once: async (backup, now) =>
+          (await runOnce(db!, 'daily-backup', DAY, backup, now)) === 'ran',
+      });
+    const mailer = createMailer({ smtpUrl: options.smtpUrl, db });
     const backend = createBackend({
       db,
       publishableKey: secrets.publishableKey,
@@ -181,6 +206,8 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       maxRows: options.maxRows,
       fxUpstream: options.fxUpstream,
       mailer,
+      health,
+      trustedProxies: options.trustedProxies,
       ...(options.authRateLimits ? { authRateLimits: options.authRateLimits } : {}),
     });
     running.push(await listenOn(backend, apiPort, host, 'API_PORT'));
@@ -199,14 +226,16 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
         connectOrigins: [apiUrl],
         fontStylesHost: settings.VITE_FONT_STYLES_HOST,
         fontFilesHost: settings.VITE_FONT_FILES_HOST,
+        health,
       });
       running.push(await listenOn(app, port, host, 'PORT'));
     }
 
     return {
       appUrl,
-      apiUrl,
-      mailUrl: `${apiUrl}/mail`,
+      apiUrl: ownApiUrl,
+      publicApiUrl: apiUrl,
+      mailUrl: `${ownApiUrl}/mail`,
       publishableKey: secrets.publishableKey,
       databasePid: cluster?.pid ?? null,
       backupsDir: backups ? backupsDir : null,

@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { Hono, type Context } from 'hono';
+import { healthRoutes, type Health } from '../health';
 import { APPS_PAGE } from './appsPage';
 
 export interface AppServerOptions {
@@ -11,6 +12,8 @@ export interface AppServerOptions {
   connectOrigins: string[];
   fontStylesHost?: string;
   fontFilesHost?: string;
+  /** Answers `/health` and `/ready` for a load balancer's checks; not served unless given. */
+  health?: Health;
 }
 
 const TYPES: Record<string, string> = {
@@ -175,6 +178,7 @@ export function createAppServer(options: AppServerOptions): Hono {
   };
   const notFound = (c: Context) => send(c, 404, 'Not found', TYPES['.txt']!, NO_CACHE);
 
+  if (options.health) app.route('/', healthRoutes(options.health));
   app.on(['GET', 'HEAD'], '/apps', (c) => send(c, 200, APPS_PAGE, TYPES['.html']!, NO_CACHE));
 
   app.on(['GET', 'HEAD'], '*', async (c) => {

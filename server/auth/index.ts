@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { Database } from '../db/index';
 import { isAbortedRequest } from '../refusals';
-import { remoteAddressOf, type Mailer } from '../mail/index';
+import { clientAddressOf, type Mailer } from '../mail/index';
 import { sameSecret } from './compare';
 import {
   authError,
@@ -52,6 +52,8 @@ export interface AuthDeps {
   /** Allowed redirect targets of e-mail links; the first is the fallback. */
   appOrigins: string[];
   mailer: Mailer;
+  /** Load balancers whose X-Forwarded-For names the client that the per-client limits count. */
+  trustedProxies?: readonly string[];
   now?: () => Date;
   rateLimits?: Partial<RateLimits>;
   /** How long a just-used refresh token may be presented again (two tabs refreshing at once). */
@@ -139,7 +141,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   const now = deps.now ?? (() => new Date());
   const limits: RateLimits = { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits };
   const reuseSeconds = deps.refreshReuseSeconds ?? 10;
-  const limiter = new RateLimiter(now);
+  const limiter = new RateLimiter(db, now);
   const app = new Hono();
 
   const ctx = (): SessionContext => ({
@@ -147,7 +149,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     issuer: `${deps.apiUrl}/auth/v1`,
     now: now(),
   });
-  const clientKey = (c: Context) => remoteAddressOf(c) ?? 'unknown';
+  const clientKey = (c: Context) => clientAddressOf(c, deps.trustedProxies) ?? 'unknown';
   const verifyUrl = (token: string, type: 'signup' | 'recovery', redirectTo: string) =>
     `${deps.apiUrl}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirectTo })}`;
 
@@ -216,14 +218,14 @@ export function authRoutes(deps: AuthDeps): Hono {
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
     if (grant === 'password') {
-      if (!limiter.take(`signin:client:${clientKey(c)}`, limits.signInPerClient))
+      if (!(await limiter.take(`signin:client:${clientKey(c)}`, limits.signInPerClient)))
         return requestRateLimit(c);
       const body = await readBody(c, credentialsSchema);
       if (!body.ok) return body.response;
       const { email: rawEmail, password = '' } = body.value;
       if (!rawEmail) return authError(c, 400, 'validation_failed', 'missing email or phone');
       const email = normalizeEmail(rawEmail);
-      if (!limiter.take(`signin:address:${email}`, limits.signInPerAddress))
+      if (!(await limiter.take(`signin:address:${email}`, limits.signInPerAddress)))
         return requestRateLimit(c);
       const user = await userByEmail(db, email);
       const good = user?.encrypted_password
@@ -255,7 +257,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   });
 
   app.post('/signup', async (c) => {
-    if (!limiter.take(`signup:client:${clientKey(c)}`, limits.signUpPerClient))
+    if (!(await limiter.take(`signup:client:${clientKey(c)}`, limits.signUpPerClient)))
       return requestRateLimit(c);
     const body = await readBody(c, signUpSchema);
     if (!body.ok) return body.response;
@@ -274,7 +276,8 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (existing?.email_confirmed_at) return alreadyRegistered(c);
     const tooMuch = data && metadataProblem({ ...existing?.raw_user_meta_data, ...data });
     if (tooMuch) return authError(c, 400, 'validation_failed', tooMuch);
-    if (!limiter.take(`mail:signup:${email}`, limits.mailPerAddress)) return emailRateLimit(c);
+    if (!(await limiter.take(`mail:signup:${email}`, limits.mailPerAddress)))
+      return emailRateLimit(c);
 
     const passwordHash = await hashPassword(password);
     const link = opaqueToken();
@@ -329,7 +332,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     authError(c, 422, 'user_already_exists', 'User already registered');
 
   app.post('/recover', async (c) => {
-    if (!limiter.take(`recover:client:${clientKey(c)}`, limits.recoverPerClient))
+    if (!(await limiter.take(`recover:client:${clientKey(c)}`, limits.recoverPerClient)))
       return requestRateLimit(c);
     const body = await readBody(c, recoverSchema);
     if (!body.ok) return body.response;
@@ -338,7 +341,8 @@ export function authRoutes(deps: AuthDeps): Hono {
     const email = normalizeEmail(body.value.email);
     if (!isValidEmail(email)) return invalidEmail(c);
     // Counted for unknown addresses too, so that the answers never tell them apart.
-    if (!limiter.take(`mail:recover:${email}`, limits.mailPerAddress)) return emailRateLimit(c);
+    if (!(await limiter.take(`mail:recover:${email}`, limits.mailPerAddress)))
+      return emailRateLimit(c);
     const user = await userByEmail(db, email);
     if (!user) return c.json({});
     const link = opaqueToken();

@@ -1,18 +1,45 @@
 import { randomUUID } from 'node:crypto';
+import { openDatabase, type Database } from '../db/index';
+import { openTestDatabase } from '../test/db';
 import { RateLimiter } from './rateLimit';
 import { followLink, startAuthServer, type AuthServer } from './testing/authServer';
 
 describe('RateLimiter', () => {
-  it('allows max per window per key and opens again when the window ends', () => {
+  let db: Database & { url: string };
+  beforeAll(async () => {
+    db = await openTestDatabase();
+  });
+  afterAll(() => db.close());
+
+  it('allows max per window per key and opens again when the window ends', async () => {
     let t = 0;
-    const limiter = new RateLimiter(() => new Date(t));
+    const limiter = new RateLimiter(db, () => new Date(t));
     const limit = { max: 2, windowSeconds: 60 };
-    expect([1, 2, 3].map(() => limiter.take('a', limit))).toEqual([true, true, false]);
-    expect(limiter.take('b', limit)).toBe(true);
+    const takes = [];
+    for (let i = 0; i < 3; i++) takes.push(await limiter.take('a', limit));
+    expect(takes).toEqual([true, true, false]);
+    expect(await limiter.take('b', limit)).toBe(true);
     t = 59_999;
-    expect(limiter.take('a', limit)).toBe(false);
+    expect(await limiter.take('a', limit)).toBe(false);
     t = 60_000;
-    expect(limiter.take('a', limit)).toBe(true);
+    expect(await limiter.take('a', limit)).toBe(true);
+    expect(await limiter.take('none', { max: 0, windowSeconds: 60 })).toBe(false);
+    // The window of "a" that ended at 60 s was started again; "b" ended and goes.
+    expect(await limiter.sweep(new Date(61_000))).toBe(1);
+  });
+
+  it('counts as one across servers: many requests at once from three pools pass max times', async () => {
+    const pools = await Promise.all([1, 2, 3].map(() => openDatabase(db.url)));
+    try {
+      const limiters = pools.map((p) => new RateLimiter(p, () => new Date(0)));
+      const limit = { max: 5, windowSeconds: 60 };
+      const passed = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => limiters[i % 3]!.take('shared', limit)),
+      );
+      expect(passed.filter(Boolean)).toHaveLength(5);
+    } finally {
+      await Promise.all(pools.map((p) => p.close()));
+    }
   });
 });
 

@@ -1,3 +1,5 @@
+import type { Queryable } from '../db/index';
+
 /** At most `max` requests per `windowSeconds`. */
 export interface Limit {
   max: number;
@@ -25,28 +27,45 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mailPerAddress: { max: 1, windowSeconds: 60 },
 };
 
-/** Fixed-window counters in memory: losing them on restart only resets the windows. */
+/**
+ * Fixed-window counters in the database, so that every server on one database counts together:
+ * a limit of 5 is 5 across all of them. One upsert counts a request and tells whether it passed;
+ * a window that has ended starts again at 1. Losing the counters only resets the windows.
+ */
 export class RateLimiter {
-  readonly #windows = new Map<string, { count: number; ends: number }>();
+  #taken = 0;
 
-  constructor(private readonly now: () => Date) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly now: () => Date,
+  ) {}
 
   /** Counts one request under `key`; false (and not counted) when the limit is already reached. */
-  take(key: string, limit: Limit): boolean {
-    const t = this.now().getTime();
-    if (this.#windows.size > 10_000) this.#sweep(t);
-    const w = this.#windows.get(key);
-    if (!w || t >= w.ends) {
-      if (limit.max < 1) return false;
-      this.#windows.set(key, { count: 1, ends: t + limit.windowSeconds * 1000 });
-      return true;
-    }
-    if (w.count >= limit.max) return false;
-    w.count += 1;
-    return true;
+  async take(key: string, limit: Limit): Promise<boolean> {
+    if (limit.max < 1) return false;
+    const at = this.now();
+    // Ended windows are swept now and then by whichever server counts, a few at a time.
+    if (++this.#taken % 1000 === 0) await this.sweep(at);
+    const { rows } = await this.db.query(
+      `insert into public.sumora_rate_limits as r (key, count, window_ends)
+       values ($1, 1, $2::timestamptz + make_interval(secs => $3))
+       on conflict (key) do update
+         set count = case when r.window_ends <= $2 then 1 else r.count + 1 end,
+             window_ends = case when r.window_ends <= $2 then excluded.window_ends else r.window_ends end
+         where r.window_ends <= $2 or r.count < $4
+       returning 1`,
+      [key, at, limit.windowSeconds, limit.max],
+    );
+    return rows.length > 0;
   }
 
-  #sweep(t: number): void {
-    for (const [key, w] of this.#windows) if (t >= w.ends) this.#windows.delete(key);
+  /** Removes counters whose windows ended before `at`. */
+  async sweep(at = this.now()): Promise<number> {
+    const { rowCount } = await this.db.query(
+      `delete from public.sumora_rate_limits
+        where key in (select key from public.sumora_rate_limits where window_ends <= $1 limit 1000)`,
+      [at],
+    );
+    return rowCount;
   }
 }

@@ -8,6 +8,21 @@ import type pg from 'pg';
 
 export const BACKUP_SCHEMAS = ['auth', 'public'];
 
+/**
+ * Tables of those schemas that a backup leaves out: the order of changes' own state (a restore
+ * starts a new one) and the schema's list of synced tables, which its migrations make; and what
+ * the servers share while they run (rate-limit counters, the local mailbox, the jobs' last runs),
+ * which is no one's records.
+ */
+export const NOT_BACKED_UP = [
+  'sumora_sync_state',
+  'sumora_prune_horizons',
+  'sumora_synced_tables',
+  'sumora_rate_limits',
+  'sumora_mailbox',
+  'sumora_jobs',
+];
+
 export interface TableName {
   schema: string;
   name: string;
@@ -72,12 +87,9 @@ export async function backupTables(client: pg.ClientBase): Promise<Table[]> {
                 and a.attgenerated = '') as columns
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = any($1) and c.relkind = 'r' and not c.relispartition
-        -- The order of changes' own state and its people's prune marks (a restore starts a new
-        -- order) and the schema's list of synced tables, which its migrations make.
-        and not (n.nspname = 'public' and c.relname in
-                 ('sumora_sync_state', 'sumora_prune_horizons', 'sumora_synced_tables'))
+        and not (n.nspname = 'public' and c.relname = any($2))
       order by n.nspname, c.relname`,
-    [BACKUP_SCHEMAS],
+    [BACKUP_SCHEMAS, NOT_BACKED_UP],
   );
   const edges = await client.query<{ child: number; parent: number }>(
     `select conrelid::int as child, confrelid::int as parent
@@ -110,8 +122,13 @@ export async function backupSequences(client: pg.ClientBase): Promise<TableName[
     `select n.nspname as schema, c.relname as name
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = any($1) and c.relkind = 'S'
+        -- The identity of a table left out (the mailbox's) goes with it.
+        and not exists (
+          select 1 from pg_depend d join pg_class t on t.oid = d.refobjid
+           where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype in ('a', 'i')
+             and t.relnamespace = 'public'::regnamespace and t.relname = any($2))
       order by n.nspname, c.relname`,
-    [BACKUP_SCHEMAS],
+    [BACKUP_SCHEMAS, NOT_BACKED_UP],
   );
   return rows;
 }

@@ -5,36 +5,9 @@ import { gunzipSync } from 'node:zlib';
 import { startSumora, type RunningSumora } from '../start';
 import { openTestDatabase } from '../test/db';
 import { createTestUser } from '../test/users';
-import { DAY, FIRST_DELAY, RETRY_DELAY, type BackupClock } from './daily';
+import { manualClock } from '../test/clock';
+import { DAY, FIRST_DELAY, RETRY_DELAY } from './daily';
 import { backupFileName } from './names';
-
-/** A clock that moves only when told; moving it runs what fell due, and waits for it. */
-function manualClock(start: Date) {
-  let now = start.getTime();
-  let timers: { at: number; fn: () => Promise<void> }[] = [];
-  const clock: BackupClock & { advance(ms: number): Promise<void> } = {
-    now: () => new Date(now),
-    later(fn, ms) {
-      const timer = { at: now + ms, fn };
-      timers.push(timer);
-      return () => {
-        timers = timers.filter((t) => t !== timer);
-      };
-    },
-    async advance(ms) {
-      const until = now + ms;
-      for (;;) {
-        const next = timers.filter((t) => t.at <= until).sort((a, b) => a.at - b.at)[0];
-        if (!next) break;
-        timers = timers.filter((t) => t !== next);
-        now = next.at;
-        await next.fn();
-      }
-      now = until;
-    },
-  };
-  return clock;
-}
 
 const START = new Date('2027-03-10T08:00:00Z');
 

@@ -35,6 +35,9 @@ export interface DailyBackupOptions {
   /** How many daily backups to keep; the oldest beyond go once a new one is written. */
   keep: number;
   clock?: BackupClock;
+  /** With several servers on one database: runs the backup when it is this server's to write
+   * (see `runOnce`) and answers whether it ran. Every time is this server's unless given. */
+  once?: (backup: () => Promise<void>, now: Date) => Promise<boolean>;
   log?: (line: string) => void;
   warn?: (line: string) => void;
 }
@@ -81,24 +84,32 @@ export async function startDailyBackups(options: DailyBackupOptions): Promise<Da
     cancel = clock.later(() => (running = run().finally(() => (running = null))), ms);
   };
 
+  const backup = async (now: Date) => {
+    await mkdir(options.dir, { recursive: true, mode: 0o700 });
+    const file = await freeFileName(options.dir, backupFileName('daily', now));
+    const summary = await backupDatabase(options.databaseUrl, file, {
+      now,
+      signal: abort.signal,
+    });
+    log(`[backup] ${describeBackup(summary)}`);
+    const names = await dailyNames(options.dir);
+    for (const old of names.slice(0, Math.max(0, names.length - options.keep)))
+      await unlink(path.join(options.dir, old)).catch((err: unknown) =>
+        warn(
+          `[backup] could not remove the old backup ${old}: ${err instanceof Error ? err.message : String(err)}`,
+        ),
+      );
+  };
+
   const run = async () => {
     const now = clock.now();
     try {
-      await mkdir(options.dir, { recursive: true, mode: 0o700 });
-      const file = await freeFileName(options.dir, backupFileName('daily', now));
-      const summary = await backupDatabase(options.databaseUrl, file, {
-        now,
-        signal: abort.signal,
-      });
-      log(`[backup] ${describeBackup(summary)}`);
-      const names = await dailyNames(options.dir);
-      for (const old of names.slice(0, Math.max(0, names.length - options.keep)))
-        await unlink(path.join(options.dir, old)).catch((err: unknown) =>
-          warn(
-            `[backup] could not remove the old backup ${old}: ${err instanceof Error ? err.message : String(err)}`,
-          ),
-        );
-      schedule(DAY);
+      const ran = options.once
+        ? await options.once(() => backup(now), now)
+        : (await backup(now), true);
+      // Another server wrote this day's backup: look again in an hour, so that the day after,
+      // this one writes it when that one is gone.
+      schedule(ran ? DAY : RETRY_DELAY);
     } catch (err) {
       if (stopped) return;
       warn(

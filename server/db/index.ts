@@ -120,22 +120,74 @@ export async function applyMigration(q: Queryable, dir: string, file: string): P
   await q.query('insert into public.sumora_migrations (name) values ($1)', [file]);
 }
 
+/** The database has had migrations that this server's code does not have: a newer release
+ * migrated it, and this one would serve a schema it does not know. */
+export class MigrationLevelError extends Error {
+  constructor(readonly unknown: string[]) {
+    super(
+      `The database has had migrations that this Sumora does not know (${unknown.join(', ')}): a newer ` +
+        'release migrated it. This server does not serve it, since its code may not match the schema. ' +
+        'Update this server to the release that the other servers on this DATABASE_URL run, then start it again.',
+    );
+    this.name = 'MigrationLevelError';
+  }
+}
+
+/** How far the database is from this code's migrations. */
+export interface MigrationLevel {
+  /** This code's migrations the database has not had yet. */
+  missing: string[];
+  /** Migrations the database has had that this code does not have (a newer release's). */
+  unknown: string[];
+}
+
+export async function migrationLevel(
+  q: Queryable,
+  dir = MIGRATIONS_DIR,
+  files?: string[],
+): Promise<MigrationLevel> {
+  const known = files ?? (await migrationFiles(dir));
+  const { rows } = await q.query<{ names: string[] | null }>(
+    `select case when to_regclass('public.sumora_migrations') is null then null
+                 else (select coalesce(array_agg(name), '{}') from public.sumora_migrations) end as names`,
+  );
+  const done = new Set(rows[0]?.names ?? []);
+  return {
+    missing: known.filter((f) => !done.has(f)),
+    unknown: [...done].filter((f) => !known.includes(f)).sort(),
+  };
+}
+
+/** Held while a server migrates, so that servers starting together migrate once. */
+const MIGRATION_LOCK = "select pg_advisory_xact_lock(hashtext('sumora.migrate'))";
+
 /**
  * Applies each file of `migrations/` once, in name order, recording it in `sumora_migrations`.
- * A file runs in its own transaction, so a failing one leaves no half-applied schema.
+ * A file runs in its own transaction, so a failing one leaves no half-applied schema. Servers
+ * starting together take turns under an advisory lock, and each file is applied by one of them.
+ * A database that a newer release migrated is refused with a `MigrationLevelError`.
  */
 export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.query(MIGRATIONS_TABLE_SQL);
-  const done = new Set(
-    (await db.query<{ name: string }>('select name from public.sumora_migrations')).rows.map(
-      (r) => r.name,
-    ),
-  );
+  await db.transaction(async (tx) => {
+    await tx.query(MIGRATION_LOCK);
+    await tx.query(MIGRATIONS_TABLE_SQL);
+  });
+  const files = await migrationFiles(dir);
+  const level = await migrationLevel(db, dir, files);
+  if (level.unknown.length > 0) throw new MigrationLevelError(level.unknown);
   const applied: string[] = [];
-  for (const file of await migrationFiles(dir)) {
-    if (done.has(file)) continue;
-    await db.transaction((tx) => applyMigration(tx, dir, file));
-    applied.push(file);
+  for (const file of level.missing) {
+    const ran = await db.transaction(async (tx) => {
+      await tx.query(MIGRATION_LOCK);
+      // Another server may have applied it while this one waited for the lock.
+      const { rows } = await tx.query('select 1 from public.sumora_migrations where name = $1', [
+        file,
+      ]);
+      if (rows.length > 0) return false;
+      await applyMigration(tx, dir, file);
+      return true;
+    });
+    if (ran) applied.push(file);
   }
   return applied;
 }

@@ -1,4 +1,5 @@
 import type { Database } from './index';
+import { scheduleJob, type JobClock } from './jobs';
 
 /** Tombstones older than this are removed; a device whose cursor is older reads in full. */
 export const TOMBSTONE_KEEP_DAYS = 180;
@@ -17,19 +18,29 @@ export async function pruneTombstones(
 }
 
 /**
- * Prunes now and then once a day while the server runs; a failure is logged and tried again the
- * next day. Returns a stop.
+ * Prunes once a day while the server runs, on one server of all those on the database (see
+ * `scheduleJob`); the first try is at the start. A failure is logged and tried again at the next
+ * hourly tick. Returns a stop that waits for a prune under way.
  */
-export function pruneTombstonesDaily(db: Database, everyMs = DAY_MS): () => void {
-  const run = () =>
-    void pruneTombstones(db).catch((error: unknown) =>
-      console.error(
-        '[db] removing old tombstones failed:',
-        error instanceof Error ? error.message : error,
-      ),
-    );
-  run();
-  const timer = setInterval(run, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+export function pruneTombstonesDaily(
+  db: Database,
+  everyMs = DAY_MS,
+  options: { clock?: JobClock } = {},
+): () => Promise<void> {
+  return scheduleJob(
+    db,
+    'prune-tombstones',
+    everyMs,
+    async () => {
+      await pruneTombstones(db);
+    },
+    {
+      ...options,
+      onError: (error: unknown) =>
+        console.error(
+          '[db] removing old tombstones failed:',
+          error instanceof Error ? error.message : error,
+        ),
+    },
+  );
 }

@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { Hono, type Context } from 'hono';
 import nodemailer from 'nodemailer';
 import { z } from 'zod';
+import type { Queryable } from '../db/index';
 
 export interface OutgoingMail {
   to: string;
@@ -28,19 +26,23 @@ export interface Mailer {
 export interface MailerOptions {
   /** Send through this SMTP server (e.g. `smtp://user:pass@host:587`) instead of the local mailbox. */
   smtpUrl?: string | undefined;
-  /** The data folder; the local mailbox keeps its mails in `<dataDir>/mail/`. In memory without it. */
-  dataDir?: string | undefined;
+  /** The database whose `sumora_mailbox` table is the local mailbox, shared by every server on
+   * it (a link mailed by one is followed on another). In memory without it. */
+  db?: Queryable | undefined;
   /** Sender address for SMTP. */
   from?: string | undefined;
   now?: () => Date;
 }
 
-const storedMailSchema = z.object({
-  to: z.string(),
+/** The most mails the mailbox lists, the newest ones. */
+export const MAILBOX_LISTED = 1000;
+
+const mailRowSchema = z.object({
+  recipient: z.string(),
   subject: z.string(),
-  text: z.string(),
-  html: z.string(),
-  sentAt: z.string(),
+  text_body: z.string(),
+  html_body: z.string(),
+  sent_at: z.date(),
 });
 
 export function createMailer(options: MailerOptions = {}): Mailer {
@@ -56,7 +58,8 @@ export function createMailer(options: MailerOptions = {}): Mailer {
       list: () => Promise.resolve([]),
     };
   }
-  if (!options.dataDir) {
+  const db = options.db;
+  if (!db) {
     const mails: StoredMail[] = [];
     return {
       mailbox: true,
@@ -67,53 +70,35 @@ export function createMailer(options: MailerOptions = {}): Mailer {
       list: () => Promise.resolve(mails.map((m) => ({ ...m }))),
     };
   }
-  const dir = path.join(options.dataDir, 'mail');
-  let seq = 0;
   return {
     mailbox: true,
     async send(mail) {
-      const sentAt = now();
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      // Time, then a counter, then randomness: names sort in sending order and never collide.
-      const name = `${String(sentAt.getTime()).padStart(15, '0')}-${String(seq++).padStart(6, '0')}-${randomBytes(4).toString('hex')}.json`;
-      const stored: StoredMail = { ...mail, sentAt: sentAt.toISOString() };
-      // The links in these mails grant sessions: readable by this user only.
-      await writeFile(path.join(dir, name), JSON.stringify(stored), { mode: 0o600, flag: 'wx' });
+      await db.query(
+        `insert into public.sumora_mailbox (recipient, subject, text_body, html_body, sent_at)
+         values ($1, $2, $3, $4, $5)`,
+        [mail.to, mail.subject, mail.text, mail.html, now()],
+      );
     },
     async list() {
-      let names: string[];
-      try {
-        names = (await readdir(dir)).filter((n) => n.endsWith('.json'));
-      } catch (err) {
-        if (isNotFound(err)) return [];
-        throw err;
-      }
-      const entries: { name: string; mail: StoredMail }[] = [];
-      for (const name of names) {
-        const parsed = storedMailSchema.safeParse(
-          safeJson(await readFile(path.join(dir, name), 'utf8')),
-        );
-        // A file that is not one of ours is skipped rather than breaking the whole listing.
-        if (parsed.success) entries.push({ name, mail: parsed.data });
-      }
-      entries.sort(
-        (a, b) => a.mail.sentAt.localeCompare(b.mail.sentAt) || a.name.localeCompare(b.name),
+      // The identity breaks ties of one millisecond in the order of sending.
+      const { rows } = await db.query(
+        `select * from (select recipient, subject, text_body, html_body, sent_at, id
+                          from public.sumora_mailbox order by sent_at desc, id desc limit $1) newest
+          order by sent_at, id`,
+        [MAILBOX_LISTED],
       );
-      return entries.map((e) => e.mail);
+      return rows.map((row) => {
+        const r = mailRowSchema.parse(row);
+        return {
+          to: r.recipient,
+          subject: r.subject,
+          text: r.text_body,
+          html: r.html_body,
+          sentAt: r.sent_at.toISOString(),
+        };
+      });
     },
   };
-}
-
-function isNotFound(err: unknown): boolean {
-  return err instanceof Error && 'code' in err && err.code === 'ENOENT';
-}
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** True for 127.0.0.0/8 and ::1, in plain or IPv4-mapped form. */
@@ -143,6 +128,19 @@ const nodeEnvSchema = z.object({
 export function remoteAddressOf(c: Context): string | undefined {
   const parsed = nodeEnvSchema.safeParse(c.env);
   return parsed.success ? parsed.data.incoming.socket.remoteAddress : undefined;
+}
+
+/**
+ * The client's address: the peer's, or, when the peer is one of the `trusted` load balancers, the
+ * one it appended to X-Forwarded-For (the last entry: the earlier ones are the client's to write).
+ */
+export function clientAddressOf(c: Context, trusted: readonly string[] = []): string | undefined {
+  const peer = remoteAddressOf(c);
+  if (!peer || trusted.length === 0) return peer;
+  const plain = peer.startsWith('::ffff:') ? peer.slice(7) : peer;
+  if (!trusted.includes(peer) && !trusted.includes(plain)) return peer;
+  const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+  return forwarded || peer;
 }
 
 /** Text made safe for HTML content and attribute values. */
@@ -197,12 +195,15 @@ ${items || '<p>还没有邮件。 No mail yet.</p>'}
  * The local mailbox: `GET /` lists the mails as JSON (oldest first), `GET /view` as a page.
  * Its links grant sessions, so it answers only this machine, and it is off when mail goes out by SMTP.
  */
-export function mailRoutes(mailer: Mailer): Hono {
+export function mailRoutes(mailer: Mailer, trustedProxies: readonly string[] = []): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
     c.header('Cache-Control', 'no-store');
     if (!mailer.mailbox) return c.json({ code: 'not_found', message: 'Not found' }, 404);
-    if (!isLoopbackAddress(remoteAddressOf(c)) || !namesLoopbackHost(new URL(c.req.url).hostname))
+    if (
+      !isLoopbackAddress(clientAddressOf(c, trustedProxies)) ||
+      !namesLoopbackHost(new URL(c.req.url).hostname)
+    )
       return c.json(
         { code: 'forbidden', message: 'The mailbox answers only requests from this machine' },
         403,

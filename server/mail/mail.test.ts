@@ -1,8 +1,7 @@
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createMailer, isLoopbackAddress, mailRoutes } from './index';
+import { openDatabase, type Database } from '../db/index';
+import { openTestDatabase, sqlState } from '../test/db';
+import { createMailer, isLoopbackAddress, MAILBOX_LISTED, mailRoutes } from './index';
 
 const mail = (n: number) => ({
   to: `p${n}@example.test`,
@@ -12,39 +11,60 @@ const mail = (n: number) => ({
 });
 
 describe('local mailbox', () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'sumora-mail-'));
+  let db: Database & { url: string };
+  beforeAll(async () => {
+    db = await openTestDatabase();
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterAll(() => db.close());
+  beforeEach(() => db.query('delete from public.sumora_mailbox'));
 
-  it('keeps mails in the data folder, oldest first, across restarts', async () => {
+  it('keeps mails in the database, oldest first, for every server on it and across restarts', async () => {
     let t = Date.parse('2026-05-01T08:00:00Z');
     const now = () => new Date(t);
-    const first = createMailer({ dataDir: dir, now });
+    const first = createMailer({ db, now });
     await first.send(mail(1));
     await first.send(mail(2)); // same millisecond: order still kept
     t += 1000;
-    await first.send(mail(3));
-    const again = createMailer({ dataDir: dir, now });
-    const listed = await again.list();
-    expect(listed.map((m) => m.subject)).toEqual(['Subject 1', 'Subject 2', 'Subject 3']);
-    expect(listed[2]).toEqual({ ...mail(3), sentAt: '2026-05-01T08:00:01.000Z' });
-    const files = await readdir(path.join(dir, 'mail'));
-    expect(files).toHaveLength(3);
-    expect((await stat(path.join(dir, 'mail', files[0]!))).mode & 0o777).toBe(0o600);
+    const other = await openDatabase(db.url);
+    try {
+      await createMailer({ db: other, now }).send(mail(3));
+      const listed = await createMailer({ db: other, now }).list();
+      expect(listed.map((m) => m.subject)).toEqual(['Subject 1', 'Subject 2', 'Subject 3']);
+      expect(listed[2]).toEqual({ ...mail(3), sentAt: '2026-05-01T08:00:01.000Z' });
+    } finally {
+      await other.close();
+    }
   });
 
-  it('skips files that are not mails', async () => {
-    const mailer = createMailer({ dataDir: dir });
-    await mailer.send(mail(1));
-    await writeFile(path.join(dir, 'mail', '000-broken.json'), '{ nope');
-    await writeFile(path.join(dir, 'mail', '001-other.json'), '{"to": 1}');
-    expect((await mailer.list()).map((m) => m.to)).toEqual(['p1@example.test']);
+  it('lists the newest mails when there are more than it lists', async () => {
+    await db.query(
+      `insert into public.sumora_mailbox (recipient, subject, text_body, html_body)
+       select 'many@example.test', 'Mail ' || n, '', '' from generate_series(1, $1) n`,
+      [MAILBOX_LISTED + 5],
+    );
+    const listed = await createMailer({ db }).list();
+    expect(listed).toHaveLength(MAILBOX_LISTED);
+    expect([listed[0]!.subject, listed.at(-1)!.subject]).toEqual([
+      'Mail 6',
+      `Mail ${MAILBOX_LISTED + 5}`,
+    ]);
   });
 
-  it('lists nothing before the first mail, in memory or on disk', async () => {
-    expect(await createMailer({ dataDir: dir }).list()).toEqual([]);
+  it("is not the API roles' to read", async () => {
+    await createMailer({ db }).send(mail(1));
+    for (const role of ['anon', 'authenticated'])
+      expect(
+        await sqlState(() =>
+          db.transaction(async (tx) => {
+            await tx.query(`set local role ${role}`);
+            await tx.query('select * from public.sumora_mailbox');
+          }),
+        ),
+      ).toBe('42501');
+  });
+
+  it('lists nothing before the first mail, in memory or in the database', async () => {
+    expect(await createMailer({ db }).list()).toEqual([]);
     const memory = createMailer({});
     await memory.send(mail(1));
     expect((await memory.list()).map((m) => m.to)).toEqual(['p1@example.test']);
@@ -95,6 +115,22 @@ describe('mailbox routes', () => {
     const app = mailRoutes(mailer);
     for (const route of ['', 'view'])
       expect((await app.request(`${url}${route}`, {}, socket('127.0.0.1'))).status).toBe(status);
+  });
+
+  it.each([
+    ['a balancer on this machine, for a client on the network', ['127.0.0.1'], '192.168.1.20', 403],
+    ['a balancer on this machine, for a client on it', ['127.0.0.1'], '127.0.0.1', 200],
+    ['a peer that is no trusted balancer, whatever it forwards', [], '192.168.1.20', 200],
+  ])('answers %s by the client it names', async (_, trusted, forwarded, status) => {
+    const mailer = createMailer({});
+    const app = mailRoutes(mailer, trusted);
+    const res = await app.request(
+      '/',
+      // The earlier entries are the client's own to write; the balancer appends the last.
+      { headers: { 'x-forwarded-for': `127.0.0.1, ${forwarded}` } },
+      socket('127.0.0.1'),
+    );
+    expect(res.status).toBe(status);
   });
 
   it('lists JSON and a page, both newest first, whose links can be followed, with the text escaped', async () => {

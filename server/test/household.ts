@@ -106,6 +106,8 @@ export async function everyRow(url: string): Promise<Record<string, string[]>> {
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where n.nspname in ('auth', 'public') and c.relkind in ('r', 'p', 'S')
           and c.relname not in ('sumora_sync_state', 'sumora_prune_horizons', 'sumora_change_seq')
+          -- What the servers share while they run is no part of a copy.
+          and c.relname not in ('sumora_rate_limits', 'sumora_mailbox', 'sumora_mailbox_id_seq', 'sumora_jobs')
         order by 1`,
     );
     const out: Record<string, string[]> = {};
