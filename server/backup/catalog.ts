@@ -9,10 +9,10 @@ import type pg from 'pg';
 export const BACKUP_SCHEMAS = ['auth', 'public'];
 
 /**
- * Tables of those schemas that a backup leaves out: the order of changes' own state and
- * its people's prune marks (a restore starts a new order) and the schema's list of synced tables, which its migrations make; and what
- * the servers share while they run (rate-limit counters, the local mailbox, the jobs' last runs),
- * which is no one's records.
+ * Tables of those schemas that a backup leaves out: the order of changes' own state and its
+ * people's prune marks (a restore starts a new order), the schema's list of synced tables, which
+ * its migrations make, and what the servers share while they run (rate-limit counters, the local
+ * mailbox, the jobs' last runs), which is no one's records.
  */
 export const NOT_BACKED_UP = [
   'sumora_sync_state',
