@@ -2,7 +2,9 @@ import { RefreshCw, WifiOff } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { now } from '../platform/clock';
 import { isOnline, onOnlineChange } from '../platform/online';
+import type { QueuedEntry } from '../data/types';
 import { relativeTime } from './relativeTime';
+import { SetAsideStatus } from './SetAsideStatus';
 
 /** How often the bar is drawn again, so that the age of the data moves on. */
 export const REDRAW_MS = 60_000;
@@ -12,7 +14,14 @@ export interface SyncStatusBarProps {
   pendingCount?: number;
   syncing?: boolean;
   onSync?: () => void;
+  /** Entries the backend refused for good, waiting for the person to decide. */
+  setAside?: readonly QueuedEntry[];
+  onRetry?: (seq: number) => Promise<void>;
+  onDiscard?: (seq: number) => Promise<void>;
 }
+
+const noEntries: readonly QueuedEntry[] = [];
+const nothing = async () => undefined;
 
 function Separator() {
   return (
@@ -23,17 +32,21 @@ function Separator() {
 }
 
 /**
- * The line above every framed screen: out of sight while online with nothing to send;
- * otherwise offline state, pending writes, the age of the data, and a sync button.
+ * The line above every framed screen: out of sight while online with nothing to send and
+ * nothing refused; otherwise offline state, pending writes, writes the backend refused (a tap
+ * shows them), the age of the data, and a sync button.
  */
 export function SyncStatusBar({
   lastSyncedAt = null,
   pendingCount = 0,
   syncing = false,
   onSync,
+  setAside = noEntries,
+  onRetry = nothing,
+  onDiscard = nothing,
 }: SyncStatusBarProps) {
   const online = useSyncExternalStore(onOnlineChange, isOnline, isOnline);
-  const visible = !online || pendingCount > 0;
+  const visible = !online || pendingCount > 0 || setAside.length > 0;
   const [, setRedraws] = useState(0);
 
   useEffect(() => {
@@ -60,6 +73,12 @@ export function SyncStatusBar({
         <>
           {offline && <Separator />}
           <span className="shrink-0">{`${pendingCount} 条待同步`}</span>
+        </>
+      )}
+      {setAside.length > 0 && (
+        <>
+          {(offline || pendingCount > 0) && <Separator />}
+          <SetAsideStatus entries={setAside} onRetry={onRetry} onDiscard={onDiscard} />
         </>
       )}
       {offline && lastSyncedAt !== null && (

@@ -27,7 +27,14 @@ import {
   tearDownDataLayer,
   type ManualOnline,
 } from '../testing/dataLayer';
-import { createTestClient, signInAs, TEST_KEY, type FakeBackend } from '../testing/fakeBackend';
+import {
+  createTestClient,
+  signInAs,
+  TEST_KEY,
+  type FakeBackend,
+  type ForcedAnswer,
+  type SeenRequest,
+} from '../testing/fakeBackend';
 import { budget, transaction, USER } from '../testing/fixtures';
 
 let backend: FakeBackend;
@@ -168,7 +175,7 @@ describe('the push', () => {
 
   // Refusals used to drop the entry (and a missing column or table kept it at the head for
   // ever); now the entry is set aside, and only its own row waits behind it.
-  it.each<[string, ((r: { body: unknown }) => boolean) | null, object | null, string]>([
+  it.each<[string, ((r: SeenRequest) => boolean) | null, ForcedAnswer | null, string]>([
     ['a check constraint', null, null, '23514: new row for relation'],
     [
       'a column the backend lacks',
