@@ -5,6 +5,7 @@ import { onCacheChanged } from '../data/device/cache';
 import { useDeviceReady } from '../data/device/deviceSession';
 import { createDueOccurrences } from '../data/stores/occurrences';
 import { fetchTable } from '../data/sync/pull';
+import { syncQueued } from '../data/sync/syncEngine';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { localDaysAgo } from '../ledger/dates';
 import { now } from '../platform/clock';
@@ -58,8 +59,12 @@ export function RecurringRecords() {
           rates: liveRates,
           baseCurrency: base,
         });
-        if (live && made > 0)
-          show(text(made === 1 ? 'recurringAddedOne' : 'recurringAdded', { count: made }));
+        if (made > 0) {
+          // Sent at once, also when a run was already under way (the start's own).
+          void syncQueued();
+          if (live)
+            show(text(made === 1 ? 'recurringAddedOne' : 'recurringAdded', { count: made }));
+        }
       } while (again && live);
       running = false;
     };

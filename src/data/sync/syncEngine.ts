@@ -85,6 +85,7 @@ export function runSync(): Promise<void> {
   }
   if (runInFlight) return runInFlight;
   const run = (async () => {
+    pushHasRead = false;
     if (isOffline()) return;
     const { kept } = await pushOutbox();
     // Entries wait although the device is online: try again by itself, ever more slowly.
@@ -99,6 +100,20 @@ export function runSync(): Promise<void> {
   });
   runInFlight = tracked;
   return tracked;
+}
+
+/** Whether the push of the run in flight has read the outbox: later entries wait for another run. */
+let pushHasRead = false;
+
+/**
+ * A sync run that sends what is queued now: it joins the run in flight while that run's push
+ * has yet to read the outbox, and otherwise starts one more once that run has ended (joining
+ * it, not starting one, would leave the entries for the next timed run). Never rejects.
+ */
+export function syncQueued(): Promise<void> {
+  const inFlight = runInFlight;
+  if (inFlight && pushHasRead) return inFlight.then(() => runSync());
+  return runSync();
 }
 
 /** How long after the start-up's run the frame's monitor may count it as its own first run. */
@@ -146,6 +161,7 @@ export async function pushOutbox(): Promise<PushOutcome> {
       const session = await clientSession();
       if (!session) return { left: false, kept: false };
       const pusher = new Pusher(session.access_token);
+      pushHasRead = true;
       const all = await readOutbox(session.user.id);
       // What was set aside, and what waits behind it, stays out of the push.
       const apart = waitingApart(all);
