@@ -1,5 +1,5 @@
 import { AlertTriangle } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { formatAmount } from '../currency/money';
 import type { QueuedEntry } from '../data/types';
@@ -10,9 +10,9 @@ import { ConfirmDialog } from './ConfirmDialog';
 import { SheetHeader } from './SheetHeader';
 
 export interface SetAsideStatusProps {
-  /** The entries set aside, oldest first; at least one. */
+  /** The entries set aside, oldest first. */
   entries: readonly QueuedEntry[];
-  /** Puts an entry back into the queue (by its key in the outbox). */
+  /** Puts an entry back into the queue (by its key in the outbox) and sends it. */
   onRetry: (seq: number) => Promise<void>;
   /** Gives an entry up, undoing its local change. */
   onDiscard: (seq: number) => Promise<void>;
@@ -46,53 +46,61 @@ function entryDetails(entry: QueuedEntry['entry']): string {
 }
 
 /**
- * The status bar's word on writes the backend refused for good ("1 条记录无法同步"): a tap
- * opens a sheet with each one and the backend's reason, to retry it or, after a question,
- * discard it.
+ * The status bar's word on writes the backend refused for good ("1 条记录无法同步"); a tap
+ * opens the sheet that lists them.
  */
-export function SetAsideStatus({ entries, onRetry, onDiscard }: SetAsideStatusProps) {
+export function SetAsideItem({ count, onOpen }: { count: number; onOpen: () => void }) {
   const { t } = useLanguage();
-  const [open, setOpen] = useState(false);
-  const count = entries.length;
   return (
-    <>
-      <button
-        type="button"
-        onClick={() => setOpen(true)}
-        aria-haspopup="dialog"
-        className="relative flex min-w-0 shrink items-center gap-1 font-medium text-red-700 underline decoration-red-700/40 underline-offset-2 after:absolute after:-inset-y-2.5"
-      >
-        <AlertTriangle aria-hidden="true" className="size-3.5 shrink-0" />
-        <span className="truncate">
-          {t(count === 1 ? 'setAsideCountOne' : 'setAsideCount', { count })}
-        </span>
-      </button>
-      {/* Out of the bar's live region: the sheet is not announced as a status. */}
-      {createPortal(
-        <SetAsideSheet
-          open={open}
-          entries={entries}
-          onClose={() => setOpen(false)}
-          onRetry={onRetry}
-          onDiscard={onDiscard}
-        />,
-        document.body,
-      )}
-    </>
+    <button
+      type="button"
+      onClick={onOpen}
+      aria-haspopup="dialog"
+      className="relative flex min-w-0 shrink items-center gap-1 font-medium text-red-700 underline decoration-red-700/40 underline-offset-2 after:absolute after:-inset-y-2.5"
+    >
+      <AlertTriangle aria-hidden="true" className="size-3.5 shrink-0" />
+      <span className="truncate">
+        {t(count === 1 ? 'setAsideCountOne' : 'setAsideCount', { count })}
+      </span>
+    </button>
   );
 }
 
-function SetAsideSheet({
-  open,
+/**
+ * Each write set aside with what it did and the backend's reason, to retry it or, after a
+ * question, discard it. It closes by itself once nothing is left and nothing is under way.
+ */
+export function SetAsideSheet({
   entries,
   onClose,
   onRetry,
   onDiscard,
-}: SetAsideStatusProps & { open: boolean; onClose: () => void }) {
+}: SetAsideStatusProps & { onClose: () => void }) {
+  // Out of the bar's live region: the sheet is not announced as a status.
+  return createPortal(
+    <SheetBody entries={entries} onClose={onClose} onRetry={onRetry} onDiscard={onDiscard} />,
+    document.body,
+  );
+}
+
+function SheetBody({
+  entries: current,
+  onClose,
+  onRetry,
+  onDiscard,
+}: SetAsideStatusProps & { onClose: () => void }) {
   const { t } = useLanguage();
   const titleId = useId();
   const [busy, setBusy] = useState<number | null>(null);
   const [discarding, setDiscarding] = useState<number | null>(null);
+  // While a retry is under way its entry is out of the list; the list stays as it was.
+  const [held, setHeld] = useState(current);
+  if (busy === null && held !== current) setHeld(current);
+  const entries = busy === null ? current : held;
+  const empty = busy === null && current.length === 0;
+  useEffect(() => {
+    if (empty) onClose();
+  }, [empty, onClose]);
 
   async function act(seq: number, action: (seq: number) => Promise<void>) {
     if (busy !== null) return;
@@ -106,7 +114,7 @@ function SetAsideSheet({
   }
 
   return (
-    <BottomSheet open={open} onClose={onClose} durationMs={220} labelledBy={titleId}>
+    <BottomSheet open onClose={onClose} durationMs={220} labelledBy={titleId}>
       <div className="flex max-h-[85vh] flex-col">
         <SheetHeader titleId={titleId} title={t('setAsideTitle')} onClose={onClose} />
         <div className="min-h-0 flex-1 overflow-y-auto px-5 pb-5">

@@ -1,10 +1,10 @@
 import { RefreshCw, WifiOff } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { now } from '../platform/clock';
 import { isOnline, onOnlineChange } from '../platform/online';
 import type { QueuedEntry } from '../data/types';
 import { relativeTime } from './relativeTime';
-import { SetAsideStatus } from './SetAsideStatus';
+import { SetAsideItem, SetAsideSheet } from './SetAsideStatus';
 
 /** How often the bar is drawn again, so that the age of the data moves on. */
 export const REDRAW_MS = 60_000;
@@ -48,6 +48,8 @@ export function SyncStatusBar({
   const online = useSyncExternalStore(onOnlineChange, isOnline, isOnline);
   const visible = !online || pendingCount > 0 || setAside.length > 0;
   const [, setRedraws] = useState(0);
+  const [listOpen, setListOpen] = useState(false);
+  const closeList = useCallback(() => setListOpen(false), []);
 
   useEffect(() => {
     if (!visible) return;
@@ -55,50 +57,56 @@ export function SyncStatusBar({
     return () => clearInterval(timer);
   }, [visible]);
 
-  if (!visible) return null;
+  const list = listOpen && (
+    <SetAsideSheet entries={setAside} onClose={closeList} onRetry={onRetry} onDiscard={onDiscard} />
+  );
+  if (!visible) return list || null;
   const offline = !online;
   return (
-    <div
-      role="status"
-      aria-live="polite"
-      className="flex shrink-0 items-center gap-1.5 overflow-hidden whitespace-nowrap border-b border-amber-200 bg-amber-50 px-3 py-1.5 text-xs text-amber-900"
-    >
-      {offline && (
-        <>
-          <WifiOff aria-hidden="true" className="size-3.5 shrink-0" />
-          <span className="shrink-0">离线</span>
-        </>
-      )}
-      {pendingCount > 0 && (
-        <>
-          {offline && <Separator />}
-          <span className="shrink-0">{`${pendingCount} 条待同步`}</span>
-        </>
-      )}
-      {setAside.length > 0 && (
-        <>
-          {(offline || pendingCount > 0) && <Separator />}
-          <SetAsideStatus entries={setAside} onRetry={onRetry} onDiscard={onDiscard} />
-        </>
-      )}
-      {offline && lastSyncedAt !== null && (
-        <>
-          <Separator />
-          <span className="min-w-0 truncate">{`数据更新于 ${relativeTime(lastSyncedAt, now())}`}</span>
-        </>
-      )}
-      <span className="flex-1" />
-      {online && onSync && pendingCount > 0 && (
-        <button
-          type="button"
-          onClick={() => onSync()}
-          disabled={syncing}
-          className="relative z-10 flex shrink-0 items-center gap-1 rounded-full bg-teal-700 px-2.5 py-0.5 font-medium text-white after:absolute after:-inset-x-1 after:-inset-y-2.5 disabled:opacity-60"
-        >
-          <RefreshCw aria-hidden="true" className={`size-3.5 ${syncing ? 'animate-spin' : ''}`} />
-          {syncing ? '同步中' : '立即同步'}
-        </button>
-      )}
-    </div>
+    <>
+      <div
+        role="status"
+        aria-live="polite"
+        className="flex shrink-0 items-center gap-1.5 overflow-hidden whitespace-nowrap border-b border-amber-200 bg-amber-50 px-3 py-1.5 text-xs text-amber-900"
+      >
+        {offline && (
+          <>
+            <WifiOff aria-hidden="true" className="size-3.5 shrink-0" />
+            <span className="shrink-0">离线</span>
+          </>
+        )}
+        {pendingCount > 0 && (
+          <>
+            {offline && <Separator />}
+            <span className="shrink-0">{`${pendingCount} 条待同步`}</span>
+          </>
+        )}
+        {setAside.length > 0 && (
+          <>
+            {(offline || pendingCount > 0) && <Separator />}
+            <SetAsideItem count={setAside.length} onOpen={() => setListOpen(true)} />
+          </>
+        )}
+        {offline && lastSyncedAt !== null && (
+          <>
+            <Separator />
+            <span className="min-w-0 truncate">{`数据更新于 ${relativeTime(lastSyncedAt, now())}`}</span>
+          </>
+        )}
+        <span className="flex-1" />
+        {online && onSync && pendingCount > 0 && (
+          <button
+            type="button"
+            onClick={() => onSync()}
+            disabled={syncing}
+            className="relative z-10 flex shrink-0 items-center gap-1 rounded-full bg-teal-700 px-2.5 py-0.5 font-medium text-white after:absolute after:-inset-x-1 after:-inset-y-2.5 disabled:opacity-60"
+          >
+            <RefreshCw aria-hidden="true" className={`size-3.5 ${syncing ? 'animate-spin' : ''}`} />
+            {syncing ? '同步中' : '立即同步'}
+          </button>
+        )}
+      </div>
+      {list}
+    </>
   );
 }

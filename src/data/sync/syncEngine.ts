@@ -372,8 +372,8 @@ class Pusher {
 }
 
 /**
- * Puts an entry set aside back into the queue, in its own place, and starts a sync run to send
- * it (with the entries of its row held behind it).
+ * Puts an entry set aside back into the queue, in its own place, and sends it (with the entries
+ * of its row held behind it); resolves once that push is over, the entry sent or set aside again.
  */
 export async function retrySetAside(seq: number): Promise<void> {
   await withDeviceLock(PUSH_LOCK_NAME, async () => {
@@ -383,7 +383,7 @@ export async function retrySetAside(seq: number): Promise<void> {
     if (queued?.entry.setAside) await setEntryAside(queued, null);
   });
   resetRetry();
-  void runSync();
+  await syncQueued();
 }
 
 /**
@@ -400,7 +400,7 @@ export async function discardSetAside(seq: number): Promise<void> {
     if (id !== undefined) await markStale(staleRows(queued.entry.table, [id]));
     await removeEntries([seq]);
   });
-  void runSync();
+  void syncQueued();
 }
 
 /**
