@@ -281,6 +281,24 @@ describe('against the local backend', () => {
     );
   });
 
+  it('a record with an id of about 900 KB is set aside, and the next record goes', async () => {
+    const user = await createTestUser(backend.db);
+    await appClient(backend, user);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The backend logs the database's complaint as a fault of its own.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const huge = row(user, 'huge id', { id: 'x'.repeat(900_000) });
+    await enqueue({ op: 'insert', table: 'transactions', row: huge });
+    await enqueue({ op: 'insert', table: 'transactions', row: row(user, 'next') });
+    await runSync();
+    expect(await storedRows(backend, user)).toEqual([['next', 10]]);
+    // Whatever the backend answers it (a limit of its index, or a refusal of its size), the
+    // answer will not change: it waits apart, not at the head of the queue.
+    expect(
+      setAsideEntries().map((q) => [q.entry.row?.description, q.entry.setAside?.reason]),
+    ).toEqual([['huge id', expect.any(String)]]);
+  });
+
   it('a store reads every row from a backend that answers two rows at a time', async () => {
     const user = await createTestUser(capped.db);
     const client = await appClient(capped, user);

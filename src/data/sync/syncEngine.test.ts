@@ -480,6 +480,12 @@ describe('isRejected', () => {
       false,
     ],
     ['a server error', { message: 'boom' }, 500, false],
+    [
+      'a row beyond a limit of the database (an index row too large)',
+      { message: 'Internal server error', code: '54000' },
+      500,
+      true,
+    ],
     ['a gateway error', { message: '<html>' }, 502, false],
     ['a rate limit', { message: 'Too Many Requests' }, 429, false],
     ['an expired session', { message: 'JWT expired' }, 401, false],

@@ -407,9 +407,10 @@ export async function discardSetAside(seq: number): Promise<void> {
  * Whether the backend refused a write for a reason that sending it again will not cure: the
  * row itself refused (constraint, type, validation, permission), or a column or a table the
  * backend lacks (its database is behind this version of the app: the write is set aside, and
- * the person retries it once the backend is migrated). No answer at all (network failure,
- * abort), a server fault, a rate limit, a timeout or a missing or expired session keep the
- * entry in its place for the next run.
+ * the person retries it once the backend is migrated), or a limit of the database the row
+ * exceeds (class 54, such as an index row too large, answered as a server fault). No answer at
+ * all (network failure, abort), another server fault, a rate limit, a timeout or a missing or
+ * expired session keep the entry in its place for the next run.
  */
 export function isRejected(
   error: { message?: unknown; code?: unknown } | null | undefined,
@@ -417,7 +418,8 @@ export function isRejected(
 ): boolean {
   const message = typeof error?.message === 'string' ? error.message.toLowerCase() : '';
   if (message.includes('failed to fetch') || message.includes('network')) return false;
-  if (error?.code === 'PGRST204' || error?.code === 'PGRST205') return true;
+  const code = typeof error?.code === 'string' ? error.code : '';
+  if (code === 'PGRST204' || code === 'PGRST205' || /^54[0-9A-Z]{3}$/.test(code)) return true;
   if (status === undefined) return true;
   if (status === 0 || status === 401 || status === 408 || status === 429 || status >= 500)
     return false;
