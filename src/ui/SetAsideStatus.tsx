@@ -76,7 +76,7 @@ export function SetAsideSheet({
   onRetry,
   onDiscard,
 }: SetAsideStatusProps & { onClose: () => void }) {
-  // Out of the bar's live region: the sheet is not announced as a status.
+  // Out of the bar's live region, in the DOM: the sheet is not announced as a status.
   return createPortal(
     <SheetBody entries={entries} onClose={onClose} onRetry={onRetry} onDiscard={onDiscard} />,
     document.body,

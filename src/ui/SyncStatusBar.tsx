@@ -34,7 +34,7 @@ function Separator() {
 /**
  * The line above every framed screen: out of sight while online with nothing to send and
  * nothing refused; otherwise offline state, pending writes, writes the backend refused (a tap
- * shows them), the age of the data, and a sync button.
+ * lists them), the age of the data, and a sync button.
  */
 export function SyncStatusBar({
   lastSyncedAt = null,
@@ -57,56 +57,55 @@ export function SyncStatusBar({
     return () => clearInterval(timer);
   }, [visible]);
 
+  // A portal into the page's body: outside the bar's live region, and kept while it is open.
   const list = listOpen && (
     <SetAsideSheet entries={setAside} onClose={closeList} onRetry={onRetry} onDiscard={onDiscard} />
   );
   if (!visible) return list || null;
   const offline = !online;
   return (
-    <>
-      <div
-        role="status"
-        aria-live="polite"
-        className="flex shrink-0 items-center gap-1.5 overflow-hidden whitespace-nowrap border-b border-amber-200 bg-amber-50 px-3 py-1.5 text-xs text-amber-900"
-      >
-        {offline && (
-          <>
-            <WifiOff aria-hidden="true" className="size-3.5 shrink-0" />
-            <span className="shrink-0">离线</span>
-          </>
-        )}
-        {pendingCount > 0 && (
-          <>
-            {offline && <Separator />}
-            <span className="shrink-0">{`${pendingCount} 条待同步`}</span>
-          </>
-        )}
-        {setAside.length > 0 && (
-          <>
-            {(offline || pendingCount > 0) && <Separator />}
-            <SetAsideItem count={setAside.length} onOpen={() => setListOpen(true)} />
-          </>
-        )}
-        {offline && lastSyncedAt !== null && (
-          <>
-            <Separator />
-            <span className="min-w-0 truncate">{`数据更新于 ${relativeTime(lastSyncedAt, now())}`}</span>
-          </>
-        )}
-        <span className="flex-1" />
-        {online && onSync && pendingCount > 0 && (
-          <button
-            type="button"
-            onClick={() => onSync()}
-            disabled={syncing}
-            className="relative z-10 flex shrink-0 items-center gap-1 rounded-full bg-teal-700 px-2.5 py-0.5 font-medium text-white after:absolute after:-inset-x-1 after:-inset-y-2.5 disabled:opacity-60"
-          >
-            <RefreshCw aria-hidden="true" className={`size-3.5 ${syncing ? 'animate-spin' : ''}`} />
-            {syncing ? '同步中' : '立即同步'}
-          </button>
-        )}
-      </div>
+    <div
+      role="status"
+      aria-live="polite"
+      className="flex shrink-0 items-center gap-1.5 overflow-hidden whitespace-nowrap border-b border-amber-200 bg-amber-50 px-3 py-1.5 text-xs text-amber-900"
+    >
+      {offline && (
+        <>
+          <WifiOff aria-hidden="true" className="size-3.5 shrink-0" />
+          <span className="shrink-0">离线</span>
+        </>
+      )}
+      {pendingCount > 0 && (
+        <>
+          {offline && <Separator />}
+          <span className="shrink-0">{`${pendingCount} 条待同步`}</span>
+        </>
+      )}
+      {setAside.length > 0 && (
+        <>
+          {(offline || pendingCount > 0) && <Separator />}
+          <SetAsideItem count={setAside.length} onOpen={() => setListOpen(true)} />
+        </>
+      )}
+      {offline && lastSyncedAt !== null && (
+        <>
+          <Separator />
+          <span className="min-w-0 truncate">{`数据更新于 ${relativeTime(lastSyncedAt, now())}`}</span>
+        </>
+      )}
+      <span className="flex-1" />
+      {online && onSync && pendingCount > 0 && (
+        <button
+          type="button"
+          onClick={() => onSync()}
+          disabled={syncing}
+          className="relative z-10 flex shrink-0 items-center gap-1 rounded-full bg-teal-700 px-2.5 py-0.5 font-medium text-white after:absolute after:-inset-x-1 after:-inset-y-2.5 disabled:opacity-60"
+        >
+          <RefreshCw aria-hidden="true" className={`size-3.5 ${syncing ? 'animate-spin' : ''}`} />
+          {syncing ? '同步中' : '立即同步'}
+        </button>
+      )}
       {list}
-    </>
+    </div>
   );
 }
