@@ -209,10 +209,18 @@ export function waitingApart(entries: readonly QueuedEntry[]): Set<number> {
   return apart;
 }
 
-let apart: { of: QueuedEntry[]; waiting: number; setAside: QueuedEntry[] } | null = null;
+interface Apart {
+  of: QueuedEntry[];
+  waiting: number;
+  setAside: QueuedEntry[];
+}
+let apart: Apart | null = null;
+/** One answer for every empty outbox, so that a view of it stays the same while it stays empty. */
+const NOTHING_APART: Apart = { of: [], waiting: 0, setAside: [] };
 
-function apartNow() {
+function apartNow(): Apart {
   const entries = queuedEntries();
+  if (entries.length === 0) return NOTHING_APART;
   if (apart?.of !== entries) {
     const seqs = waitingApart(entries);
     apart = {
