@@ -50,7 +50,8 @@ function authOperations(client: BackendClient, watch: SessionWatch) {
       return { error };
     },
     async signOut(): Promise<void> {
-      const ending = await client.session().catch(() => null);
+      // Taken from what the page knows, not asked of the client: offline that could wait long.
+      const ending = watch.getState().session;
       // The backend is asked to revoke the session's refresh token, and the client then ends it.
       const { error } = await client.auth.signOut().catch((err: unknown) => ({ error: err }));
       if (!error) return;
