@@ -1,9 +1,21 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { signedInClient } from './signedInClient';
 import { outboxEntries } from './support/deviceDb';
 import { offlineBackend } from './support/network';
 import { useLang } from './support/screens';
 import { expect, test, type Account } from './support/fixtures';
+
+/** The serious and critical WCAG A/AA faults within `selector`. */
+async function faults(page: Page, selector: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa'])
+    .analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -107,14 +119,19 @@ for (const lang of ['zh', 'en'] as const)
     const rows = page.getByTestId('record-row');
     await expect(rows.filter({ hasText: 'with a mood' })).toHaveCount(1);
     await shot(page, `refused-bar-${lang}`);
+    expect(await faults(page, '[role="status"]')).toEqual([]);
 
     await bar.getByRole('button', { name: t.count }).click();
     const sheet = page.getByRole('dialog', { name: t.title });
     await expect(sheet).toContainText(t.what);
     await expect(sheet).toContainText('with a mood');
     await expect(sheet).toContainText(/PGRST204: .*mood/);
-    await page.waitForTimeout(300); // the sheet's slide
+    await expect(sheet).toHaveClass(/translate-y-0/);
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    );
     await shot(page, `refused-sheet-${lang}`);
+    expect(await faults(page, '[role="dialog"]')).toEqual([]);
 
     // Retried, it is refused again and comes back to the list.
     await sheet.getByRole('button', { name: t.retry }).click();
