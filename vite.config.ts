@@ -165,7 +165,9 @@ export const toHex = refuse('wallet sign-in');`,
 /**
  * A few lines of plain script, loaded without waiting and run as soon as they arrive (before the
  * app's modules have), ask for what the first screen will need, in parallel with those modules:
- * - with a session stored, Home is the first screen and its header image its largest paint;
+ * - with a session stored and the address Home's ("/"), Home is the first screen and its header
+ *   image its largest paint (any other first screen does not show the image: asked for, it
+ *   would go unused);
  * - with no rates table stored that the app's rates load would take (one younger than an hour),
  *   that load will ask the rate service, and finds the answer on its way. A table that the load
  *   would take is never asked for, so nothing is fetched twice or for nothing.
@@ -183,7 +185,7 @@ function earlyRequests(sessionKey: string, rates: string): Plugin {
     return link;
   };
   try {
-    if (localStorage.getItem(${JSON.stringify(sessionKey)}) !== null) {
+    if (location.pathname === '/' && localStorage.getItem(${JSON.stringify(sessionKey)}) !== null) {
       const image = preload('/images/header-bg.jpg', 'image');
       image.fetchPriority = 'high';
       document.head.append(image);

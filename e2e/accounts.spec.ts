@@ -221,19 +221,19 @@ test('the password toggle shows the text and keeps the caret in the field', asyn
   const auth = authScreen(page);
   await auth.password.click();
   await page.keyboard.type('abc');
-  await page.getByRole('button', { name: 'Show password' }).click();
+  await page.getByRole('button', { name: '显示密码' }).click();
   await expect(auth.password).toBeFocused();
   await expect(auth.password).toHaveAttribute('type', 'text');
   await page.keyboard.type('def');
   await expect(auth.password).toHaveValue('abcdef');
-  await expect(page.getByRole('button', { name: 'Hide password' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '隐藏密码' })).toBeVisible();
 
   // Tab goes from the password field straight past its toggle.
   await auth.email.focus();
   await page.keyboard.press('Tab');
   await expect(auth.password).toBeFocused();
   await page.keyboard.press('Tab');
-  await expect(page.getByRole('button', { name: 'Hide password' })).not.toBeFocused();
+  await expect(page.getByRole('button', { name: '隐藏密码' })).not.toBeFocused();
 });
 
 test('About opens from the agreement link, Back returns, and its language toggle holds app-wide', async ({

@@ -47,6 +47,8 @@ test.describe('recurring records', () => {
         resume: '恢复',
         paused: '已暂停',
         delete: '删除',
+        question: '删除这条周期记账？',
+        confirm: '确认删除',
         empty: '还没有周期记账',
         next: '下次',
       },
@@ -64,6 +66,8 @@ test.describe('recurring records', () => {
         resume: 'Resume',
         paused: 'Paused',
         delete: 'Delete',
+        question: 'Delete this recurring record?',
+        confirm: 'Confirm Delete',
         empty: 'No recurring records yet',
         next: 'Next',
       },
@@ -127,9 +131,13 @@ test.describe('recurring records', () => {
       await page.getByRole('button', { name: texts.resume, exact: true }).click();
       await expect(rule).toContainText(`${texts.next} `);
 
-      // Delete: the rule goes, its record stays.
+      // Delete, after a question: the rule goes, its record stays.
       await rule.click();
       await page.getByRole('button', { name: texts.delete, exact: true }).click();
+      const question = page.getByRole('alertdialog', { name: texts.question });
+      await expect(question).toBeVisible();
+      await shot(page, `rule-delete-question-${lang}`);
+      await question.getByRole('button', { name: texts.confirm }).click();
       await expect(page.getByText(texts.empty)).toBeVisible();
       await shot(page, `rules-empty-${lang}`);
       await expect

@@ -29,6 +29,9 @@ async function signInOnScreen(page: Page, lang: Lang, email: string, password: s
 
 const storedSession = (page: Page) =>
   page.evaluate((key) => localStorage.getItem(key), sessionKey());
+/** The refresh tokens of ended sessions the device still has to revoke at the backend. */
+const toRevoke = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('sumora:session-revocations'));
 
 for (const lang of ['zh', 'en'] as const) {
   const d = dictionaries[lang];
@@ -62,9 +65,21 @@ for (const lang of ['zh', 'en'] as const) {
     expect(waiting).toHaveLength(1);
     expect(waiting[0]?.owner).toBe(account.session.user.id);
     await page.screenshot({ path: test.info().outputPath(`signed-out-offline-${lang}.png`) });
+    // The session's refresh token waits on the device to be revoked at the backend.
+    const [ended] = JSON.parse((await toRevoke(page)) ?? '[]') as string[];
+    expect(ended).toEqual(expect.any(String));
 
-    // Back online, the same person signs in again and the write goes out.
+    // Back online: the ended session is revoked at the backend and its token forgotten.
     await network.goOnline(page);
+    await expect.poll(() => toRevoke(page)).toBeNull();
+    const refreshed = await fetch(`${servers.apiUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: servers.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: ended }),
+    });
+    expect(refreshed.status).toBe(400);
+
+    // The same person signs in again and the write goes out.
     await signInOnScreen(page, lang, account.email, account.password);
     await expect.poll(async () => (await outboxEntries(page)).length).toBe(0);
     const client = await signedInClient(account, servers);

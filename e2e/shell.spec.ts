@@ -117,8 +117,15 @@ test('the first load carries neither the schema library nor the accounts client,
     expect(accountsText.includes(mark), part).toBe(false);
 });
 
-for (const signedIn of [true, false])
-  test(`the header image is asked for before any app module runs ${signedIn ? 'with' : 'only with'} a stored session`, async ({
+for (const [path, signedIn, asked] of [
+  ['/', true, true],
+  ['/', false, false],
+  // Only Home shows the image: asked for early elsewhere, it would go unused (and the
+  // browser would warn of it).
+  ['/settings', true, false],
+  ['/budget', true, false],
+] as const)
+  test(`the header image is asked for before any app module runs at ${path} ${signedIn ? 'with' : 'without'} a stored session: ${asked}`, async ({
     page,
     account,
   }) => {
@@ -131,14 +138,39 @@ for (const signedIn of [true, false])
     page.on('request', (r) => {
       if (r.url().endsWith('/images/header-bg.jpg')) images.push(r.url());
     });
-    await page.goto('/');
+    await page.goto(path);
     await expect(page.getByTestId('loading-screen')).toBeVisible();
-    if (signedIn) await expect.poll(() => images.length).toBe(1);
+    if (asked) await expect.poll(() => images.length).toBe(1);
     else {
       await page.waitForLoadState('load');
       expect(images).toEqual([]);
     }
   });
+
+test('a screen other than Home opened first leaves no preload unused', async ({
+  signedInPage: page,
+}) => {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('preload')) warnings.push(m.text());
+  });
+  await page.goto('/settings');
+  await expect(page.getByTestId('account-email')).not.toBeEmpty();
+  // The browser tells of an unused preload a few seconds after the load event.
+  await page.waitForTimeout(4_000);
+  expect(warnings).toEqual([]);
+  // Home, opened from there, still shows its header image.
+  await nav(page).getByRole('link', { name: '首页' }).click();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => e.name.endsWith('/images/header-bg.jpg')),
+      ),
+    )
+    .toBe(true);
+});
 
 test.describe('routes while signed out', () => {
   test('a guarded path shows the spinner, then replaces itself with /auth', async ({ page }) => {

@@ -1,9 +1,17 @@
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { AuthError, Session, User } from '@supabase/auth-js';
 import type { BackendClient } from '../platform/backend';
 import { backendClient, sessionStorageKey } from '../platform/backendClient';
 import { CurrentUserContext } from '../platform/currentUser';
 import { createSessionWatch, type SessionWatch } from './sessionWatch';
+import { queueRevocation, revokeWhenOnline } from './sessionRevocation';
 
 export interface AuthResult {
   error: AuthError | null;
@@ -42,12 +50,16 @@ function authOperations(client: BackendClient, watch: SessionWatch) {
       return { error };
     },
     async signOut(): Promise<void> {
+      // Taken from what the page knows, not asked of the client: offline that could wait long.
+      const ending = watch.getState().session;
       // The backend is asked to revoke the session's refresh token, and the client then ends it.
       const { error } = await client.auth.signOut().catch((err: unknown) => ({ error: err }));
       if (!error) return;
       // Not sent (offline, no network, no answer) or refused: on a shared phone the person must
-      // still be able to leave. The session ends on this device, and its refresh token is left
-      // to expire. Their pending writes stay on the device for their next sign-in.
+      // still be able to leave. The session ends on this device at once, and its refresh token
+      // is kept to end it at the backend once it can be reached. Their pending writes stay on
+      // the device for their next sign-in.
+      if (ending?.refresh_token) queueRevocation(ending.refresh_token);
       watch.endHere();
       // The client forgets it too: with nothing stored it asks nothing and reports the sign-out
       // (to the other tabs as well).
@@ -78,6 +90,8 @@ export function AuthProvider({
 }) {
   const state = useSyncExternalStore(watch.subscribe, watch.getState);
   const operations = useMemo(() => authOperations(client ?? backendClient, watch), [client, watch]);
+  // Sessions ended here while the backend could not be told: ended there at start and online.
+  useEffect(() => revokeWhenOnline(client ?? backendClient), [client]);
   const value = useMemo<AuthContextValue>(() => ({ ...state, ...operations }), [state, operations]);
   return (
     <AuthContext.Provider value={value}>

@@ -13,6 +13,7 @@ import { createTestUser } from '../../server/test/users';
 const { act, renderHook, waitFor, cleanup } = await import('@testing-library/react');
 const { AuthProvider, useAuth } = await import('./AuthProvider');
 const { createSessionWatch } = await import('./sessionWatch');
+const { REVOCATIONS_KEY } = await import('./sessionRevocation');
 
 const KEY = 'sb-signout-test-auth-token';
 const PASSWORD = 'secret-pass-1';
@@ -72,22 +73,38 @@ afterEach(() => {
   setOnlineSource(null);
 });
 
-/** The page's pieces as the app puts them together: one client, its session watch, the provider. */
-async function signedInPage() {
-  const account = await createTestUser(backend.db, undefined, PASSWORD);
+/** The page as the app puts it together: the client's session watch and the provider. */
+function openPage() {
   const watch = createSessionWatch(client, KEY);
   const wrapper = ({ children }: { children: ReactNode }) => (
     <AuthProvider watch={watch} client={client}>
       {children}
     </AuthProvider>
   );
-  const hook = renderHook(() => useAuth(), { wrapper });
+  return { watch, hook: renderHook(() => useAuth(), { wrapper }) };
+}
+
+/** What the device keeps to end at the backend. */
+const toRevoke = () => JSON.parse(localStorage.getItem(REVOCATIONS_KEY) ?? '[]') as unknown;
+
+async function signedInPage() {
+  const account = await createTestUser(backend.db, undefined, PASSWORD);
+  const { hook } = openPage();
   await act(async () => {
     expect((await hook.result.current.signIn(account.email, PASSWORD)).error).toBeNull();
   });
   await waitFor(() => expect(hook.result.current.user?.id).toBe(account.id));
   const stored = JSON.parse(localStorage.getItem(KEY) ?? 'null') as { refresh_token: string };
-  return { auth: () => hook.result.current, refreshToken: stored.refresh_token };
+  return { auth: () => hook.result.current, refreshToken: stored.refresh_token, account };
+}
+
+/** How many sessions of the user the backend holds. */
+async function sessionsOf(userId: string): Promise<number> {
+  const { rows } = await backend.db.query<{ n: number }>(
+    'select count(*)::int as n from auth.sumora_sessions where user_id = $1',
+    [userId],
+  );
+  return rows[0]?.n ?? -1;
 }
 
 /** Whether the backend still takes the refresh token (a session it has not revoked). */
@@ -106,17 +123,18 @@ describe('signing out', () => {
     await act(() => auth().signOut());
     expect(auth().user).toBeNull();
     expect(localStorage.getItem(KEY)).toBeNull();
+    expect(localStorage.getItem(REVOCATIONS_KEY)).toBeNull();
     expect(await stillValid(refreshToken)).toBe(false);
   });
 
   it.each([
-    ['offline, when the request is cut off', 'offline', false],
-    ['when the backend refuses it', 'refused', false],
-    ['when the backend never answers', 'unanswered', true],
+    ['offline, when the request is cut off', 'offline', false, 'online'],
+    ['when the backend refuses it', 'refused', false, 'start'],
+    ['when the backend never answers', 'unanswered', true, 'online'],
   ] as const)(
-    'ends the session on the device all the same %s, and a new start finds none',
-    async (_name, failure, waits) => {
-      const { auth, refreshToken } = await signedInPage();
+    'ends the session on the device all the same %s, and at the backend once it answers',
+    async (_name, failure, waits, backBy) => {
+      const { auth, refreshToken, account } = await signedInPage();
       logout = failure;
       if (failure === 'offline') online.set(false);
       if (waits) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -140,15 +158,53 @@ describe('signing out', () => {
       // The client itself holds no session any more.
       await waitFor(async () => expect((await client.auth.getSession()).data.session).toBeNull());
 
-      // The reloaded page, offline as before: nobody is signed in.
-      const reloaded = createSessionWatch(client, KEY);
-      await waitFor(() => expect(reloaded.getState().loading).toBe(false));
-      expect(reloaded.getState().user).toBeNull();
-      reloaded.stop();
+      // Kept on the device to end at the backend: the refresh token, and nothing else.
+      expect(toRevoke()).toEqual([refreshToken]);
+      const sessions = await sessionsOf(account.id);
 
-      // Nothing reached the backend: its refresh token is left to expire there.
-      online.set(true);
-      expect(await stillValid(refreshToken)).toBe(true);
+      // The page is loaded again: offline, where the network comes back after, or online.
+      cleanup();
+      if (backBy === 'online') online.set(false);
+      logout = 'through';
+      const reloaded = openPage();
+      await waitFor(() => expect(reloaded.hook.result.current.loading).toBe(false));
+      expect(reloaded.hook.result.current.user).toBeNull();
+
+      // Back online (or, already online, at this start): the session is ended at the backend
+      // and the token forgotten. It used to be left to expire there.
+      if (backBy === 'online') {
+        expect(toRevoke()).toEqual([refreshToken]);
+        act(() => online.set(true));
+      }
+      await waitFor(() => expect(localStorage.getItem(REVOCATIONS_KEY)).toBeNull());
+      // That session alone: the person's other devices stay signed in.
+      expect(await sessionsOf(account.id)).toBe(sessions - 1);
+      expect(await stillValid(refreshToken)).toBe(false);
+      reloaded.watch.stop();
     },
   );
+
+  it('a revocation the backend refuses waits with the token its refresh brought, and goes once it answers', async () => {
+    const { auth, refreshToken, account } = await signedInPage();
+    logout = 'offline';
+    online.set(false);
+    await act(() => auth().signOut());
+    expect(toRevoke()).toEqual([refreshToken]);
+    const sessions = await sessionsOf(account.id);
+    cleanup();
+    // Online again, but the backend fails the sign-out: the refresh it made first replaced the token.
+    logout = 'refused';
+    online.set(true);
+    openPage();
+    await waitFor(() => expect(toRevoke()).not.toEqual([refreshToken]));
+    const [next] = toRevoke() as string[];
+    expect(next).toEqual(expect.any(String));
+    expect(await sessionsOf(account.id)).toBe(sessions);
+    logout = 'through';
+    act(() => online.set(false));
+    act(() => online.set(true));
+    await waitFor(() => expect(localStorage.getItem(REVOCATIONS_KEY)).toBeNull());
+    expect(await sessionsOf(account.id)).toBe(sessions - 1);
+    expect(await stillValid(next!)).toBe(false);
+  });
 });

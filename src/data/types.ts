@@ -88,6 +88,21 @@ export interface OutboxEntry {
   base?: EditBase;
   createdAt: string;
   retries: number;
+  /**
+   * Present once the backend refused the entry for a reason a retry would not cure: it then
+   * stays on the device outside the push (its local change still shown), and later entries of
+   * its row wait behind it, until it is retried or discarded.
+   */
+  setAside?: SetAside;
+}
+
+/** Why and when an outbox entry was set aside. */
+export interface SetAside {
+  /** The backend's words: its error code and message. */
+  reason: string;
+  /** The HTTP status of the refusal. */
+  status: number;
+  at: string;
 }
 
 /**

@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 274 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(274);
+  it('hold the same 294 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(294);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });
@@ -62,6 +62,9 @@ describe('dictionaries', () => {
       'recurringAddedOne',
       'recurringAmountLabel',
       'recurringNext',
+      'setAsideCount',
+      'setAsideCountOne',
+      'setAsideReason',
       'yearMonthFmt',
     ]);
   });
@@ -104,6 +107,9 @@ describe('dictionaries', () => {
     ['repeat', '重复', 'Repeat'],
     ['recurringAdded', '已自动记录 {count} 笔周期账单', '{count} recurring records added'],
     ['recurringAddedOne', '已自动记录 {count} 笔周期账单', '{count} recurring record added'],
+    ['setAsideCount', '{count} 条记录无法同步', '{count} records could not be synced'],
+    ['setAsideCountOne', '{count} 条记录无法同步', '{count} record could not be synced'],
+    ['showPassword', '显示密码', 'Show password'],
     ['langZh', '中文', '中文'],
     ['langEn', 'English', 'English'],
   ])('%s reads %j / %j', (key, zhText, enText) => {

@@ -303,6 +303,27 @@ export const zh = {
   editConflictCategory: '分类',
   editConflictRestore: '恢复我的修改',
   editConflictDismiss: '忽略',
+  // Outbox entries the backend refused, a rule's deletion, the password toggle
+  setAsideCount: '{count} 条记录无法同步',
+  setAsideCountOne: '{count} 条记录无法同步',
+  setAsideTitle: '无法同步的记录',
+  setAsideHint: '服务器拒绝了这些更改。可以重试，或放弃更改，恢复为服务器上的内容。',
+  setAsideReason: '原因：{reason}',
+  setAsideRetry: '重试',
+  setAsideDiscard: '放弃更改',
+  setAsideDiscardTitle: '放弃这项更改？',
+  setAsideDiscardMsg: '本设备上的这项更改将被撤销，记录恢复为服务器上的内容。',
+  setAsideOpInsert: '新增',
+  setAsideOpUpdate: '修改',
+  setAsideOpUpsert: '设置',
+  setAsideOpDelete: '删除',
+  setAsideTableTransactions: '记录',
+  setAsideTableBudgets: '预算',
+  setAsideTableRules: '周期记账',
+  recurringDeleteTitle: '删除这条周期记账？',
+  recurringDeleteMsg: '此操作无法撤销。删除后不再自动记账，已记下的账单会保留。',
+  showPassword: '显示密码',
+  hidePassword: '隐藏密码',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -613,6 +634,30 @@ export const en = {
   editConflictCategory: 'Category',
   editConflictRestore: 'Restore my edit',
   editConflictDismiss: 'Dismiss',
+  // Outbox entries the backend refused, a rule's deletion, the password toggle
+  setAsideCount: '{count} records could not be synced',
+  setAsideCountOne: '{count} record could not be synced',
+  setAsideTitle: 'Records not synced',
+  setAsideHint:
+    'The server refused these changes. Retry them, or discard a change to get back what the server holds.',
+  setAsideReason: 'Reason: {reason}',
+  setAsideRetry: 'Retry',
+  setAsideDiscard: 'Discard',
+  setAsideDiscardTitle: 'Discard this change?',
+  setAsideDiscardMsg:
+    'The change is undone on this device and the record is read again from the server.',
+  setAsideOpInsert: 'Added',
+  setAsideOpUpdate: 'Changed',
+  setAsideOpUpsert: 'Set',
+  setAsideOpDelete: 'Deleted',
+  setAsideTableTransactions: 'Record',
+  setAsideTableBudgets: 'Budget',
+  setAsideTableRules: 'Recurring record',
+  recurringDeleteTitle: 'Delete this recurring record?',
+  recurringDeleteMsg:
+    'This cannot be undone. It adds no more records; the records it has added stay.',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;

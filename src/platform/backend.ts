@@ -51,6 +51,27 @@ export interface BackendClient {
    * session (a mail link), or storage other than the page's.
    */
   knownSession(): Session | null | undefined;
+  /**
+   * Ends at the backend the session a refresh token belongs to, without touching the session
+   * this client holds: "revoked" once the backend has ended it (or holds it no more), "kept"
+   * when it could not be told (no network, a fault of its own); then `refreshToken` is the
+   * token to try with next time (a refresh that went through replaced the old one).
+   */
+  revokeSession(refreshToken: string): Promise<Revocation>;
+}
+
+export type Revocation = { outcome: 'revoked' } | { outcome: 'kept'; refreshToken: string };
+
+/** Whether an accounts error may pass if the request is sent again later. */
+function mayPassLater(error: { name?: string; status?: number }): boolean {
+  const status = error.status ?? 0;
+  return (
+    error.name === 'AuthRetryableFetchError' ||
+    status === 0 ||
+    status === 408 ||
+    status === 429 ||
+    status >= 500
+  );
 }
 
 export interface BackendClientOptions {
@@ -266,5 +287,37 @@ export function createBackendClient(
     fetch: withAuth,
   });
 
-  return { auth, from: rest.from.bind(rest), rpc: rest.rpc.bind(rest), session, knownSession };
+  const revokeSession = async (refreshToken: string): Promise<Revocation> => {
+    const kept = (token: string): Revocation => ({ outcome: 'kept', refreshToken: token });
+    let once: GoTrueClient;
+    try {
+      const { AuthClient } = await import('@supabase/auth-js');
+      // A client of its own, held in memory only: this client's session stays as it is.
+      once = new AuthClient({
+        ...settings,
+        storageKey: `${storageKey}-ended`,
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      });
+    } catch {
+      return kept(refreshToken);
+    }
+    // The refresh token brings an access token of the same session, which the sign-out needs.
+    const refreshed = await once.refreshSession({ refresh_token: refreshToken });
+    if (refreshed.error)
+      return mayPassLater(refreshed.error) ? kept(refreshToken) : { outcome: 'revoked' };
+    const { error } = await once.signOut({ scope: 'local' });
+    if (!error) return { outcome: 'revoked' };
+    return kept(refreshed.data.session?.refresh_token ?? refreshToken);
+  };
+
+  return {
+    auth,
+    from: rest.from.bind(rest),
+    rpc: rest.rpc.bind(rest),
+    session,
+    knownSession,
+    revokeSession,
+  };
 }

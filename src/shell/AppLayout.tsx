@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { SyncStatusBar } from '../ui/SyncStatusBar';
 import { useSyncMonitor } from '../data/sync/useSyncMonitor';
 import { useEarliestLastSync } from '../data/sync/syncClock';
+import { discardSetAside, retrySetAside } from '../data/sync/syncEngine';
 import type { TableName } from '../data/types';
 import { BottomNav } from './BottomNav';
 
@@ -15,7 +16,7 @@ export function AppLayout({
   children: ReactNode;
   hideNav?: boolean;
 }) {
-  const { pendingCount, syncing, triggerSync } = useSyncMonitor();
+  const { pendingCount, setAside, syncing, triggerSync } = useSyncMonitor();
   const lastSyncedAt = useEarliestLastSync(syncedTables);
   return (
     <div className="mx-auto flex h-dvh w-full max-w-md flex-col bg-gray-50 shadow-sm">
@@ -24,6 +25,9 @@ export function AppLayout({
         pendingCount={pendingCount}
         syncing={syncing}
         onSync={triggerSync}
+        setAside={setAside}
+        onRetry={retrySetAside}
+        onDiscard={discardSetAside}
       />
       <main className="no-scrollbar min-h-0 flex-1 overflow-x-hidden overflow-y-auto">
         {children}

@@ -3,8 +3,10 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../accounts/AuthProvider';
 import { CurrencyProvider } from '../currency/CurrencyProvider';
 import { readCache, writeCache } from '../data/device/cache';
+import { enqueue, listOutbox } from '../data/sync/outbox';
+import { runSync } from '../data/sync/syncEngine';
 import { setUpDataLayer, tearDownDataLayer } from '../data/testing/dataLayer';
-import { recurringRule, USER } from '../data/testing/fixtures';
+import { recurringRule, transaction, USER } from '../data/testing/fixtures';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { manualVisibilitySource, setVisibilitySource } from '../platform/visibility';
 import { currentClient } from '../data/sync/backendTables';
@@ -13,9 +15,10 @@ import { manualSessionWatch, testUser } from '../test/session';
 import { RecurringRecords } from './RecurringRecords';
 
 const visibility = manualVisibilitySource(true);
+let layer: Awaited<ReturnType<typeof setUpDataLayer>>;
 
 beforeEach(async () => {
-  await setUpDataLayer({ online: false, now: '2024-03-10T21:00:00' });
+  layer = await setUpDataLayer({ online: false, now: '2024-03-10T21:00:00' });
   setVisibilitySource(visibility);
 });
 afterEach(() => {
@@ -84,4 +87,37 @@ it('a start with a rule 3,000 days behind makes 1,000 and says so; the next day 
   act(() => visibility.set(true));
   await waitFor(() => expect(made()).toHaveLength(2_000));
   expect(screen.getByTestId('toast')).toHaveTextContent('1000 recurring records added');
+});
+
+it("sends the records it adds at once, also while the start's run is still sending", async () => {
+  const { backend, online } = layer;
+  const rule = recurringRule('r', {
+    frequency: 'daily',
+    start_date: '2024-03-07',
+    last_date: '2024-03-07',
+  });
+  backend.seed('recurring_rules', [rule]);
+  writeCache('recurring_rules', [rule]);
+  online.set(true);
+  // The start's run is sending an earlier write when the records are added.
+  let release!: () => void;
+  backend.force(
+    { until: new Promise<void>((resolve) => (release = resolve)) },
+    (r) => r.method === 'POST' && r.table === 'transactions',
+  );
+  await enqueue({ op: 'insert', table: 'transactions', row: { ...transaction('earlier') } });
+  const startRun = runSync();
+  start('en');
+  expect(await screen.findByTestId('toast')).toHaveTextContent('3 recurring records added');
+  release();
+  await startRun;
+  // No further press, timer or write: the three records and the rule's last date go out.
+  await waitFor(() => expect(listOutbox()).toEqual([]));
+  expect(
+    backend
+      .rows('transactions')
+      .map((r) => r.date)
+      .sort(),
+  ).toEqual(['2024-03-01', '2024-03-08', '2024-03-09', '2024-03-10']);
+  expect(backend.rows('recurring_rules')[0]?.last_date).toBe('2024-03-10');
 });

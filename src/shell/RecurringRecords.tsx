@@ -5,6 +5,7 @@ import { onCacheChanged } from '../data/device/cache';
 import { useDeviceReady } from '../data/device/deviceSession';
 import { createDueOccurrences, OCCURRENCES_PER_RUN } from '../data/stores/occurrences';
 import { fetchTable } from '../data/sync/pull';
+import { syncQueued } from '../data/sync/syncEngine';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { localDaysAgo } from '../ledger/dates';
 import { now } from '../platform/clock';
@@ -59,8 +60,12 @@ export function RecurringRecords() {
           rates: liveRates,
           baseCurrency: base,
         });
-        if (live && made > 0)
-          show(text(made === 1 ? 'recurringAddedOne' : 'recurringAdded', { count: made }));
+        if (made > 0) {
+          // Sent at once, also when a run was already under way (the start's own).
+          void syncQueued();
+          if (live)
+            show(text(made === 1 ? 'recurringAddedOne' : 'recurringAdded', { count: made }));
+        }
         // A run that made its most leaves the rest to the next one (the next start or day, or the
         // rules' new last dates coming back with the pull after its push), not to its own change.
         if (made >= OCCURRENCES_PER_RUN) again = false;

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { LanguageProvider } from '../i18n/LanguageProvider';
+import { writeKey } from '../platform/storage';
 import { PasswordInput } from './PasswordInput';
 
 function Form({ onSubmit }: { onSubmit: () => void }) {
@@ -28,11 +30,18 @@ function Form({ onSubmit }: { onSubmit: () => void }) {
   );
 }
 
-function setup() {
+function setup(lang: 'zh' | 'en' = 'en') {
+  writeKey('sumora_lang', lang);
   const onSubmit = vi.fn();
   const user = userEvent.setup();
-  render(<Form onSubmit={onSubmit} />);
-  const [firstToggle, secondToggle] = screen.getAllByRole('button', { name: 'Show password' });
+  render(
+    <LanguageProvider>
+      <Form onSubmit={onSubmit} />
+    </LanguageProvider>,
+  );
+  const [firstToggle, secondToggle] = screen.getAllByRole('button', {
+    name: lang === 'zh' ? '显示密码' : 'Show password',
+  });
   return {
     user,
     onSubmit,
@@ -57,6 +66,17 @@ describe('PasswordInput', () => {
     await user.click(firstToggle);
     expect(first).toHaveAttribute('type', 'password');
     expect(firstToggle).toHaveAccessibleName('Show password');
+  });
+
+  it.each([
+    ['zh', '显示密码', '隐藏密码'],
+    ['en', 'Show password', 'Hide password'],
+  ] as const)('names its toggle in the screen’s language (%s)', async (lang, show, hide) => {
+    const { user, firstToggle, secondToggle } = setup(lang);
+    expect(firstToggle).toHaveAccessibleName(show);
+    await user.click(firstToggle);
+    expect(firstToggle).toHaveAccessibleName(hide);
+    expect(secondToggle).toHaveAccessibleName(show);
   });
 
   it('never submits the form and keeps the caret in the field when pressed', async () => {

@@ -1,8 +1,10 @@
 import { RefreshCw, WifiOff } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { now } from '../platform/clock';
 import { isOnline, onOnlineChange } from '../platform/online';
+import type { QueuedEntry } from '../data/types';
 import { relativeTime } from './relativeTime';
+import { SetAsideItem, SetAsideSheet } from './SetAsideStatus';
 
 /** How often the bar is drawn again, so that the age of the data moves on. */
 export const REDRAW_MS = 60_000;
@@ -12,7 +14,14 @@ export interface SyncStatusBarProps {
   pendingCount?: number;
   syncing?: boolean;
   onSync?: () => void;
+  /** Entries the backend refused for good, waiting for the person to decide. */
+  setAside?: readonly QueuedEntry[];
+  onRetry?: (seq: number) => Promise<void>;
+  onDiscard?: (seq: number) => Promise<void>;
 }
+
+const noEntries: readonly QueuedEntry[] = [];
+const nothing = async () => undefined;
 
 function Separator() {
   return (
@@ -23,18 +32,24 @@ function Separator() {
 }
 
 /**
- * The line above every framed screen: out of sight while online with nothing to send;
- * otherwise offline state, pending writes, the age of the data, and a sync button.
+ * The line above every framed screen: out of sight while online with nothing to send and
+ * nothing refused; otherwise offline state, pending writes, writes the backend refused (a tap
+ * lists them), the age of the data, and a sync button.
  */
 export function SyncStatusBar({
   lastSyncedAt = null,
   pendingCount = 0,
   syncing = false,
   onSync,
+  setAside = noEntries,
+  onRetry = nothing,
+  onDiscard = nothing,
 }: SyncStatusBarProps) {
   const online = useSyncExternalStore(onOnlineChange, isOnline, isOnline);
-  const visible = !online || pendingCount > 0;
+  const visible = !online || pendingCount > 0 || setAside.length > 0;
   const [, setRedraws] = useState(0);
+  const [listOpen, setListOpen] = useState(false);
+  const closeList = useCallback(() => setListOpen(false), []);
 
   useEffect(() => {
     if (!visible) return;
@@ -42,7 +57,11 @@ export function SyncStatusBar({
     return () => clearInterval(timer);
   }, [visible]);
 
-  if (!visible) return null;
+  // A portal into the page's body: outside the bar's live region, and kept while it is open.
+  const list = listOpen && (
+    <SetAsideSheet entries={setAside} onClose={closeList} onRetry={onRetry} onDiscard={onDiscard} />
+  );
+  if (!visible) return list || null;
   const offline = !online;
   return (
     <div
@@ -60,6 +79,12 @@ export function SyncStatusBar({
         <>
           {offline && <Separator />}
           <span className="shrink-0">{`${pendingCount} 条待同步`}</span>
+        </>
+      )}
+      {setAside.length > 0 && (
+        <>
+          {(offline || pendingCount > 0) && <Separator />}
+          <SetAsideItem count={setAside.length} onOpen={() => setListOpen(true)} />
         </>
       )}
       {offline && lastSyncedAt !== null && (
@@ -80,6 +105,7 @@ export function SyncStatusBar({
           {syncing ? '同步中' : '立即同步'}
         </button>
       )}
+      {list}
     </div>
   );
 }

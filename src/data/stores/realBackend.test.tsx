@@ -11,8 +11,8 @@ import { memoryStore, setKeyValueStore } from '../../platform/storage';
 import { setUuidSource } from '../../platform/uuid';
 import { setBackendClient } from '../sync/backendTables';
 import { offlineFetch } from '../../platform/offlineFetch';
-import { enqueue, listOutbox } from '../sync/outbox';
-import { resetRetry, runSync } from '../sync/syncEngine';
+import { enqueue, listOutbox, readOutbox, setAsideEntries, targetOf } from '../sync/outbox';
+import { discardSetAside, resetRetry, retrySetAside, runSync } from '../sync/syncEngine';
 import { freshDevice, tearDownDevice } from '../testing/dataLayer';
 import { transaction } from '../testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
@@ -120,7 +120,8 @@ describe('against the local backend', () => {
     ]);
   });
 
-  it('refused rows are dropped with the warning, the next ones sent, and the next fetch shows the backend rows', async () => {
+  // Refused rows used to be dropped at once; they are now set aside until the person decides.
+  it('refused rows are set aside with the warning, the next ones sent; retried or discarded, the fetch shows the backend rows', async () => {
     const user = await createTestUser(backend.db);
     const other = await createTestUser(backend.db);
     // Another person's record already holds the id the store is about to make.
@@ -154,11 +155,8 @@ describe('against the local backend', () => {
     await act(async () => void (await result.current.insert({ ...lunch, amount: 99 })));
     setUuidSource(null);
     // Someone else's row: row security refuses it for good.
-    await enqueue({
-      op: 'insert',
-      table: 'transactions',
-      row: row({ id: crypto.randomUUID() }, 'foreign'),
-    });
+    const foreign = row({ id: crypto.randomUUID() }, 'foreign');
+    await enqueue({ op: 'insert', table: 'transactions', row: foreign });
     await act(async () => void (await result.current.insert(lunch)));
     expect(result.current.transactions.map((t) => t.amount)).toEqual([8, 99]);
     await act(async () => {}); // the writes' offline runs have ended
@@ -174,11 +172,131 @@ describe('against the local backend', () => {
         '[sync] outbox entry rejected:',
         expect.objectContaining({ code }),
       );
-    expect(listOutbox()).toEqual([]);
-    // The fetch after the push has ended: it is the second one recorded.
-    await waitFor(() => expect(fetches).toHaveBeenCalledTimes(2));
-    expect(result.current.transactions.map((t) => [t.amount, t.user_id])).toEqual([[8, user.id]]);
+    const [refusedTaken, refusedForeign] = setAsideEntries();
+    expect(
+      [refusedTaken, refusedForeign].map((q) => [targetOf(q!.entry), q!.entry.setAside?.status]),
+    ).toEqual([
+      [taken, 409],
+      [foreign.id, 403],
+    ]);
     expect(await storedRows(backend, user)).toEqual([[null, 8]]);
+    // Set aside, the local change still shows.
+    await waitFor(() => expect(fetches).toHaveBeenCalledTimes(2));
+    expect(result.current.transactions.map((t) => t.amount)).toEqual([8, 99]);
+
+    // The id is free again: retried, the record goes through.
+    await backend.db.query('delete from public.transactions where id = $1', [taken]);
+    await act(() => retrySetAside(refusedTaken!.seq));
+    await waitFor(async () =>
+      expect((await storedRows(backend, user)).map(([, amount]) => amount).sort()).toEqual([8, 99]),
+    );
+    expect(setAsideEntries().map((q) => q.seq)).toEqual([refusedForeign!.seq]);
+    // Discarded: the outbox empties and the fetch shows what the backend holds.
+    await act(() => discardSetAside(refusedForeign!.seq));
+    await waitFor(() => expect(listOutbox()).toEqual([]));
+    await waitFor(() =>
+      expect(result.current.transactions.map((t) => [t.amount, t.user_id])).toEqual([
+        [8, user.id],
+        [99, user.id],
+      ]),
+    );
+  });
+
+  it('a column the backend lacks or a value it refuses sets the entry aside; other rows pass, its row waits behind it', async () => {
+    const user = await createTestUser(backend.db);
+    await appClient(backend, user);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { result } = renderHook(() => useTransactionStore(), {
+      wrapper: withSession(manualSessionWatch(testUser(user.id))),
+    });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    const unknownColumn = row(user, 'unknown column', { mood: 'happy' });
+    const refusedValue = row(user, 'refused value', { date: '2024-03-03' });
+    const later = row(user, 'later', { date: '2024-03-04' });
+    online.set(false);
+    await enqueue({ op: 'insert', table: 'transactions', row: unknownColumn });
+    await enqueue({ op: 'insert', table: 'transactions', row: refusedValue });
+    await enqueue({
+      op: 'update',
+      table: 'transactions',
+      rowId: unknownColumn.id,
+      row: { amount: 3 },
+    });
+    await enqueue({
+      op: 'update',
+      table: 'transactions',
+      rowId: refusedValue.id,
+      row: { amount: -5 },
+    });
+    await enqueue({
+      op: 'update',
+      table: 'transactions',
+      rowId: refusedValue.id,
+      row: { description: 'changed after' },
+    });
+    await enqueue({ op: 'insert', table: 'transactions', row: later });
+    online.set(true);
+    await act(() => runSync());
+    expect(await storedRows(backend, user)).toEqual([
+      ['later', 10],
+      ['refused value', 10],
+    ]);
+    const left = await readOutbox(user.id);
+    expect(
+      left.map((q) => [q.entry.row?.description ?? q.entry.row?.amount, q.entry.setAside?.reason]),
+    ).toEqual([
+      [unknownColumn.description, expect.stringMatching(/^PGRST204: .*mood/)],
+      [3, undefined],
+      [-5, expect.stringMatching(/^23514: .*check constraint/)],
+      ['changed after', undefined],
+    ]);
+    // A second run sends nothing of them.
+    await act(() => runSync());
+    expect(await readOutbox(user.id)).toEqual(left);
+
+    // Retried as it is, the refused value is refused again and stays in its place.
+    await act(() => retrySetAside(left[2]!.seq));
+    await waitFor(async () =>
+      expect((await readOutbox(user.id)).map((q) => Boolean(q.entry.setAside))).toEqual([
+        true,
+        false,
+        true,
+        false,
+      ]),
+    );
+    // Discarded, the later change of its row goes on; the unknown column's record is undone.
+    await act(() => discardSetAside(left[2]!.seq));
+    await waitFor(async () => expect(await readOutbox(user.id)).toHaveLength(2));
+    await act(() => discardSetAside(left[0]!.seq));
+    await waitFor(() => expect(listOutbox()).toEqual([]));
+    expect(await storedRows(backend, user)).toEqual([
+      ['changed after', 10],
+      ['later', 10],
+    ]);
+    await waitFor(() =>
+      expect(result.current.transactions.map((t) => [t.description, t.amount])).toEqual([
+        ['later', 10],
+        ['changed after', 10],
+      ]),
+    );
+  });
+
+  it('a record with an id of about 900 KB is set aside, and the next record goes', async () => {
+    const user = await createTestUser(backend.db);
+    await appClient(backend, user);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // The backend logs the database's complaint as a fault of its own.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const huge = row(user, 'huge id', { id: 'x'.repeat(900_000) });
+    await enqueue({ op: 'insert', table: 'transactions', row: huge });
+    await enqueue({ op: 'insert', table: 'transactions', row: row(user, 'next') });
+    await runSync();
+    expect(await storedRows(backend, user)).toEqual([['next', 10]]);
+    // Whatever the backend answers it (a limit of its index, or a refusal of its size), the
+    // answer will not change: it waits apart, not at the head of the queue.
+    expect(
+      setAsideEntries().map((q) => [q.entry.row?.description, q.entry.setAside?.reason]),
+    ).toEqual([['huge id', expect.any(String)]]);
   });
 
   it('a store reads every row from a backend that answers two rows at a time', async () => {

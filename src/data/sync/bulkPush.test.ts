@@ -105,12 +105,12 @@ describe('a batched push', () => {
     expect(listOutbox()).toEqual([]);
   });
 
-  it('drops only the bad row of a refused run and sends the good ones in order', async () => {
+  it('sets only the bad row of a refused run aside and sends the good ones in order', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await queue(insert('g1'), insert('bad', { amount: -1 }), insert('g2'), insert('g3'));
     await runSync();
     expect(backend.rows('transactions').map((r) => r.id)).toEqual(['g1', 'g2', 'g3']);
-    expect(listOutbox()).toEqual([]);
+    expect(listOutbox().map((e) => [e.row?.id, e.setAside?.status])).toEqual([['bad', 400]]);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 

@@ -3,7 +3,7 @@ import { emit, listen } from '../../platform/events';
 import { onTabMessage, postToTabs } from '../../platform/tabChannel';
 import { randomUuid } from '../../platform/uuid';
 import { deviceUser, openedDevice } from '../device/device';
-import type { OutboxEntry, QueuedEntry, StoredOutboxEntry } from '../types';
+import type { OutboxEntry, QueuedEntry, SetAside, StoredOutboxEntry } from '../types';
 
 export { OutboxFullError } from '../device/deviceStore';
 export type { StoredOutboxEntry } from '../types';
@@ -156,17 +156,92 @@ export async function removeEntries(seqs: readonly number[]): Promise<void> {
   if (owner !== null) changed(owner);
 }
 
-/** Adds one to the retries of the entry at `seq`; an entry already gone stays gone. */
-export async function bumpRetries(queued: QueuedEntry): Promise<void> {
+/** Replaces the entry at `seq` in place; an entry already gone stays gone. */
+async function replaceEntry(seq: number, entry: StoredOutboxEntry): Promise<void> {
   const store = openedDevice();
   if (!store) return;
-  const entry = { ...queued.entry, retries: queued.entry.retries + 1 };
-  await store.updateEntry(queued.seq, entry);
+  await store.updateEntry(seq, entry);
   mirror = {
     owner: mirror.owner,
-    entries: mirror.entries.map((q) => (q.seq === queued.seq ? { ...q, entry } : q)),
+    entries: mirror.entries.map((q) => (q.seq === seq ? { ...q, entry } : q)),
   };
   if (mirror.owner !== null) changed(mirror.owner);
+}
+
+/** Adds one to the retries of the entry at `seq`; an entry already gone stays gone. */
+export async function bumpRetries(queued: QueuedEntry): Promise<void> {
+  await replaceEntry(queued.seq, { ...queued.entry, retries: queued.entry.retries + 1 });
+}
+
+/**
+ * Sets the entry aside with the backend's refusal, or (`null`) puts it back into the queue in
+ * its own place.
+ */
+export async function setEntryAside(queued: QueuedEntry, setAside: SetAside | null): Promise<void> {
+  const { setAside: _previous, ...entry } = queued.entry;
+  await replaceEntry(queued.seq, setAside ? { ...entry, setAside } : entry);
+}
+
+/** The id of the row an entry writes. */
+export function targetOf(entry: StoredOutboxEntry): string | undefined {
+  if (entry.op === 'update' || entry.op === 'delete') return entry.rowId;
+  return typeof entry.row?.id === 'string' ? entry.row.id : undefined;
+}
+
+/** The row an entry writes, as its table and id; null when it names none. */
+export function rowKeyOf(entry: StoredOutboxEntry): string | null {
+  const id = targetOf(entry);
+  return id === undefined ? null : `${entry.table}:${id}`;
+}
+
+/**
+ * The keys of the entries that wait outside the push: each entry set aside and, behind it,
+ * every later entry of the same row, which must not reach the backend before it.
+ */
+export function waitingApart(entries: readonly QueuedEntry[]): Set<number> {
+  const apart = new Set<number>();
+  const heldRows = new Set<string>();
+  for (const { seq, entry } of entries) {
+    const row = rowKeyOf(entry);
+    if (entry.setAside) {
+      apart.add(seq);
+      if (row !== null) heldRows.add(row);
+    } else if (row !== null && heldRows.has(row)) apart.add(seq);
+  }
+  return apart;
+}
+
+interface Apart {
+  of: QueuedEntry[];
+  waiting: number;
+  setAside: QueuedEntry[];
+}
+let apart: Apart | null = null;
+/** One answer for every empty outbox, so that a view of it stays the same while it stays empty. */
+const NOTHING_APART: Apart = { of: [], waiting: 0, setAside: [] };
+
+function apartNow(): Apart {
+  const entries = queuedEntries();
+  if (entries.length === 0) return NOTHING_APART;
+  if (apart?.of !== entries) {
+    const seqs = waitingApart(entries);
+    apart = {
+      of: entries,
+      waiting: entries.length - seqs.size,
+      setAside: entries.filter((q) => q.entry.setAside !== undefined),
+    };
+  }
+  return apart;
+}
+
+/** The number of the signed-in person's entries the push will send (none set aside or held). */
+export function waitingCount(): number {
+  return apartNow().waiting;
+}
+
+/** The signed-in person's entries set aside, oldest first (the same list until the outbox changes). */
+export function setAsideEntries(): QueuedEntry[] {
+  return apartNow().setAside;
 }
 
 /** Every change of the outbox, made in this tab or announced by another. */

@@ -1,11 +1,6 @@
-import { listOutbox } from './outbox';
-import type { StoredOutboxEntry } from '../types';
+import { listOutbox, targetOf } from './outbox';
 
-/** The id of the row an entry writes. */
-export function targetOf(entry: StoredOutboxEntry): string | undefined {
-  if (entry.op === 'update' || entry.op === 'delete') return entry.rowId;
-  return typeof entry.row?.id === 'string' ? entry.row.id : undefined;
-}
+export { targetOf } from './outbox';
 
 /**
  * The fetched rows with the outbox's pending writes for `table` laid over them, in outbox

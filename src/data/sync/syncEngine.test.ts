@@ -1,16 +1,40 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../../platform/events';
-import { enqueue, listOutbox, type EnqueueInput } from './outbox';
-import { isRejected, pullSignal, pushOutbox, runSync } from './syncEngine';
+import {
+  enqueue,
+  listOutbox,
+  readOutbox,
+  setAsideEntries,
+  targetOf,
+  waitingCount,
+  type EnqueueInput,
+} from './outbox';
+import { readStale } from './cursors';
+import {
+  discardSetAside,
+  isRejected,
+  pullSignal,
+  pushOutbox,
+  retrySetAside,
+  runSync,
+} from './syncEngine';
 import { offlineFetch } from '../../platform/offlineFetch';
 import {
   installClient,
+  restartDevice,
   seedOutbox,
   setUpDataLayer,
   tearDownDataLayer,
   type ManualOnline,
 } from '../testing/dataLayer';
-import { createTestClient, signInAs, TEST_KEY, type FakeBackend } from '../testing/fakeBackend';
+import {
+  createTestClient,
+  signInAs,
+  TEST_KEY,
+  type FakeBackend,
+  type ForcedAnswer,
+  type SeenRequest,
+} from '../testing/fakeBackend';
 import { budget, transaction, USER } from '../testing/fixtures';
 
 let backend: FakeBackend;
@@ -149,20 +173,106 @@ describe('the push', () => {
     expect(listOutbox()[0]?.retries).toBe(1);
   });
 
-  it('drops a refused entry with a warning and sends the next ones in the same run', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await enqueue(insert('bad', { amount: -5 }));
-    await enqueue(insert('good'));
+  // Refusals used to drop the entry (and a missing column or table kept it at the head for
+  // ever); now the entry is set aside, and only its own row waits behind it.
+  it.each<[string, ((r: SeenRequest) => boolean) | null, ForcedAnswer | null, string]>([
+    ['a check constraint', null, null, '23514: new row for relation'],
+    [
+      'a column the backend lacks',
+      (r) => bodyIds(r).includes('bad'),
+      {
+        status: 400,
+        body: { code: 'PGRST204', message: "Could not find the 'x' column of 'transactions'" },
+      },
+      "PGRST204: Could not find the 'x' column",
+    ],
+    [
+      'a table the backend lacks',
+      (r) => bodyIds(r).includes('bad'),
+      { status: 404, body: { code: 'PGRST205', message: "Could not find the table 'public.x'" } },
+      'PGRST205: Could not find the table',
+    ],
+    [
+      'a row too large on its own',
+      (r) => bodyIds(r).includes('bad'),
+      { status: 413, body: { message: 'Payload Too Large' } },
+      'Payload Too Large',
+    ],
+  ])(
+    'sets an entry aside after %s: other rows pass it, its own row waits behind it',
+    async (_, match, answer, reason) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await enqueue(insert('bad', { amount: -5 }));
+      await enqueue(insert('good'));
+      await enqueue({ op: 'update', table: 'transactions', rowId: 'bad', row: { amount: 7 } });
+      await enqueue({ op: 'update', table: 'transactions', rowId: 'good', row: { amount: 8 } });
+      // Every request of the first push is refused as the case says.
+      if (match && answer) for (let i = 0; i < 3; i++) backend.force(answer, match);
+      await runSync();
+      expect(backend.rows('transactions').map((r) => [r.id, r.amount])).toEqual([['good', 8]]);
+      const left = await readOutbox(USER);
+      expect(left.map((q) => [q.entry.op, targetOf(q.entry), q.entry.setAside?.reason])).toEqual([
+        ['insert', 'bad', expect.stringContaining(reason)],
+        ['update', 'bad', undefined],
+      ]);
+      expect(waitingCount()).toBe(0);
+      expect(setAsideEntries().map((q) => q.seq)).toEqual([left[0]?.seq]);
+      expect(warn).toHaveBeenCalledWith('[sync] outbox entry rejected:', expect.anything());
+      // A run that can send nothing else stops nothing and tries nothing again.
+      const before = backend.writes().length;
+      await runSync();
+      expect(backend.writes()).toHaveLength(before);
+      // Set aside entries stay on the device over a restart.
+      await restartDevice(USER);
+      expect(setAsideEntries()).toHaveLength(1);
+    },
+  );
+
+  it('a bulk run with one refused row sets that one aside and sends the others', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const id of ['a', 'b', 'c']) await enqueue(insert(id, id === 'b' ? { amount: -1 } : {}));
+    await runSync();
+    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['a', 'c']);
+    expect(setAsideEntries().map((q) => targetOf(q.entry))).toEqual(['b']);
+  });
+
+  it('retry puts the entry back in its place; discard drops it and reads the row again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const refused = { status: 400, body: { code: 'PGRST204', message: 'no such column' } };
+    await enqueue(insert('r1'));
+    await enqueue({ op: 'update', table: 'transactions', rowId: 'r1', row: { amount: 2 } });
+    backend.force(refused);
+    await runSync();
+    const [first] = setAsideEntries();
+    expect(targetOf(first!.entry)).toBe('r1');
+    // Retried: refused again, it is set aside again, still ahead of its update.
+    backend.force(refused);
+    await retrySetAside(first!.seq);
+    await runSync();
+    expect((await readOutbox(USER)).map((q) => [q.seq, Boolean(q.entry.setAside)])).toEqual([
+      [first!.seq, true],
+      [expect.any(Number), false],
+    ]);
+    // Retried once the backend takes it: both go, in order.
+    await retrySetAside(first!.seq);
     await runSync();
     expect(listOutbox()).toEqual([]);
-    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['good']);
-    expect(warn).toHaveBeenCalledWith(
-      '[sync] outbox entry rejected:',
-      expect.objectContaining({
-        code: '23514',
-        message: expect.stringContaining('check constraint'),
-      }),
-    );
+    expect(backend.rows('transactions').map((r) => [r.id, r.amount])).toEqual([['r1', 2]]);
+
+    // Discarded: the entry leaves, the later one of the row goes on, the row is read again.
+    await enqueue({ op: 'update', table: 'transactions', rowId: 'r1', row: { amount: -3 } });
+    await enqueue({ op: 'update', table: 'transactions', rowId: 'r1', row: { description: 'n' } });
+    await runSync();
+    const [bad] = setAsideEntries();
+    expect(bad?.entry.row).toEqual({ amount: -3 });
+    await discardSetAside(bad!.seq);
+    await runSync();
+    expect(listOutbox()).toEqual([]);
+    expect(backend.rows('transactions')).toEqual([
+      expect.objectContaining({ id: 'r1', amount: 2, description: 'n' }),
+    ]);
+    // The next pull reads the row again by its id.
+    expect(readStale()).toEqual([{ table: 'transactions', id: 'r1' }]);
   });
 
   it.each([
@@ -370,6 +480,12 @@ describe('isRejected', () => {
       false,
     ],
     ['a server error', { message: 'boom' }, 500, false],
+    [
+      'a row beyond a limit of the database (an index row too large)',
+      { message: 'Internal server error', code: '54000' },
+      500,
+      true,
+    ],
     ['a gateway error', { message: '<html>' }, 502, false],
     ['a rate limit', { message: 'Too Many Requests' }, 429, false],
     ['an expired session', { message: 'JWT expired' }, 401, false],
@@ -388,6 +504,7 @@ describe('isRejected', () => {
       true,
     ],
     ['an unknown table', { message: "Could not find the table 'public.x'" }, 404, true],
+    ['a row too large for an index', { message: 'index row size exceeds' }, 400, true],
     ['a message alone, not a network one', { message: 'invalid input syntax' }, undefined, true],
     ['no message at all', null, undefined, true],
     ['a message that is not text', { message: 42 }, 400, true],
@@ -395,13 +512,13 @@ describe('isRejected', () => {
       'a column the backend does not know yet (not migrated)',
       { message: "Could not find the 'base_currency' column", code: 'PGRST204' },
       400,
-      false,
+      true,
     ],
     [
       'a table the backend does not have yet (not migrated)',
       { message: "Could not find the table 'public.recurring_rules'", code: 'PGRST205' },
       404,
-      false,
+      true,
     ],
   ])('%s', (_, error, status, rejected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -10,13 +10,26 @@ import {
   type BackendAnswer,
   type TableWrite,
 } from './backendTables';
-import { now } from '../../platform/clock';
+import { now, nowIso } from '../../platform/clock';
 import { withDeviceLock } from '../device/deviceLock';
 import { markStale, type StaleRow } from './cursors';
 import { pushEdit } from './merge';
-import { bumpRetries, readOutbox, removeEntries } from './outbox';
-import { targetOf } from './overlay';
-import { type QueuedEntry, type StoredOutboxEntry, type SyncState, isTableName } from '../types';
+import {
+  bumpRetries,
+  readOutbox,
+  removeEntries,
+  rowKeyOf,
+  setEntryAside,
+  targetOf,
+  waitingApart,
+} from './outbox';
+import {
+  type QueuedEntry,
+  type SetAside,
+  type StoredOutboxEntry,
+  type SyncState,
+  isTableName,
+} from '../types';
 
 export const SYNC_TRIGGER = 'sumora:sync-trigger';
 export const SYNC_STATE = 'sumora:sync-state';
@@ -73,6 +86,7 @@ export function runSync(): Promise<void> {
   }
   if (runInFlight) return runInFlight;
   const run = (async () => {
+    pushHasRead = false;
     if (isOffline()) return;
     const { kept } = await pushOutbox();
     // Entries wait although the device is online: try again by itself, ever more slowly.
@@ -87,6 +101,20 @@ export function runSync(): Promise<void> {
   });
   runInFlight = tracked;
   return tracked;
+}
+
+/** Whether the push of the run in flight has read the outbox: later entries wait for another run. */
+let pushHasRead = false;
+
+/**
+ * A sync run that sends what is queued now: it joins the run in flight while that run's push
+ * has yet to read the outbox, and otherwise starts one more once that run has ended (joining
+ * it, not starting one, would leave the entries for the next timed run). Never rejects.
+ */
+export function syncQueued(): Promise<void> {
+  const inFlight = runInFlight;
+  if (inFlight && pushHasRead) return inFlight.then(() => runSync());
+  return runSync();
 }
 
 /** How long after the start-up's run the frame's monitor may count it as its own first run. */
@@ -134,7 +162,11 @@ export async function pushOutbox(): Promise<PushOutcome> {
       const session = await clientSession();
       if (!session) return { left: false, kept: false };
       const pusher = new Pusher(session.access_token);
-      const entries = await readOutbox(session.user.id);
+      pushHasRead = true;
+      const all = await readOutbox(session.user.id);
+      // What was set aside, and what waits behind it, stays out of the push.
+      const apart = waitingApart(all);
+      const entries = apart.size === 0 ? all : all.filter((q) => !apart.has(q.seq));
       let i = 0;
       while (i < entries.length) {
         const run = nextRun(entries, i);
@@ -210,24 +242,54 @@ function verdict(answer: BackendAnswer): Verdict {
   return isRejected(answer.error, answer.status) ? 'rejected' : 'keep';
 }
 
-/** Sends runs of entries for one push and removes what the backend took or refused for good. */
+/** What the backend said of an entry it refused, in its own words. */
+function refusal(answer: BackendAnswer | undefined): SetAside {
+  const error = (answer?.error ?? {}) as { message?: unknown; code?: unknown };
+  const message = typeof error.message === 'string' ? error.message : '';
+  const code = typeof error.code === 'string' ? error.code : '';
+  const status = answer?.status ?? 0;
+  const reason = [code, message].filter(Boolean).join(': ') || `HTTP ${status}`;
+  return { reason, status, at: nowIso() };
+}
+
+interface Call {
+  verdict: Verdict;
+  answer?: BackendAnswer;
+  /** Rows of a bulk insert refused for good although the request went through. */
+  refused?: Map<string, SetAside>;
+}
+
+/**
+ * Sends runs of entries for one push and removes what the backend took. An entry it refused
+ * for good is set aside, and the later entries of its row are held behind it: the push goes
+ * on with the other rows.
+ */
 class Pusher {
   left = false;
+  /** Rows whose entry this push set aside. */
+  private readonly held = new Set<string>();
   constructor(private readonly accessToken: string) {}
 
-  private async call(run: QueuedEntry[]): Promise<{ verdict: Verdict; answer?: BackendAnswer }> {
+  private isHeld(queued: QueuedEntry): boolean {
+    const row = rowKeyOf(queued.entry);
+    return row !== null && this.held.has(row);
+  }
+
+  private async call(run: QueuedEntry[]): Promise<Call> {
     const first = run[0];
     const write = first ? tableWrite(first.entry) : null;
     if (!first || !write) return { verdict: 'done' };
     try {
       let answer: BackendAnswer;
+      let refused: Map<string, SetAside> | undefined;
       if (write.op === 'insert') {
         const inserted = await insertRows(
           write.table,
           run.map((q) => q.entry.row ?? {}),
           this.accessToken,
         );
-        if (inserted.skipped.length > 0) await this.explainSkipped(write.table, inserted.skipped);
+        if (inserted.skipped.length > 0)
+          refused = await this.explainSkipped(write.table, inserted.skipped);
         answer = inserted;
       } else if (write.op === 'delete' && run.length > 1)
         answer = await deleteRows(
@@ -238,7 +300,7 @@ class Pusher {
       else if (write.op === 'update' || (write.op === 'upsert' && first.entry.base))
         answer = await pushEdit(write, first.entry, this.accessToken);
       else answer = await writeRow(write, this.accessToken);
-      return { verdict: verdict(answer), answer };
+      return { verdict: verdict(answer), answer, ...(refused && { refused }) };
     } catch {
       return { verdict: 'keep' };
     }
@@ -248,40 +310,56 @@ class Pusher {
    * A row the backend skipped is either this user's already (a resend after a lost answer:
    * nothing to do) or, under an id taken by someone else's record, refused for good.
    */
-  private async explainSkipped(table: string, ids: string[]): Promise<void> {
+  private async explainSkipped(table: string, ids: string[]): Promise<Map<string, SetAside>> {
     const own = await ownIds(table, ids, this.accessToken);
-    const refused: string[] = [];
+    const refused = new Map<string, SetAside>();
     for (const id of ids)
       if (own && !own.has(id)) {
-        refused.push(id);
-        console.warn('[sync] outbox entry rejected:', {
+        const error = {
           code: '23505',
           message: `duplicate key value violates unique constraint "${table}_pkey": id ${id} belongs to another record`,
-        });
+        };
+        console.warn('[sync] outbox entry rejected:', error);
+        refused.set(id, refusal({ error, status: 409 }));
       }
-    await markStale(staleRows(table, refused));
+    return refused;
   }
 
   private async remove(run: QueuedEntry[]): Promise<void> {
+    if (run.length === 0) return;
     await removeEntries(run.map((q) => q.seq));
     this.left = true;
   }
 
+  /** Sets an entry aside: it and the later entries of its row wait until the person decides. */
+  private async setAside(queued: QueuedEntry, why: SetAside): Promise<void> {
+    await setEntryAside(queued, why);
+    const row = rowKeyOf(queued.entry);
+    if (row !== null) this.held.add(row);
+  }
+
   /** Sends a run; "stop" when an entry must wait, so that nothing after it goes first. */
-  async send(run: QueuedEntry[]): Promise<'go' | 'stop'> {
+  async send(whole: QueuedEntry[]): Promise<'go' | 'stop'> {
+    // Entries of a row set aside earlier in this push wait behind it.
+    const run = this.held.size === 0 ? whole : whole.filter((q) => !this.isHeld(q));
     const first = run[0];
     if (!first) return 'go';
-    const { verdict: v, answer } = await this.call(run);
+    const { verdict: v, answer, refused } = await this.call(run);
     if (v === 'done') {
-      await this.remove(run);
+      const taken = refused?.size ? run.filter((q) => !refused.has(targetOf(q.entry) ?? '')) : run;
+      await this.remove(taken);
+      for (const q of run) {
+        const why = refused?.get(targetOf(q.entry) ?? '');
+        if (why) await this.setAside(q, why);
+      }
       return 'go';
     }
-    if (v === 'keep' || (v === 'tooLarge' && run.length === 1)) {
+    if (v === 'keep') {
       await bumpRetries(first);
       return 'stop';
     }
     if (run.length > 1) {
-      // Too large: halves, in order. Refused: one by one, so one bad row drops only itself.
+      // Too large: halves, in order. Refused: one by one, so one bad row sets only itself aside.
       const parts =
         v === 'tooLarge'
           ? [run.slice(0, Math.ceil(run.length / 2)), run.slice(Math.ceil(run.length / 2))]
@@ -289,22 +367,53 @@ class Pusher {
       for (const part of parts) if ((await this.send(part)) === 'stop') return 'stop';
       return 'go';
     }
+    // Refused, or too large on its own: sending it again would meet the same answer.
     console.warn('[sync] outbox entry rejected:', answer?.error);
-    const id = targetOf(first.entry);
-    // The local change stays on the device until the backend's form of the row is read again.
-    if (id !== undefined) await markStale(staleRows(first.entry.table, [id]));
-    await this.remove(run);
+    await this.setAside(first, refusal(answer));
     return 'go';
   }
 }
 
 /**
- * Whether the backend refused a write for good. Only an answer that will never change lets
- * an entry go: the row itself refused (constraint, type, validation, permission). No answer
- * at all (network failure, abort), a server fault, a rate limit, a timeout or a missing or
- * expired session keep the entry for the next run, and so does a backend that does not know a
- * column or a table the write names: its database is behind this version of the app, and the
- * write goes through once it is migrated.
+ * Puts an entry set aside back into the queue, in its own place, and sends it (with the entries
+ * of its row held behind it); resolves once that push is over, the entry sent or set aside again.
+ */
+export async function retrySetAside(seq: number): Promise<void> {
+  await withDeviceLock(PUSH_LOCK_NAME, async () => {
+    const session = await clientSession();
+    if (!session) return;
+    const queued = (await readOutbox(session.user.id)).find((q) => q.seq === seq);
+    if (queued?.entry.setAside) await setEntryAside(queued, null);
+  });
+  resetRetry();
+  await syncQueued();
+}
+
+/**
+ * Gives up an entry set aside: it leaves the outbox, and its row is read again from the
+ * backend, so the local change it made is undone. Later entries of the row go on in order.
+ */
+export async function discardSetAside(seq: number): Promise<void> {
+  await withDeviceLock(PUSH_LOCK_NAME, async () => {
+    const session = await clientSession();
+    if (!session) return;
+    const queued = (await readOutbox(session.user.id)).find((q) => q.seq === seq);
+    if (!queued?.entry.setAside) return;
+    const id = targetOf(queued.entry);
+    if (id !== undefined) await markStale(staleRows(queued.entry.table, [id]));
+    await removeEntries([seq]);
+  });
+  void syncQueued();
+}
+
+/**
+ * Whether the backend refused a write for a reason that sending it again will not cure: the
+ * row itself refused (constraint, type, validation, permission), or a column or a table the
+ * backend lacks (its database is behind this version of the app: the write is set aside, and
+ * the person retries it once the backend is migrated), or a limit of the database the row
+ * exceeds (class 54, such as an index row too large, answered as a server fault). No answer at
+ * all (network failure, abort), another server fault, a rate limit, a timeout or a missing or
+ * expired session keep the entry in its place for the next run.
  */
 export function isRejected(
   error: { message?: unknown; code?: unknown } | null | undefined,
@@ -312,13 +421,8 @@ export function isRejected(
 ): boolean {
   const message = typeof error?.message === 'string' ? error.message.toLowerCase() : '';
   if (message.includes('failed to fetch') || message.includes('network')) return false;
-  if (error?.code === 'PGRST204' || error?.code === 'PGRST205') {
-    console.warn(
-      `[sync] the backend lacks a ${error.code === 'PGRST204' ? 'column' : 'table'} this version of the app writes (its database needs the newer migrations): the write waits`,
-      error,
-    );
-    return false;
-  }
+  const code = typeof error?.code === 'string' ? error.code : '';
+  if (code === 'PGRST204' || code === 'PGRST205' || /^54[0-9A-Z]{3}$/.test(code)) return true;
   if (status === undefined) return true;
   if (status === 0 || status === 401 || status === 408 || status === 429 || status >= 500)
     return false;

@@ -4,11 +4,16 @@ import { emit } from '../../platform/events';
 import { manualOnlineSource, setOnlineSource } from '../../platform/online';
 import { openedDevice } from '../device/device';
 import { enqueue } from './outbox';
-import { setUpDataLayer, tearDownDataLayer, type ManualOnline } from '../testing/dataLayer';
+import {
+  setUpDataLayer,
+  switchDeviceUser,
+  tearDownDataLayer,
+  type ManualOnline,
+} from '../testing/dataLayer';
 import type { FakeBackend } from '../testing/fakeBackend';
 import { OTHER_USER, transaction, USER } from '../testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
-import { STARTUP_SYNC_COUNTS_MS, syncAtStart } from './syncEngine';
+import { runSync, STARTUP_SYNC_COUNTS_MS, syncAtStart } from './syncEngine';
 import { SYNC_EVERY_MS, useSyncMonitor } from './useSyncMonitor';
 import { listen } from '../../platform/events';
 import { manualVisibilitySource, setVisibilitySource } from '../../platform/visibility';
@@ -43,6 +48,36 @@ describe('sync monitor', () => {
     expect(result.current.pendingCount).toBe(1);
     await act(async () => void (await queue('t2')));
     expect(result.current.pendingCount).toBe(2);
+  });
+
+  it('counts apart what the backend refused and what waits behind it, the same list while unchanged', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error');
+    await queue('t1');
+    await enqueue({ op: 'update', table: 'transactions', rowId: 't1', row: { amount: 2 } });
+    await queue('t2');
+    online.set(false);
+    const { result, rerender } = renderMonitor(USER);
+    await act(async () => {}); // the start's offline run has ended
+    expect([result.current.pendingCount, result.current.setAside]).toEqual([3, []]);
+    act(() => online.set(true));
+    backend.force({ status: 400, body: { code: 'PGRST204', message: 'no such column' } });
+    await act(() => runSync());
+    // t1's insert set aside, its update held behind it; t2 went.
+    expect(result.current.pendingCount).toBe(0);
+    expect(result.current.setAside.map((q) => q.entry.row?.id)).toEqual(['t1']);
+    const list = result.current.setAside;
+    rerender();
+    expect(result.current.setAside).toBe(list);
+    expect(inserted()).toEqual(['t2']);
+    // Nobody's device data loaded: nothing to show, and no new list at each look.
+    await act(() => switchDeviceUser(null));
+    const signedOut = renderMonitor(null);
+    const none = signedOut.result.current.setAside;
+    signedOut.rerender();
+    expect(signedOut.result.current.setAside).toBe(none);
+    expect(none).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('follows the outbox as another tab saves it', async () => {

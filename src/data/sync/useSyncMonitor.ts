@@ -2,15 +2,18 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useCurrentUser } from '../../platform/currentUser';
 import { isOffline, onOnline } from '../../platform/online';
 import { isPageVisible, onPageVisible } from '../../platform/visibility';
-import { onOutboxChanged, outboxSize } from './outbox';
+import { onOutboxChanged, setAsideEntries, waitingCount } from './outbox';
 import { onSyncState, runSync, takeStartupSync } from './syncEngine';
-import type { SyncState } from '../types';
+import type { QueuedEntry, SyncState } from '../types';
 
 /** While the page is in view and online, a sync run this often brings other devices' changes. */
 export const SYNC_EVERY_MS = 5 * 60_000;
 
 export interface SyncMonitor {
+  /** Entries the push will send: the outbox without what is set aside or held behind it. */
   pendingCount: number;
+  /** Entries the backend refused for good, waiting for the person to retry or discard them. */
+  setAside: QueuedEntry[];
   state: SyncState;
   syncing: boolean;
   triggerSync: () => void;
@@ -24,7 +27,8 @@ export interface SyncMonitor {
  */
 export function useSyncMonitor(): SyncMonitor {
   const user = useCurrentUser();
-  const pendingCount = useSyncExternalStore(onOutboxChanged, outboxSize, outboxSize);
+  const pendingCount = useSyncExternalStore(onOutboxChanged, waitingCount, waitingCount);
+  const setAside = useSyncExternalStore(onOutboxChanged, setAsideEntries, setAsideEntries);
   const [state, setState] = useState<SyncState>('idle');
 
   useEffect(() => onSyncState(setState), []);
@@ -55,5 +59,5 @@ export function useSyncMonitor(): SyncMonitor {
 
   const triggerSync = useCallback(() => void runSync(), []);
 
-  return { pendingCount, state, syncing: state !== 'idle', triggerSync };
+  return { pendingCount, setAside, state, syncing: state !== 'idle', triggerSync };
 }

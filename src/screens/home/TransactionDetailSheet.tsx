@@ -1,6 +1,5 @@
 import { Pencil, Trash2 } from 'lucide-react';
 import { useId, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { currencySymbol } from '../../currency/currencyTable';
 import { useCurrency } from '../../currency/CurrencyProvider';
@@ -10,6 +9,7 @@ import { useTransactionStore } from '../../data/stores/TransactionStore';
 import type { TransactionView } from '../../data/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { typeTextColor } from '../../ui/amountColors';
 import { SheetHeader } from '../../ui/SheetHeader';
 import { LostEditNotice } from './LostEditNotice';
@@ -139,51 +139,21 @@ function DetailBody({ tx: opened, titleId, displayCurrency, onClose, onDeleted }
         </button>
       </div>
 
-      {confirming &&
-        // Out of the sheet, whose slide transform would otherwise pen a fixed layer inside it.
-        createPortal(
-          <div className="fixed inset-0 z-50 flex items-center justify-center px-6">
-            {/* The dialog's backdrop takes taps and does nothing with them. */}
-            <div className="absolute inset-0 bg-black/50" data-testid="confirm-backdrop" />
-            <div
-              role="alertdialog"
-              aria-modal="true"
-              aria-labelledby={`${titleId}-confirm`}
-              className="relative w-full max-w-[20rem] rounded-2xl bg-white p-5 text-center shadow-xl"
-            >
-              <div className="text-3xl" aria-hidden>
-                🗑️
-              </div>
-              <h3 id={`${titleId}-confirm`} className="mt-2 text-base font-semibold text-gray-800">
-                {t('confirmDelete')}
-              </h3>
-              <p className="mt-1 text-sm text-gray-500">{t('confirmDeleteMsg')}</p>
-              {refusal !== null && (
-                <p role="alert" className="mt-2 text-sm text-[#e53935]">
-                  ⚠️ {refusal}
-                </p>
-              )}
-              <div className="mt-4 flex gap-3">
-                <button
-                  type="button"
-                  onClick={() => setConfirming(false)}
-                  className="flex-1 rounded-xl bg-gray-100 py-2.5 text-sm text-gray-700"
-                >
-                  {t('cancel')}
-                </button>
-                <button
-                  type="button"
-                  onClick={() => void confirmDeletion()}
-                  disabled={deleting}
-                  className="flex-1 rounded-xl bg-[#e53935] py-2.5 text-sm text-white disabled:opacity-50"
-                >
-                  {deleting ? t('deleting') : t('confirmDelete')}
-                </button>
-              </div>
-            </div>
-          </div>,
-          document.body,
-        )}
+      {confirming && (
+        <ConfirmDialog
+          titleId={`${titleId}-confirm`}
+          icon="🗑️"
+          title={t('confirmDelete')}
+          message={t('confirmDeleteMsg')}
+          refusal={refusal}
+          cancelText={t('cancel')}
+          confirmText={t('confirmDelete')}
+          busyText={t('deleting')}
+          busy={deleting}
+          onCancel={() => setConfirming(false)}
+          onConfirm={() => void confirmDeletion()}
+        />
+      )}
     </div>
   );
 }

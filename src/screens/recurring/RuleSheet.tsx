@@ -7,6 +7,7 @@ import { useLanguage } from '../../i18n/LanguageProvider';
 import { isDateText } from '../../ledger/dates';
 import { FREQUENCIES } from '../../ledger/recurrence';
 import { BottomSheet } from '../../ui/BottomSheet';
+import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { MessageBox } from '../../ui/MessageBox';
 import { SheetHeader } from '../../ui/SheetHeader';
 import { frequencyLabel } from './frequencyText';
@@ -50,6 +51,7 @@ function OpenRuleSheet({
   const [endDate, setEndDate] = useState(rule.end_date ?? '');
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState('');
+  const [confirming, setConfirming] = useState(false);
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -193,7 +195,10 @@ function OpenRuleSheet({
           <button
             type="button"
             disabled={busy}
-            onClick={() => void write(() => store.remove(rule.id))}
+            onClick={() => {
+              setRefusal('');
+              setConfirming(true);
+            }}
             className="w-full rounded-xl bg-red-50 py-3 text-sm font-semibold text-[#c62828] disabled:opacity-50"
           >
             {t('delete')}
@@ -201,6 +206,21 @@ function OpenRuleSheet({
           <p className="text-center text-xs text-gray-500">{t('recurringDeleteNote')}</p>
         </div>
       </form>
+      {confirming && (
+        <ConfirmDialog
+          titleId={`${titleId}-confirm`}
+          icon="🗑️"
+          title={t('recurringDeleteTitle')}
+          message={t('recurringDeleteMsg')}
+          refusal={refusal || null}
+          cancelText={t('cancel')}
+          confirmText={t('confirmDelete')}
+          busyText={t('deleting')}
+          busy={busy}
+          onCancel={() => setConfirming(false)}
+          onConfirm={() => void write(() => store.remove(rule.id))}
+        />
+      )}
     </BottomSheet>
   );
 }
