@@ -60,6 +60,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   // waits for them, so that a database stopped right after sees no client left.
   const open = new Set<import('pg').PoolClient>();
   pool.on('connect', (client) => {
+    // A connection lost while a request holds it (the database shut down, the backend killed)
+    // fails that request's query, and then emits an error of its own: unheard, it would end the
+    // process. Losses of idle connections are logged by the pool's handler above.
+    client.on('error', () => undefined);
     open.add(client);
     client.once('end', () => open.delete(client));
   });
