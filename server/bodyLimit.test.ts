@@ -131,10 +131,8 @@ async function sendWhole(
       }
       await writeAll(socket, '0\r\n\r\n');
     } else {
-      await writeAll(
-        socket,
-        Buffer.concat([Buffer.from(head(path, { 'content-length': String(body.length) })), body]),
-      );
+      socket.write(head(path, { 'content-length': String(body.length) }));
+      await writeAll(socket, body);
     }
     const answer = await reader.next();
     // A body read to its end leaves the connection fit for the next request.
