@@ -23,7 +23,12 @@ export interface Database extends Queryable {
 export interface OpenOptions {
   /** Most connections held at once; requests beyond it wait for one. */
   maxConnections?: number;
+  /** How long a request waits for a connection before it fails as the database being busy. */
+  waitMs?: number;
 }
+
+/** Long enough for a burst of requests; a wait longer than this is a server overloaded. */
+const CONNECTION_WAIT_MS = 30_000;
 
 /** The Queryable face of one pg connection or pool. */
 export function queryableOf(c: import('pg').Pool | import('pg').ClientBase): Queryable {
@@ -53,7 +58,11 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   const pg = (await import('pg')).default;
   // numeric stays text so amounts keep every digit; the REST layer turns it into JSON numbers.
   // Each connection is a database process of several megabytes; a handful serve a household.
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 6 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 6,
+    connectionTimeoutMillis: options.waitMs ?? CONNECTION_WAIT_MS,
+  });
   // An idle connection that the server drops (a restart of the database) must not end the process.
   pool.on('error', (err) => console.error('[db] idle connection lost:', err.message));
   // pool.end() resolves once it has asked its connections to close, not once they have: a close

@@ -61,8 +61,8 @@ export const RETRY_AFTER_SECONDS = 1;
 const retryHint = `Send the request again in ${RETRY_AFTER_SECONDS} s.`;
 
 /**
- * Whether `err` is the connection to the database failing (refused, cut, timed out) rather than
- * anything the request did: the driver gives these no SQLSTATE.
+ * Whether `err` is the connection to the database failing (refused, cut, no connection free in
+ * time) rather than anything the request did: the driver gives these no SQLSTATE.
  */
 function isConnectionFailure(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
@@ -71,6 +71,11 @@ function isConnectionFailure(err: unknown): boolean {
   return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end)/.test(
     err.message,
   );
+}
+
+/** Whether `err` is the database busy or out of reach for a moment: the request may be sent again. */
+export function isDatabaseBusy(err: unknown): boolean {
+  return isConnectionFailure(err) || (isDatabaseError(err) && statusFor(err.code, false) === 503);
 }
 
 /** Turns whatever a request threw into a RestError; unknown failures say nothing about internals. */

@@ -1,12 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import { createBackend } from '../backend';
+import { openDatabase } from '../db/index';
+import { listen } from '../listen';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../test/users';
 
 /**
  * What the database does to a request that did nothing wrong: a deadlock with another writer, a
- * connection cut under it. The write runs again, or the answer is a 503 that says when to try
- * again; never a 500.
+ * connection cut under it, no connection free. The write runs again, or the answer is a 503 that
+ * says when to try again; never a 500.
  */
 
 let backend: TestBackend;
@@ -100,5 +103,61 @@ describe('a write whose database connection is cut', () => {
       headers,
     });
     expect([again.status, await again.json()]).toEqual([200, [{ amount: 1 }]]);
+  });
+});
+
+describe('a server with every database connection taken', () => {
+  it('answers 503 with a time to try again, on the table API and on the accounts service', async () => {
+    // A backend of its own on the same database, with one connection and a short wait for it.
+    const db = await openDatabase(backend.db.url, { maxConnections: 1, waitMs: 300 });
+    const server = await listen(
+      createBackend({
+        db,
+        publishableKey: backend.publishableKey,
+        jwtSecret: backend.jwtSecret,
+        apiUrl: 'http://127.0.0.1',
+        appOrigins: ['http://127.0.0.1:5173'],
+      }),
+      0,
+      '127.0.0.1',
+    );
+    const url = `http://127.0.0.1:${server.port}`;
+    const headers = {
+      apikey: backend.publishableKey,
+      authorization: `Bearer ${await mintAccessToken(backend.jwtSecret, alice)}`,
+      'content-type': 'application/json',
+    };
+    try {
+      // The one connection waits, under a write, for a lock the test holds.
+      await other.query('begin');
+      await other.query(`update public.transactions set amount = 40 where id = 'c'`);
+      const held = fetch(`${url}/rest/v1/transactions?id=eq.c`, {
+        method: 'PATCH',
+        headers,
+        body: JSON.stringify({ amount: 8 }),
+      });
+      await waitingForLock();
+      const read = await fetch(`${url}/rest/v1/transactions?select=id`, { headers });
+      const signIn = await fetch(`${url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: backend.publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: alice.email, password: 'not-the-password' }),
+      });
+      await other.query('rollback');
+      expect((await held).status).toBe(204);
+      expect([read.status, read.headers.get('retry-after'), (await read.json()).code]).toEqual([
+        503,
+        '1',
+        'PGRST001',
+      ]);
+      expect([
+        signIn.status,
+        signIn.headers.get('retry-after'),
+        (await signIn.json()).code,
+      ]).toEqual([503, '1', 'unexpected_failure']);
+    } finally {
+      await server.close();
+      await db.close();
+    }
   });
 });
