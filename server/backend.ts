@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import type { Database } from './db/index';
 import { authRoutes } from './auth/index';
+import { limitBody } from './bodyLimit';
 import type { RateLimits } from './auth/rateLimit';
 import { fxRoutes } from './fx/index';
 import { createMailer, mailRoutes, type Mailer } from './mail/index';
@@ -50,22 +50,20 @@ export function createBackend(deps: BackendDeps): Hono {
   );
   app.use(
     '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      // The rest of the body is never read, so the connection cannot carry another request.
-      onError: (c) =>
-        c.json(
-          {
-            code: 'request_too_large',
-            error_code: 'request_too_large',
-            details: null,
-            hint: null,
-            message: 'Request body too large',
-          },
-          413,
-          { Connection: 'close' },
-        ),
-    }),
+    limitBody(MAX_BODY_BYTES, (c, close) =>
+      c.json(
+        {
+          code: 'request_too_large',
+          error_code: 'request_too_large',
+          details: null,
+          hint: null,
+          message: 'Request body too large',
+        },
+        413,
+        // A body not read to its end leaves the connection unfit for another request.
+        close ? { Connection: 'close' } : {},
+      ),
+    ),
   );
 
   app.route('/', healthRoutes(deps.health ?? createHealth(deps.db)));

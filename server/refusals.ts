@@ -69,6 +69,9 @@ export function isAbortedRequest(err: unknown): boolean {
     code === 'ECONNRESET' ||
     code === 'ERR_STREAM_PREMATURE_CLOSE' ||
     code === 'ABORT_ERR' ||
-    err.message === 'aborted'
+    err.message === 'aborted' ||
+    // The adapter's words for a body cut short by the client's going away.
+    err.message === 'Client connection prematurely closed.' ||
+    (err instanceof TypeError && err.message === 'Body is unusable')
   );
 }

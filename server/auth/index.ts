@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { Database } from '../db/index';
 import { isAbortedRequest } from '../refusals';
+import { RETRY_AFTER_SECONDS, isDatabaseBusy } from '../rest/errors';
 import { clientAddressOf, type Mailer } from '../mail/index';
 import { sameSecret } from './compare';
 import {
@@ -533,6 +534,10 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (isAbortedRequest(err)) return authError(c, 400, 'request_aborted', 'Request aborted');
     // The message only: a request's password or token must never reach the log.
     console.error('[auth]', err instanceof Error ? err.message : 'unknown error');
+    if (isDatabaseBusy(err)) {
+      c.header('Retry-After', String(RETRY_AFTER_SECONDS));
+      return authError(c, 503, 'unexpected_failure', 'The database is busy; try again');
+    }
     return authError(c, 500, 'unexpected_failure', 'Internal server error');
   });
   return app;

@@ -23,7 +23,12 @@ export interface Database extends Queryable {
 export interface OpenOptions {
   /** Most connections held at once; requests beyond it wait for one. */
   maxConnections?: number;
+  /** How long a request waits for a connection before it fails as the database being busy. */
+  waitMs?: number;
 }
+
+/** Long enough for a burst of requests; a wait longer than this is a server overloaded. */
+const CONNECTION_WAIT_MS = 30_000;
 
 /** The Queryable face of one pg connection or pool. */
 export function queryableOf(c: import('pg').Pool | import('pg').ClientBase): Queryable {
@@ -53,13 +58,21 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   const pg = (await import('pg')).default;
   // numeric stays text so amounts keep every digit; the REST layer turns it into JSON numbers.
   // Each connection is a database process of several megabytes; a handful serve a household.
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 6 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.maxConnections ?? 6,
+    connectionTimeoutMillis: options.waitMs ?? CONNECTION_WAIT_MS,
+  });
   // An idle connection that the server drops (a restart of the database) must not end the process.
   pool.on('error', (err) => console.error('[db] idle connection lost:', err.message));
   // pool.end() resolves once it has asked its connections to close, not once they have: a close
   // waits for them, so that a database stopped right after sees no client left.
   const open = new Set<import('pg').PoolClient>();
   pool.on('connect', (client) => {
+    // A connection lost while a request holds it (the database shut down, the backend killed)
+    // fails that request's query, and then emits an error of its own: unheard, it would end the
+    // process. Losses of idle connections are logged by the pool's handler above.
+    client.on('error', () => undefined);
     open.add(client);
     client.once('end', () => open.delete(client));
   });

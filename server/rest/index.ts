@@ -7,7 +7,7 @@ import { isAbortedRequest } from '../refusals';
 import { sessionExists } from '../auth/sessions';
 import { verifyAccessToken } from '../auth/tokens';
 import { checkApiKey, resolveCaller, type Caller, type VerifyToken } from './caller';
-import { RestError, toRestError } from './errors';
+import { RETRY_AFTER_SECONDS, RestError, toRestError } from './errors';
 import { parsePrefer, parseQuery, parseRange, type ParsedQuery, type Prefer } from './query';
 import { buildCall, noSuchFunction } from './rpc';
 import { findFunction, findTable, type TableSchema } from './schema';
@@ -73,6 +73,22 @@ async function runAs<T>(
     );
     return fn(tx);
   });
+}
+
+/**
+ * A write that lost a deadlock or a serialization race was rolled back whole: it runs again
+ * after a short, random pause, so that two writes that crossed do not cross again.
+ */
+async function retried<T>(run: () => Promise<T>, attempts = 4): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (attempt >= attempts || (code !== '40P01' && code !== '40001')) throw err;
+      await new Promise((resolve) => setTimeout(resolve, attempt * (20 + Math.random() * 80)));
+    }
+  }
 }
 
 async function rowsOf(tx: Queryable, st: Statement): Promise<Row[]> {
@@ -217,23 +233,25 @@ async function write(
   if (method === 'POST' && query.filters.length > 0)
     throw new RestError(400, 'PGRST100', 'filters are not supported on inserts');
   const created = method === 'POST' ? 201 : 200;
-  return runAs(deps.db, caller, async (tx) => {
-    if (!st) {
-      return returning
-        ? { status: created, body: JSON.stringify(one ? singular([]) : []), contentRange: '*/*' }
-        : { status: method === 'POST' ? 201 : 204, body: null, contentRange: '*/*' };
-    }
-    if (returning) {
-      const rows = await rowsOf(tx, st);
-      // A singular answer that cannot be given rolls the write back.
-      const body = one ? singular(rows) : rows;
-      const count = prefer.count ? String(rows.length) : '*';
-      return { status: created, body: JSON.stringify(body), contentRange: `*/${count}` };
-    }
-    const { rowCount } = await tx.query(st.sql, st.params);
-    const count = prefer.count ? String(rowCount) : '*';
-    return { status: method === 'POST' ? 201 : 204, body: null, contentRange: `*/${count}` };
-  });
+  return retried(() =>
+    runAs(deps.db, caller, async (tx) => {
+      if (!st) {
+        return returning
+          ? { status: created, body: JSON.stringify(one ? singular([]) : []), contentRange: '*/*' }
+          : { status: method === 'POST' ? 201 : 204, body: null, contentRange: '*/*' };
+      }
+      if (returning) {
+        const rows = await rowsOf(tx, st);
+        // A singular answer that cannot be given rolls the write back.
+        const body = one ? singular(rows) : rows;
+        const count = prefer.count ? String(rows.length) : '*';
+        return { status: created, body: JSON.stringify(body), contentRange: `*/${count}` };
+      }
+      const { rowCount } = await tx.query(st.sql, st.params);
+      const count = prefer.count ? String(rowCount) : '*';
+      return { status: method === 'POST' ? 201 : 204, body: null, contentRange: `*/${count}` };
+    }),
+  );
 }
 
 function checkProfile(c: Context): void {
@@ -256,6 +274,7 @@ function errorAnswer(c: Context, err: unknown, caller: Caller | null): Response 
   }
   const e = toRestError(err, caller?.role !== 'authenticated');
   if (e.status >= 500) console.error('[rest]', err);
+  if (e.status === 503) c.header('Retry-After', String(RETRY_AFTER_SECONDS));
   if (e.status === 401 && e.message.startsWith('JWT'))
     c.header('WWW-Authenticate', `Bearer error="invalid_token", error_description="${e.message}"`);
   c.header('Content-Type', JSON_TYPE);

@@ -21,7 +21,17 @@ export interface TableSchema {
   primaryKey: readonly string[];
   /** Many-to-one relationships by embedded name (`categories(name, icon)`). */
   relations: Readonly<Record<string, Relation>>;
+  /**
+   * The most characters each text column without a list of values may hold; the database holds
+   * the same sizes as the checks `<table>_<column>_length` (migration 0008).
+   */
+  sizes: Readonly<Record<string, number>>;
 }
+
+/** Sizes shared by several tables, in characters. */
+const ID = 64;
+const NOTE = 1000;
+const CURRENCY = 8;
 
 /** Every synced row's place in the order of changes, set by the database on each write. */
 const changeColumns = [
@@ -51,6 +61,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     ],
     primaryKey: ['id'],
     relations: { categories: categoryOf },
+    sizes: { id: ID, category_id: ID, description: NOTE, currency: CURRENCY },
   },
   categories: {
     name: 'categories',
@@ -65,6 +76,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     ],
     primaryKey: ['id'],
     relations: {},
+    sizes: { id: ID, name: 100, icon: 32 },
   },
   budgets: {
     name: 'budgets',
@@ -80,6 +92,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     ],
     primaryKey: ['id'],
     relations: { categories: categoryOf },
+    sizes: { id: ID, category_id: ID, currency: CURRENCY },
   },
   users_profile: {
     name: 'users_profile',
@@ -93,6 +106,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     ],
     primaryKey: ['id'],
     relations: {},
+    sizes: { preferred_currency: CURRENCY, default_currency: CURRENCY },
   },
   recurring_rules: {
     name: 'recurring_rules',
@@ -115,6 +129,7 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     ],
     primaryKey: ['id'],
     relations: { categories: categoryOf },
+    sizes: { id: ID, category_id: ID, description: NOTE, currency: CURRENCY },
   },
   // Readable by its owner, written only by the database's delete triggers.
   sumora_tombstones: {
@@ -129,6 +144,8 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     ],
     primaryKey: ['change_no'],
     relations: {},
+    // Not written through the API: its rows copy the ids of deleted rows.
+    sizes: {},
   },
 };
 

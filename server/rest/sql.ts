@@ -1,7 +1,7 @@
 import { RestError } from './errors';
 import type { Filter, OrderTerm, SelectItem } from './query';
 import { columnType, findTable, type ColumnType, type TableSchema } from './schema';
-import { columnValue, queryText } from './values';
+import { checkSize, columnValue, queryText } from './values';
 
 /**
  * Builds parameterised SQL from a parsed request. Identifiers come only from the schema's
@@ -13,9 +13,20 @@ export interface Statement {
   params: unknown[];
 }
 
+/** The most values one statement can bind: PostgreSQL's protocol counts them in 16 bits. */
+export const MAX_PARAMS = 65535;
+
 class Params {
   readonly values: unknown[] = [];
   add(value: unknown, type: ColumnType | null): string {
+    if (this.values.length >= MAX_PARAMS)
+      throw new RestError(
+        400,
+        '54000',
+        `A request may carry at most ${MAX_PARAMS} values`,
+        null,
+        'Send fewer rows, or fewer columns, at a time.',
+      );
     this.values.push(value);
     return type ? `$${this.values.length}::${type}` : `$${this.values.length}`;
   }
@@ -242,6 +253,14 @@ export function buildCount(table: TableSchema, filters: Filter[]): Statement {
   return { sql, params: params.values };
 }
 
+/** One value of a body for `column`, checked and ready to bind. */
+function bodyValue(table: TableSchema, column: string, value: unknown): unknown {
+  const param = columnValue(column, typeOf(table, column), value);
+  const size = Object.hasOwn(table.sizes, column) ? table.sizes[column] : undefined;
+  if (size !== undefined) checkSize(table.name, column, size, param);
+  return param;
+}
+
 function checkBodyColumns(table: TableSchema, names: Iterable<string>): void {
   for (const name of names)
     if (!columnType(table, name))
@@ -293,7 +312,7 @@ export function buildInsert(
     const tuples = rows.map((row) => {
       const cells = columns.map((name) =>
         Object.hasOwn(row, name)
-          ? params.add(columnValue(name, typeOf(table, name), row[name]), typeOf(table, name))
+          ? params.add(bodyValue(table, name, row[name]), typeOf(table, name))
           : missing,
       );
       return `(${cells.join(', ')})`;
@@ -327,7 +346,7 @@ export function buildUpdate(
   const params = new Params();
   if (keys.length === 0) return null;
   const sets = keys.map(
-    (k) => `${q(k)} = ${params.add(columnValue(k, typeOf(table, k), patch[k]), typeOf(table, k))}`,
+    (k) => `${q(k)} = ${params.add(bodyValue(table, k, patch[k]), typeOf(table, k))}`,
   );
   const sql = `update public.${q(table.name)} as t set ${sets.join(', ')}${whereSql(table, filters, params)}`;
   return { sql: withReturning(table, sql, returning), params: params.values };

@@ -80,6 +80,33 @@ export function columnValue(column: string, type: ColumnType, value: unknown): u
   return JSON.stringify(value);
 }
 
+/** How many characters PostgreSQL counts in `text` (code points), counted no further than `max + 1`. */
+function charactersUpTo(text: string, max: number): number {
+  if (text.length <= max) return text.length;
+  let n = 0;
+  for (let i = 0; i < text.length && n <= max; i++) {
+    const unit = text.charCodeAt(i);
+    // A well-formed pair is one character (lone surrogates were refused before).
+    if (unit >= 0xd800 && unit <= 0xdbff) i++;
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Refuses a text longer than its column's size as the database's check of that size would
+ * (23514), before the value travels to it: a long enough key would otherwise reach an index.
+ */
+export function checkSize(table: string, column: string, size: number, value: unknown): void {
+  if (typeof value !== 'string' || charactersUpTo(value, size) <= size) return;
+  throw new RestError(
+    400,
+    '23514',
+    `new row for relation "${table}" violates check constraint "${table}_${column}_length"`,
+    `The value of "${column}" is longer than ${size} characters.`,
+  );
+}
+
 /** A filter value or a name from the query string, checked like any text. */
 export function queryText(what: string, text: string): string {
   const problem = textProblem(text);
