@@ -281,17 +281,25 @@ async function load(
   await client.query(`truncate table ${header.tables.map((t) => quoteTable(t.table)).join(', ')}`);
   const loading = header.tables.map((t) => t.table);
   const triggers = await triggersOff(client, loading);
+  const checks = await checksOff(client, loading);
 
   const loaded = await readBody(reader, header, refuse, {
     copy: (copy, rows) => copyIn(client, copy, tables.get(key(copy))!, rows, refuse),
     setval: (setval) => setSequence(client, setval, refuse),
   });
 
+  await checksOn(client, checks);
   await triggersOn(client, loading, triggers);
   await checkForeignKeys(client, loaded, refuse);
   const migrated = known.slice(level + 1);
   for (const name of migrated) await applyMigration(q, dir, name);
+  // Every row is touched once more; a check left unvalidated would refuse its rows again.
+  const unvalidated = await checksOff(client, [...tables.values()], true);
   await restartSync(client);
+  for (const c of unvalidated)
+    await client.query(
+      `alter table ${quoteTable(c.table)} add constraint ${quoteIdent(c.name)} ${c.definition} not valid`,
+    );
   return { migration: header.migration, migrated, tables: header.tables, replaced, triggers };
 }
 
@@ -467,6 +475,75 @@ async function triggersOn(
   if (how === 'replica') await client.query('set local session_replication_role = origin');
   else
     for (const t of tables) await client.query(`alter table ${quoteTable(t)} enable trigger user`);
+}
+
+interface TableCheck {
+  table: TableName;
+  name: string;
+  /** `CHECK (…)`, without the `NOT VALID` of a check that its table's rows did not all pass. */
+  definition: string;
+}
+
+/**
+ * A check added over rows that broke it stays unvalidated (`not valid`): those rows were kept
+ * as they were, and a backup carries them. But the schema a restore loads into got its checks
+ * on empty tables, validated, and PostgreSQL applies a check to every row a COPY loads, so the
+ * restore of that backup would fail on the very rows the check was made to keep. The checks of
+ * the loaded tables are taken off while the rows load and put back in the same transaction:
+ * validated where every row passes, as they were where the backup's rows do not.
+ */
+async function checksOff(
+  client: pg.ClientBase,
+  tables: TableName[],
+  unvalidatedOnly = false,
+): Promise<TableCheck[]> {
+  if (tables.length === 0) return [];
+  const { rows } = await client.query<{ schema: string; name: string; con: string; def: string }>(
+    `select n.nspname as schema, c.relname as name, k.conname as con,
+            pg_get_constraintdef(k.oid) as def
+       from pg_constraint k
+       join pg_class c on c.oid = k.conrelid
+       join pg_namespace n on n.oid = c.relnamespace
+      where k.contype = 'c' and not (k.convalidated and $3)
+        and (n.nspname, c.relname) in (select * from unnest($1::text[], $2::text[]))
+      order by n.nspname, c.relname, k.conname`,
+    [tables.map((t) => t.schema), tables.map((t) => t.name), unvalidatedOnly],
+  );
+  const checks = rows.map((r) => ({
+    table: { schema: r.schema, name: r.name },
+    name: r.con,
+    definition: r.def.replace(/\s+NOT VALID$/, ''),
+  }));
+  for (const c of checks)
+    await client.query(`alter table ${quoteTable(c.table)} drop constraint ${quoteIdent(c.name)}`);
+  return checks;
+}
+
+async function checksOn(client: pg.ClientBase, checks: TableCheck[]): Promise<void> {
+  const byTable = new Map<string, TableCheck[]>();
+  for (const c of checks) byTable.set(key(c.table), [...(byTable.get(key(c.table)) ?? []), c]);
+  const add = (c: TableCheck, unchecked = false) =>
+    `add constraint ${quoteIdent(c.name)} ${c.definition}${unchecked ? ' not valid' : ''}`;
+  const tryQuery = async (sql: string): Promise<boolean> => {
+    await client.query('savepoint sumora_checks');
+    try {
+      await client.query(sql);
+      await client.query('release savepoint sumora_checks');
+      return true;
+    } catch (err) {
+      if (!isPgError(err) || err.code !== '23514') throw err;
+      await client.query('rollback to savepoint sumora_checks');
+      return false;
+    }
+  };
+  for (const group of byTable.values()) {
+    const table = quoteTable(group[0]!.table);
+    // One pass over the table validates them all; only when a row breaks one, each on its own.
+    if (await tryQuery(`alter table ${table} ${group.map((c) => add(c)).join(', ')}`)) continue;
+    for (const c of group)
+      if (!(await tryQuery(`alter table ${table} ${add(c)}`)))
+        await client.query(`alter table ${table} ${add(c, true)}`);
+  }
 }
 
 /** With triggers off no foreign key was checked while loading: every one is checked now. */

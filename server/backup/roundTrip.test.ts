@@ -146,6 +146,57 @@ describe('a backup', () => {
     }
   });
 
+  it('keeps rows stored before a size was given to their column, and the size unvalidated there alone', async () => {
+    const older = await openTestDatabase();
+    const target = await openTestDatabase({ migrated: false });
+    try {
+      const { id } = await createTestUser(older);
+      // A row kept from before ids had a size: the check over it stays unvalidated.
+      const long = 'x'.repeat(100);
+      await older.query('alter table public.transactions drop constraint transactions_id_length');
+      await older.query(
+        `insert into public.transactions (id, user_id, type, amount, currency, date)
+         values ($2, $1, 'expense', 1, 'CNY', '2026-01-01'), ('short', $1, 'income', 2, 'CNY', '2026-01-02')`,
+        [id, long],
+      );
+      await older.query(
+        'alter table public.transactions add constraint transactions_id_length check (char_length(id) <= 64) not valid',
+      );
+      const file = path.join(work, 'kept-long-id.sql');
+      await backupDatabase(older.url, file);
+
+      const client = new pg.Client({ connectionString: target.url });
+      await client.connect();
+      try {
+        await restoreBackup(client, file, { backupsDir: work });
+      } finally {
+        await client.end();
+      }
+      const ids = await target.query<{ id: string }>(
+        'select id from public.transactions order by id',
+      );
+      expect(ids.rows.map((r) => r.id)).toEqual(['short', long]);
+      const checks = await target.query<{ name: string; valid: boolean }>(
+        `select conname as name, convalidated as valid from pg_constraint
+          where conrelid = 'public.transactions'::regclass and contype = 'c'`,
+      );
+      const unvalidated = checks.rows.filter((c) => !c.valid).map((c) => c.name);
+      expect(unvalidated).toEqual(['transactions_id_length']);
+      expect(checks.rows.length).toBeGreaterThan(5);
+      // New rows meet every check again.
+      await expect(
+        target.query(
+          `insert into public.transactions (id, user_id, type, amount, currency, date)
+           values ($2, $1, 'expense', 1, 'CNY', '2026-01-03')`,
+          [id, 'y'.repeat(65)],
+        ),
+      ).rejects.toMatchObject({ code: '23514' });
+    } finally {
+      await older.close();
+      await target.close();
+    }
+  });
+
   it("is restored by the tables' owner, who may not turn triggers off for the session, without a second set of categories", async () => {
     const admin = new pg.Client({ connectionString: inject('databaseUrl') });
     await admin.connect();
