@@ -8,6 +8,7 @@ import { fxRoutes } from './fx/index';
 import { createMailer, mailRoutes, type Mailer } from './mail/index';
 import { isAbortedRequest } from './refusals';
 import { restRoutes } from './rest/index';
+import { DEFAULT_MAX_UPLOAD_MB, DEFAULT_STORAGE_MB, storageRoutes } from './storage/index';
 
 export interface BackendDeps {
   db: Database;
@@ -24,6 +25,9 @@ export interface BackendDeps {
   now?: () => Date;
   /** Overrides of the accounts service's rate limits (benchmarks sign in many times). */
   authRateLimits?: Partial<RateLimits>;
+  /** The most bytes one stored file may hold, and one person's files together. */
+  maxUploadBytes?: number | undefined;
+  storageQuotaBytes?: number | undefined;
 }
 
 /** Request bodies above this are refused before any handler reads them. */
@@ -43,25 +47,24 @@ export function createBackend(deps: BackendDeps): Hono {
       maxAge: 600,
     }),
   );
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      // The rest of the body is never read, so the connection cannot carry another request.
-      onError: (c) =>
-        c.json(
-          {
-            code: 'request_too_large',
-            error_code: 'request_too_large',
-            details: null,
-            hint: null,
-            message: 'Request body too large',
-          },
-          413,
-          { Connection: 'close' },
-        ),
-    }),
-  );
+  const limitBody = bodyLimit({
+    maxSize: MAX_BODY_BYTES,
+    // The rest of the body is never read, so the connection cannot carry another request.
+    onError: (c) =>
+      c.json(
+        {
+          code: 'request_too_large',
+          error_code: 'request_too_large',
+          details: null,
+          hint: null,
+          message: 'Request body too large',
+        },
+        413,
+        { Connection: 'close' },
+      ),
+  });
+  // Uploads of files are streamed under their own cap (the storage routes').
+  app.use('*', (c, next) => (c.req.path.startsWith('/storage/v1/') ? next() : limitBody(c, next)));
 
   const mailer = deps.mailer ?? createMailer();
   app.route('/mail', mailRoutes(mailer));
@@ -88,6 +91,16 @@ export function createBackend(deps: BackendDeps): Hono {
       publishableKey: deps.publishableKey,
       jwtSecret: deps.jwtSecret,
       maxRows: deps.maxRows,
+    }),
+  );
+  app.route(
+    '/storage/v1',
+    storageRoutes({
+      db: deps.db,
+      publishableKey: deps.publishableKey,
+      jwtSecret: deps.jwtSecret,
+      maxUploadBytes: deps.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_MB * 2 ** 20,
+      quotaBytes: deps.storageQuotaBytes ?? DEFAULT_STORAGE_MB * 2 ** 20,
     }),
   );
   app.route('/fx', fxRoutes({ upstream: deps.fxUpstream }));

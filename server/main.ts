@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     jwtSecret: settings.SUMORA_JWT_SECRET,
     appOrigins: settings.SUMORA_APP_ORIGINS,
     maxRows: settings.SUMORA_MAX_ROWS,
+    maxUploadMb: settings.SUMORA_MAX_UPLOAD_MB,
+    storageMb: settings.SUMORA_STORAGE_MB,
     backups: { keep: settings.SUMORA_BACKUPS },
     build: 'if-needed',
     backendOnly,

@@ -38,6 +38,9 @@ export interface StartOptions {
   jwtSecret?: string | undefined;
   appOrigins?: string[] | undefined;
   maxRows?: number | undefined;
+  /** Caps of stored files, in megabytes: one file, and one person's together. */
+  maxUploadMb?: number | undefined;
+  storageMb?: number | undefined;
   /** Where the built app lies; the data folder's own build folder unless given. */
   distDir?: string;
   build?: 'if-needed' | 'never';
@@ -179,6 +182,8 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       apiUrl,
       appOrigins: options.appOrigins ?? defaultAppOrigins(port, options.devOrigins ?? false),
       maxRows: options.maxRows,
+      maxUploadBytes: options.maxUploadMb === undefined ? undefined : options.maxUploadMb * 2 ** 20,
+      storageQuotaBytes: options.storageMb === undefined ? undefined : options.storageMb * 2 ** 20,
       fxUpstream: options.fxUpstream,
       mailer,
       ...(options.authRateLimits ? { authRateLimits: options.authRateLimits } : {}),

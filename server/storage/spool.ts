@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { boundaryOf, readMultipart } from './multipart';
+import { invalidRequest, tooLarge } from './errors';
+
+/**
+ * An upload's body, written to a temporary file as it arrives (never whole in memory), with its
+ * size, checksum and type; refused as soon as it passes the cap. The bytes go to the database
+ * only once the whole file is here, so a slow upload holds no database connection.
+ */
+
+export interface Spooled {
+  file: string;
+  size: number;
+  md5: string;
+  /** The file's type: its part's in a form, otherwise the request's. */
+  mimetype: string | null;
+  /** A form's `cacheControl` field (seconds) and `metadata` field (JSON). */
+  cacheControl: string | null;
+  metadata: string | null;
+  remove(): Promise<void>;
+}
+
+const MAX_FIELD_BYTES = 64 * 1024;
+
+export async function spoolUpload(
+  body: ReadableStream<Uint8Array> | null,
+  contentType: string | undefined,
+  capBytes: number,
+): Promise<Spooled> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'sumora-upload-'));
+  const file = path.join(dir, 'body');
+  const out = createWriteStream(file, { mode: 0o600 });
+  const failed = new Promise<never>((_, reject) => out.once('error', reject));
+  failed.catch(() => undefined);
+  const hash = createHash('md5');
+  let size = 0;
+  const write = async (chunk: Uint8Array) => {
+    size += chunk.byteLength;
+    if (size > capBytes) throw tooLarge(capBytes);
+    hash.update(chunk);
+    if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
+  };
+  const remove = () => rm(dir, { recursive: true, force: true });
+  let mimetype: string | null = null;
+  let cacheControl: string | null = null;
+  let metadata: string | null = null;
+  // Node's web streams are async iterables; the DOM types the project compiles with say not.
+  const source = (body ?? (async function* () {})()) as AsyncIterable<Uint8Array>;
+  try {
+    const boundary = boundaryOf(contentType);
+    if (boundary) {
+      let current: { name: string; file: boolean; text: Buffer[]; bytes: number } | null = null;
+      let files = 0;
+      const closeField = () => {
+        if (!current || current.file) return;
+        const text = Buffer.concat(current.text).toString('utf8');
+        if (current.name === 'cacheControl') cacheControl = text;
+        else if (current.name === 'metadata') metadata = text;
+      };
+      for await (const event of readMultipart(source, boundary)) {
+        if (event.kind === 'part') {
+          closeField();
+          const isFile = event.filename !== null || event.name === '';
+          if (isFile && ++files > 1) throw invalidRequest('A form may hold one file only');
+          if (isFile) mimetype = event.contentType;
+          current = { name: event.name, file: isFile, text: [], bytes: 0 };
+        } else if (event.kind === 'data' && current) {
+          if (current.file) await write(event.data);
+          else {
+            current.bytes += event.data.length;
+            if (current.bytes > MAX_FIELD_BYTES)
+              throw invalidRequest(`The form's field ${current.name} is too large`);
+            current.text.push(Buffer.from(event.data));
+          }
+        } else if (event.kind === 'end') closeField();
+      }
+      if (files === 0) throw invalidRequest('The form holds no file');
+    } else {
+      mimetype = contentType ?? null;
+      for await (const chunk of source) await write(chunk);
+    }
+    out.end();
+    await Promise.race([once(out, 'finish'), failed]);
+  } catch (err) {
+    out.destroy();
+    await remove();
+    // The rest of the body is not read: the client is told at once.
+    if (body) await body.cancel().catch(() => undefined);
+    throw err;
+  }
+  return { file, size, md5: hash.digest('hex'), mimetype, cacheControl, metadata, remove };
+}
