@@ -9,6 +9,8 @@ describe('settings', () => {
       PORT: 8080,
       API_PORT: 54321,
       SUMORA_DATA_DIR: './.sumora',
+      SUMORA_MAX_UPLOAD_MB: 10,
+      SUMORA_STORAGE_MB: 500,
       SUMORA_BACKUPS: 7,
     });
   });
@@ -49,6 +51,8 @@ describe('settings', () => {
     ['SUMORA_MAX_ROWS', '0'],
     ['SUMORA_BACKUPS', '-1'],
     ['SUMORA_BACKUPS', 'weekly'],
+    ['SUMORA_MAX_UPLOAD_MB', '0'],
+    ['SUMORA_STORAGE_MB', 'plenty'],
   ])('refuses %s=%s, naming it and not echoing the value', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`${name}:`));
     try {

@@ -116,6 +116,24 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     primaryKey: ['id'],
     relations: { categories: categoryOf },
   },
+  attachments: {
+    name: 'attachments',
+    columns: [
+      ['id', 'text'],
+      ['user_id', 'uuid'],
+      ['transaction_id', 'text'],
+      ['path', 'text'],
+      ['mime', 'text'],
+      ['size', 'bigint'],
+      ['width', 'bigint'],
+      ['height', 'bigint'],
+      ['created_at', 'timestamptz'],
+      ['updated_at', 'timestamptz'],
+      ...changeColumns,
+    ],
+    primaryKey: ['id'],
+    relations: {},
+  },
   // Readable by its owner, written only by the database's delete triggers.
   sumora_tombstones: {
     name: 'sumora_tombstones',

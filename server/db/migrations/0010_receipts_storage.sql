@@ -110,9 +110,10 @@ create table public.attachments (
   transaction_id text not null references public.transactions (id) on delete cascade,
   path text not null constraint attachments_path_size check (length(path) between 1 and 1024),
   mime text not null constraint attachments_mime_size check (length(mime) between 1 and 255),
-  size bigint not null constraint attachments_size_range check (size >= 0),
-  width integer constraint attachments_width_range check (width > 0),
-  height integer constraint attachments_height_range check (height > 0),
+  size bigint not null constraint attachments_size_range check (size between 0 and 1099511627776),
+  -- An image's size in pixels; none for a file that is no image.
+  width bigint constraint attachments_width_range check (width between 1 and 100000),
+  height bigint constraint attachments_height_range check (height between 1 and 100000),
   created_at timestamptz not null default now()
     constraint attachments_created_at_readable
       check (created_at >= '0001-01-01T00:00:00Z' and created_at < '10000-01-01T00:00:00Z'),
