@@ -2,11 +2,11 @@ import type pg from 'pg';
 
 /**
  * What a backup carries, read from the database's catalog rather than listed here: every table
- * and sequence of the `auth` and `public` schemas, so that tables and columns added by later
- * migrations are carried without a change to this code.
+ * and sequence of the `auth`, `public` and `storage` schemas (the stored files, bytes and all),
+ * so that tables and columns added by later migrations are carried without a change to this code.
  */
 
-export const BACKUP_SCHEMAS = ['auth', 'public'];
+export const BACKUP_SCHEMAS = ['auth', 'public', 'storage'];
 
 export interface TableName {
   schema: string;
@@ -75,6 +75,8 @@ export async function backupTables(client: pg.ClientBase): Promise<Table[]> {
         -- The order of changes' own state (a restore starts a new one) and the schema's list of
         -- synced tables, which its migrations make.
         and not (n.nspname = 'public' and c.relname in ('sumora_sync_state', 'sumora_synced_tables'))
+        -- The buckets, which the migrations make.
+        and not (n.nspname = 'storage' and c.relname = 'buckets')
       order by n.nspname, c.relname`,
     [BACKUP_SCHEMAS],
   );
