@@ -57,7 +57,10 @@ beforeAll(async () => {
     for (const [i, size] of sizes.entries()) {
       const name = `${user.id}/tx-${i}/receipt ${i}.jpg`;
       const body = content(size, p * 10 + i);
-      const { error } = await bucket.upload(name, new Blob([new Uint8Array(body)], { type: 'image/jpeg' }));
+      const { error } = await bucket.upload(
+        name,
+        new Blob([new Uint8Array(body)], { type: 'image/jpeg' }),
+      );
       expect(error).toBeNull();
       files.set(name, body);
     }

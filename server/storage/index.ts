@@ -20,7 +20,7 @@ import {
   type StoredObject,
 } from './objects';
 import { checkName, parseObjectPath, restOf, validBucket } from './paths';
-import { spoolUpload } from './spool';
+import { spoolUpload, uploadBody } from './spool';
 
 export interface StorageDeps {
   db: Database;
@@ -162,7 +162,13 @@ export function storageRoutes(deps: StorageDeps): Hono {
     const declared = Number(c.req.header('content-length') ?? NaN);
     if (!contentType?.toLowerCase().startsWith('multipart/') && declared > deps.maxUploadBytes)
       throw tooLarge(deps.maxUploadBytes);
-    const spooled = await spoolUpload(c.req.raw.body, contentType, deps.maxUploadBytes);
+    const incoming = (c.env as { incoming?: Parameters<typeof uploadBody>[0] } | undefined)
+      ?.incoming;
+    const spooled = await spoolUpload(
+      uploadBody(incoming, incoming ? null : c.req.raw.body),
+      contentType,
+      deps.maxUploadBytes,
+    );
     try {
       const seconds = spooled.cacheControl ?? null;
       const cacheControl =

@@ -56,7 +56,8 @@ export async function* readMultipart(
       ended = true;
       return false;
     }
-    buf = buf.length === 0 ? Buffer.from(next.value) : Buffer.concat([buf, next.value]);
+    const chunk = Buffer.isBuffer(next.value) ? next.value : Buffer.from(next.value);
+    buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
     return true;
   };
   for (;;) {

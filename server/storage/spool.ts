@@ -27,8 +27,35 @@ export interface Spooled {
 
 const MAX_FIELD_BYTES = 64 * 1024;
 
+/**
+ * The body to read: Node's own request stream when the server runs on Node (it reads no more
+ * from the socket than is consumed; Node 20's conversion to a web stream does not wait so), or
+ * the web stream of the request.
+ */
+export interface UploadBody {
+  chunks: AsyncIterable<Uint8Array>;
+  /** Stops reading a body that is refused. */
+  abandon(): Promise<void>;
+}
+
+export function uploadBody(
+  incoming: (AsyncIterable<Uint8Array> & { pause(): unknown }) | undefined,
+  web: ReadableStream<Uint8Array> | null,
+): UploadBody {
+  if (incoming)
+    return {
+      chunks: incoming,
+      abandon: async () => {
+        incoming.pause();
+      },
+    };
+  // Node's web streams are async iterables; the DOM types the project compiles with say not.
+  const chunks = (web ?? (async function* () {})()) as AsyncIterable<Uint8Array>;
+  return { chunks, abandon: async () => void (await web?.cancel().catch(() => undefined)) };
+}
+
 export async function spoolUpload(
-  body: ReadableStream<Uint8Array> | null,
+  body: UploadBody,
   contentType: string | undefined,
   capBytes: number,
 ): Promise<Spooled> {
@@ -49,8 +76,7 @@ export async function spoolUpload(
   let mimetype: string | null = null;
   let cacheControl: string | null = null;
   let metadata: string | null = null;
-  // Node's web streams are async iterables; the DOM types the project compiles with say not.
-  const source = (body ?? (async function* () {})()) as AsyncIterable<Uint8Array>;
+  const source = body.chunks;
   try {
     const boundary = boundaryOf(contentType);
     if (boundary) {
@@ -90,7 +116,7 @@ export async function spoolUpload(
     out.destroy();
     await remove();
     // The rest of the body is not read: the client is told at once.
-    if (body) await body.cancel().catch(() => undefined);
+    await body.abandon();
     throw err;
   }
   return { file, size, md5: hash.digest('hex'), mimetype, cacheControl, metadata, remove };
