@@ -19,7 +19,7 @@ import {
   removeObjects,
   type StoredObject,
 } from './objects';
-import { checkName, parseObjectPath, restOf, validBucket } from './paths';
+import { bucketOf, checkName, parseObjectPath, restOf } from './paths';
 import { spoolUpload, uploadBody } from './spool';
 
 export interface StorageDeps {
@@ -255,8 +255,7 @@ export function storageRoutes(deps: StorageDeps): Hono {
       const after = others.join('/');
       if (first === 'list' && method === 'POST') {
         const caller = await authorize(c);
-        const bucket = decodeURIComponent(after);
-        if (!validBucket(bucket)) throw bucketNotFound();
+        const bucket = bucketOf(after);
         const body = parsed(listBody, await readJson(c));
         const rows = await listObjects(deps.db, caller, bucket, {
           prefix: body.prefix.replace(/^\/+/, ''),
@@ -275,7 +274,7 @@ export function storageRoutes(deps: StorageDeps): Hono {
         const caller = await authorize(c);
         if (!after.includes('/')) {
           // Several names at once; each answered on its own.
-          const bucket = decodeURIComponent(after);
+          const bucket = bucketOf(after);
           const body = parsed(signManyBody, await readJson(c));
           const visible = await asCaller(deps.db, caller, async (tx) => {
             const seen = new Set<string>();
@@ -319,7 +318,7 @@ export function storageRoutes(deps: StorageDeps): Hono {
         let bucket: string;
         let names: string[];
         if (others.length === 0) {
-          bucket = decodeURIComponent(first);
+          bucket = bucketOf(first);
           names = parsed(removeBody, await readJson(c)).prefixes.map(checkName);
         } else {
           const target = parseObjectPath(rest);

@@ -45,6 +45,17 @@ function validName(parts: string[]): boolean {
   );
 }
 
+/** A bucket's name from one path segment; one that cannot be decoded names no bucket. */
+export function bucketOf(segment: string): string {
+  try {
+    const bucket = decodeURIComponent(segment);
+    if (validBucket(bucket)) return bucket;
+  } catch {
+    // Refused below.
+  }
+  throw invalidKey(segment);
+}
+
 /** An object name given in a request body (`remove`, `createSignedUrls`), checked the same way. */
 export function checkName(name: unknown): string {
   if (typeof name !== 'string' || !validName(name.split('/'))) throw invalidKey(String(name));

@@ -336,3 +336,94 @@ describe('caps: one file, and one person together', () => {
     ).toBeNull();
   });
 });
+
+describe('the caller', () => {
+  it.each([
+    ['no key', { apikey: null }, 401, '401'],
+    ['a wrong key', { apikey: 'sb_publishable_wrongwrongwrongwrongwrongwrong' }, 401, '401'],
+    ['an expired token', { expired: true }, 400, '400'],
+    ['a token of a session that ended', { ended: true }, 400, '400'],
+  ])(
+    'with %s is refused',
+    async (
+      _,
+      how: { apikey?: string | null; expired?: boolean; ended?: boolean },
+      status,
+      statusCode,
+    ) => {
+      let token = aliceToken;
+      if (how.expired) token = await mintAccessToken(backend.jwtSecret, alice, { expiresIn: -60 });
+      if (how.ended) {
+        const dave = await createTestUser(backend.db);
+        token = await mintAccessToken(backend.jwtSecret, dave);
+        await backend.db.query('delete from auth.sumora_sessions where user_id = $1', [dave.id]);
+      }
+      const apikey = how.apikey === undefined ? backend.publishableKey : how.apikey;
+      const res = await fetch(`${backend.url}/storage/v1/object/list/receipts`, {
+        method: 'POST',
+        headers: {
+          ...(apikey === null ? {} : { apikey }),
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ prefix: alice.id }),
+      });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject({ statusCode, message: expect.any(String) });
+    },
+  );
+
+  it("is answered across origins like the other routes, the client's upload headers allowed", async () => {
+    const res = await fetch(`${backend.url}/storage/v1/object/receipts/${alice.id}/x.jpg`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'apikey, authorization, cache-control, content-type, x-upsert, x-client-info',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(res.headers.get('access-control-allow-headers')).toContain('x-upsert');
+    const other = await fetch(`${backend.url}/storage/v1/object/receipts/${alice.id}/x.jpg`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('uploads at the same moment', () => {
+  it('of one person are counted one after the other against the quota: one of two that fit alone is refused', async () => {
+    const erin = await createTestUser(backend.db);
+    const store = receipts(await mintAccessToken(backend.jwtSecret, erin));
+    for (const n of [1, 2])
+      expect((await store.upload(`${erin.id}/base-${n}.bin`, bytes(MB))).error).toBeNull();
+    const both = await Promise.all(
+      ['a', 'b'].map((n) => store.upload(`${erin.id}/${n}.bin`, bytes(MB))),
+    );
+    expect(both.map((r) => r.error?.statusCode ?? 'stored').sort()).toEqual(['413', 'stored']);
+  });
+
+  it('of one name without upsert store one file: the other is told it exists', async () => {
+    const store = receipts(aliceToken);
+    const name = `${alice.id}/race.bin`;
+    const both = await Promise.all([1, 2].map((seed) => store.upload(name, bytes(1000, seed))));
+    expect(both.map((r) => r.error?.statusCode ?? 'stored').sort()).toEqual(['409', 'stored']);
+    const winner = both.findIndex((r) => r.error === null) + 1;
+    const { data } = await store.download(name);
+    expect((await blobBytes(data)).equals(bytes(1000, winner))).toBe(true);
+  });
+
+  it('a signed URL of a file removed since opens nothing', async () => {
+    const store = receipts(aliceToken);
+    const name = `${alice.id}/soon-gone.txt`;
+    await store.upload(name, Buffer.from('bye'));
+    const { data } = await store.createSignedUrl(name, 600);
+    await store.remove([name]);
+    const res = await fetch(data!.signedUrl);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '404', message: 'Object not found' });
+  });
+});
