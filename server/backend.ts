@@ -28,6 +28,8 @@ export interface BackendDeps {
   /** The most bytes one stored file may hold, and one person's files together. */
   maxUploadBytes?: number | undefined;
   storageQuotaBytes?: number | undefined;
+  /** Where uploads wait until they are whole (the data folder's `uploads/` under `npm start`). */
+  uploadsDir?: string | undefined;
 }
 
 /** Request bodies above this are refused before any handler reads them. */
@@ -101,6 +103,7 @@ export function createBackend(deps: BackendDeps): Hono {
       jwtSecret: deps.jwtSecret,
       maxUploadBytes: deps.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_MB * 2 ** 20,
       quotaBytes: deps.storageQuotaBytes ?? DEFAULT_STORAGE_MB * 2 ** 20,
+      spoolDir: deps.uploadsDir,
     }),
   );
   app.route('/fx', fxRoutes({ upstream: deps.fxUpstream }));

@@ -5,6 +5,7 @@ import { createAppServer } from './app/index';
 import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
 import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
+import { clearSpoolDir, UPLOADS_FOLDER } from './storage/spool';
 import { startDailyBackups, type DailyBackupOptions, type DailyBackups } from './backup/daily';
 import { BACKUPS_FOLDER } from './backup/names';
 import {
@@ -175,6 +176,9 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
     if (options.backups?.keep && databaseUrl)
       backups = await startDailyBackups({ ...options.backups, dir: backupsDir, databaseUrl });
     const mailer = createMailer({ smtpUrl: options.smtpUrl, dataDir });
+    // Uploads under way when the server last stopped never reached the database.
+    const uploadsDir = path.join(dataDir, UPLOADS_FOLDER);
+    await clearSpoolDir(uploadsDir);
     const backend = createBackend({
       db,
       publishableKey: secrets.publishableKey,
@@ -184,6 +188,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       maxRows: options.maxRows,
       maxUploadBytes: options.maxUploadMb === undefined ? undefined : options.maxUploadMb * 2 ** 20,
       storageQuotaBytes: options.storageMb === undefined ? undefined : options.storageMb * 2 ** 20,
+      uploadsDir,
       fxUpstream: options.fxUpstream,
       mailer,
       ...(options.authRateLimits ? { authRateLimits: options.authRateLimits } : {}),

@@ -20,7 +20,7 @@ import {
   type StoredObject,
 } from './objects';
 import { bucketOf, checkName, parseObjectPath, restOf } from './paths';
-import { spoolUpload, uploadBody } from './spool';
+import { defaultSpoolDir, readCappedText, spoolUpload, uploadBody } from './spool';
 
 export interface StorageDeps {
   db: Database;
@@ -30,6 +30,8 @@ export interface StorageDeps {
   maxUploadBytes: number;
   /** The most bytes of files one person may keep. */
   quotaBytes: number;
+  /** Where uploads wait until they are whole (the system's temporary folder unless given). */
+  spoolDir?: string | undefined;
 }
 
 export const DEFAULT_MAX_UPLOAD_MB = 10;
@@ -37,6 +39,7 @@ export const DEFAULT_STORAGE_MB = 500;
 
 const PREFIX = '/storage/v1/object/';
 const MAX_JSON_BYTES = 1024 * 1024;
+const jsonTooLarge = () => new StorageError(413, 'Payload too large', 'Request body too large');
 /** As the hosted service: at most this many names in one remove or one signing. */
 const MAX_NAMES = 1000;
 
@@ -86,11 +89,16 @@ function fromRestError(err: unknown): unknown {
   return new StorageError(400, 'InvalidJWT', err.message);
 }
 
+function bodyOf(c: Context) {
+  const incoming = (c.env as { incoming?: Parameters<typeof uploadBody>[0] } | undefined)?.incoming;
+  return uploadBody(incoming, incoming ? null : c.req.raw.body);
+}
+
 async function readJson(c: Context): Promise<unknown> {
   const length = Number(c.req.header('content-length') ?? 0);
-  if (length > MAX_JSON_BYTES) throw invalidRequest('Request body too large');
-  const text = await c.req.text();
-  if (text.length > MAX_JSON_BYTES) throw invalidRequest('Request body too large');
+  if (length > MAX_JSON_BYTES) throw jsonTooLarge();
+  const text = await readCappedText(bodyOf(c), MAX_JSON_BYTES);
+  if (text === null) throw jsonTooLarge();
   try {
     return text === '' ? {} : JSON.parse(text);
   } catch {
@@ -134,6 +142,7 @@ function fileAnswer(
 export function storageRoutes(deps: StorageDeps): Hono {
   const app = new Hono();
   const secret = new TextEncoder().encode(deps.jwtSecret);
+  const spoolDir = deps.spoolDir ?? defaultSpoolDir();
 
   async function authorize(c: Context): Promise<Caller> {
     try {
@@ -162,13 +171,7 @@ export function storageRoutes(deps: StorageDeps): Hono {
     const declared = Number(c.req.header('content-length') ?? NaN);
     if (!contentType?.toLowerCase().startsWith('multipart/') && declared > deps.maxUploadBytes)
       throw tooLarge(deps.maxUploadBytes);
-    const incoming = (c.env as { incoming?: Parameters<typeof uploadBody>[0] } | undefined)
-      ?.incoming;
-    const spooled = await spoolUpload(
-      uploadBody(incoming, incoming ? null : c.req.raw.body),
-      contentType,
-      deps.maxUploadBytes,
-    );
+    const spooled = await spoolUpload(bodyOf(c), contentType, deps.maxUploadBytes, spoolDir);
     try {
       const seconds = spooled.cacheControl ?? null;
       const cacheControl =

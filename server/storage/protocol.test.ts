@@ -373,6 +373,23 @@ describe('the caller', () => {
     },
   );
 
+  it('sending a request body over 1 MB to a route that takes JSON is refused', async () => {
+    const res = await fetch(`${backend.url}/storage/v1/object/list/receipts`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.publishableKey,
+        authorization: `Bearer ${aliceToken}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ prefix: alice.id, search: 'x'.repeat(2 * MB) }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      statusCode: '413',
+      message: 'Request body too large',
+    });
+  });
+
   it("is answered across origins like the other routes, the client's upload headers allowed", async () => {
     const res = await fetch(`${backend.url}/storage/v1/object/receipts/${alice.id}/x.jpg`, {
       method: 'OPTIONS',

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
@@ -10,7 +10,8 @@ import { invalidRequest, tooLarge } from './errors';
 /**
  * An upload's body, written to a temporary file as it arrives (never whole in memory), with its
  * size, checksum and type; refused as soon as it passes the cap. The bytes go to the database
- * only once the whole file is here, so a slow upload holds no database connection.
+ * only once the whole file is here, so a slow upload holds no database connection. The server
+ * spools into its data folder (on disk, where the system's temporary folder may be memory).
  */
 
 export interface Spooled {
@@ -54,12 +55,20 @@ export function uploadBody(
   return { chunks, abandon: async () => void (await web?.cancel().catch(() => undefined)) };
 }
 
+/** The data folder's entry where uploads wait. */
+export const UPLOADS_FOLDER = 'uploads';
+
+/** Where uploads wait without a folder given: the system's temporary folder. */
+export const defaultSpoolDir = () => path.join(tmpdir(), 'sumora-uploads');
+
 export async function spoolUpload(
   body: UploadBody,
   contentType: string | undefined,
   capBytes: number,
+  spoolDir: string,
 ): Promise<Spooled> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'sumora-upload-'));
+  await mkdir(spoolDir, { recursive: true, mode: 0o700 });
+  const dir = await mkdtemp(path.join(spoolDir, 'upload-'));
   const file = path.join(dir, 'body');
   const out = createWriteStream(file, { mode: 0o600 });
   const failed = new Promise<never>((_, reject) => out.once('error', reject));
@@ -120,4 +129,24 @@ export async function spoolUpload(
     throw err;
   }
   return { file, size, md5: hash.digest('hex'), mimetype, cacheControl, metadata, remove };
+}
+
+/** Removes what uploads cut short by a stop left behind (run before the server takes requests). */
+export async function clearSpoolDir(spoolDir: string): Promise<void> {
+  await rm(spoolDir, { recursive: true, force: true });
+}
+
+/** A JSON request body of at most `max` bytes, read no further than that. */
+export async function readCappedText(body: UploadBody, max: number): Promise<string | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body.chunks) {
+    size += chunk.byteLength;
+    if (size > max) {
+      await body.abandon();
+      return null;
+    }
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
