@@ -70,7 +70,15 @@ describe('a person keeps, reads, lists and removes their own files', () => {
     const down2 = await store.download(`${alice.id}/note.txt`);
     expect((await blobBytes(down2.data)).equals(note)).toBe(true);
 
-    // The path the brief of the hosted service names for private buckets answers the same.
+    // A name in Chinese, with a space, as the client sends it (percent-encoded by the URL).
+    const chinese = `${alice.id}/2027/发票 一.png`;
+    expect((await store.upload(chinese, note, { contentType: 'image/png' })).error).toBeNull();
+    expect((await blobBytes((await store.download(chinese)).data)).equals(note)).toBe(true);
+    expect((await store.exists(chinese)).data).toBe(true);
+    expect((await store.exists(`${alice.id}/2027/absent.png`)).data).toBe(false);
+    expect((await store.remove([chinese])).data).toHaveLength(1);
+
+    // The path of authenticated downloads answers the same.
     const raw = await fetch(
       `${backend.url}/storage/v1/object/authenticated/receipts/${alice.id}/note.txt`,
       {
