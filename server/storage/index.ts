@@ -129,6 +129,10 @@ function fileAnswer(
     'Cache-Control': m.cacheControl,
     ETag: m.eTag,
     'Last-Modified': new Date(object.updated_at).toUTCString(),
+    // The type is the uploader's word: a file never runs as a page of the backend's origin
+    // (whose mailbox holds people's sign-in links), whatever it claims to be.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
   };
   const download = new URL(c.req.url).searchParams.get('download');
   if (download !== null) {

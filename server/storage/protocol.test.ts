@@ -441,6 +441,19 @@ describe('uploads at the same moment', () => {
     expect((await blobBytes(data)).equals(bytes(1000, winner))).toBe(true);
   });
 
+  it('a file that claims to be a page is served so that it cannot run as one', async () => {
+    const store = receipts(aliceToken);
+    const name = `${alice.id}/page.html`;
+    await store.upload(name, Buffer.from('<script>fetch("/mail")</script>'), {
+      contentType: 'text/html',
+    });
+    const { data } = await store.createSignedUrl(name, 60);
+    const res = await fetch(data!.signedUrl);
+    expect(res.headers.get('content-type')).toBe('text/html');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
   it('a signed URL of a file removed since opens nothing', async () => {
     const store = receipts(aliceToken);
     const name = `${alice.id}/soon-gone.txt`;
