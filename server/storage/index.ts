@@ -315,6 +315,29 @@ export function storageRoutes(deps: StorageDeps): Hono {
         if (!found) throw notFound();
         return c.json({ signedURL: await sign(bucket, name, body.expiresIn) }, 200);
       }
+      if (first === 'info' && method === 'GET') {
+        const caller = await authorize(c);
+        const { bucket, name } = parseObjectPath(after.replace(/^authenticated\//, ''));
+        const o = await asCaller(deps.db, caller, (tx) => findObject(tx, bucket, name));
+        if (!o) throw notFound();
+        return c.json(
+          {
+            id: o.id,
+            version: o.version,
+            name,
+            bucket_id: bucket,
+            created_at: o.created_at,
+            updated_at: o.updated_at,
+            size: o.metadata.size,
+            cache_control: o.metadata.cacheControl,
+            content_type: o.metadata.mimetype,
+            etag: o.metadata.eTag,
+            last_modified: o.updated_at,
+            metadata: o.user_metadata ?? {},
+          },
+          200,
+        );
+      }
       if (first === 'authenticated' && (method === 'GET' || method === 'HEAD'))
         return await download(c, after, method === 'HEAD');
       if (first === 'public') throw bucketNotFound();

@@ -27,6 +27,8 @@ export interface StoredObject {
   id: string;
   version: string;
   metadata: ObjectMetadata;
+  user_metadata: unknown;
+  created_at: string;
   updated_at: string;
 }
 
@@ -66,7 +68,9 @@ export async function findObject(
   name: string,
 ): Promise<StoredObject | null> {
   const { rows } = await tx.query<StoredObject>(
-    `select id, version, metadata, to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as updated_at
+    `select id, version, metadata, user_metadata,
+            to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at,
+            to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as updated_at
        from storage.objects where bucket_id = $1 and name = $2`,
     [bucket, name],
   );

@@ -76,6 +76,13 @@ describe('a person keeps, reads, lists and removes their own files', () => {
     expect((await blobBytes((await store.download(chinese)).data)).equals(note)).toBe(true);
     expect((await store.exists(chinese)).data).toBe(true);
     expect((await store.exists(`${alice.id}/2027/absent.png`)).data).toBe(false);
+    expect((await store.info(chinese)).data).toMatchObject({
+      name: chinese,
+      bucketId: 'receipts',
+      size: note.length,
+      contentType: 'image/png',
+      cacheControl: 'max-age=3600',
+    });
     expect((await store.remove([chinese])).data).toHaveLength(1);
 
     // The path of authenticated downloads answers the same.
