@@ -104,8 +104,13 @@ it('goes with its record, each row leaving a tombstone; the pull names neither',
   expect(tombstones).toEqual(
     expect.arrayContaining(rows.map((r) => ({ row_id: r.id, user_id: alice.id }))),
   );
-  // Once nothing runs any more, the delete comes in a pull from the earlier cursor.
-  const changes = await pull(asAlice, { since });
+  // Once no older transaction runs (other tests' included), the delete comes in a pull from the
+  // earlier cursor; the attachments' tombstones, of the same transaction, would come with it.
+  let changes = await pull(asAlice, { since });
+  for (const until = Date.now() + 10_000; !changes.changes?.length && Date.now() < until;) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    changes = await pull(asAlice, { since });
+  }
   expect(changes.changes?.map((c) => c.table)).toEqual(['transactions']);
   const whole = await pull(asAlice, { whole: true, window_end: changes.cursor });
   expect(new Set(whole.changes?.map((c) => c.table))).not.toContain('attachments');
