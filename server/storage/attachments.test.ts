@@ -55,7 +55,11 @@ const attachment = (transactionId: string, fields: Record<string, unknown> = {})
 async function pull(client: SupabaseClient, args: Record<string, unknown>) {
   const { data, error } = await client.rpc('sumora_pull', args).retry(false);
   expect(error).toBeNull();
-  return data as { cursor: string; full?: boolean; changes?: { table: string }[] };
+  return data as {
+    cursor: string;
+    full?: boolean;
+    changes?: { table: string; deleted?: string }[];
+  };
 }
 
 it("is written and read back as the app keeps it, on the person's own record", async () => {
@@ -106,12 +110,15 @@ it('goes with its record, each row leaving a tombstone; the pull names neither',
   );
   // Once no older transaction runs (other tests' included), the delete comes in a pull from the
   // earlier cursor; the attachments' tombstones, of the same transaction, would come with it.
+  const hasDelete = (p: Awaited<ReturnType<typeof pull>>) =>
+    p.changes?.some((c) => c.table === 'transactions' && c.deleted === tx) ?? false;
   let changes = await pull(asAlice, { since });
-  for (const until = Date.now() + 10_000; !changes.changes?.length && Date.now() < until;) {
+  for (const until = Date.now() + 10_000; !hasDelete(changes) && Date.now() < until;) {
     await new Promise((resolve) => setTimeout(resolve, 20));
     changes = await pull(asAlice, { since });
   }
-  expect(changes.changes?.map((c) => c.table)).toEqual(['transactions']);
+  expect(hasDelete(changes)).toBe(true);
+  expect(changes.changes?.map((c) => c.table)).not.toContain('attachments');
   const whole = await pull(asAlice, { whole: true, window_end: changes.cursor });
   expect(new Set(whole.changes?.map((c) => c.table))).not.toContain('attachments');
 });
