@@ -1,4 +1,7 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { StorageClient } from '@supabase/storage-js';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../test/users';
@@ -470,5 +473,45 @@ describe('uploads at the same moment', () => {
     const res = await fetch(data!.signedUrl);
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ statusCode: '404', message: 'Object not found' });
+  });
+});
+
+describe('an upload cut off by its client', () => {
+  it('leaves no file behind: neither a stored object nor a spooled part', async () => {
+    const spool = await mkdtemp(path.join(tmpdir(), 'sumora-spool-test-'));
+    const own = await startTestBackend({ uploadsDir: spool });
+    try {
+      const frank = await createTestUser(own.db);
+      const token = await mintAccessToken(own.jwtSecret, frank);
+      const url = new URL(own.url);
+      await new Promise<void>((resolve) => {
+        const req = request({
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: `/storage/v1/object/receipts/${frank.id}/cut.bin`,
+          headers: {
+            apikey: own.publishableKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/octet-stream',
+            'content-length': String(MB),
+          },
+        });
+        req.on('error', () => resolve());
+        req.write(bytes(200 * 1024), () => setTimeout(() => req.destroy(), 100));
+        req.on('close', () => resolve());
+      });
+      // The server notices the cut connection and cleans up after it.
+      for (const until = Date.now() + 5_000; Date.now() < until;) {
+        if ((await readdir(spool)).length === 0) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(await readdir(spool)).toEqual([]);
+      const { rows } = await own.db.query('select 1 from storage.objects');
+      expect(rows).toEqual([]);
+    } finally {
+      await own.stop();
+      await rm(spool, { recursive: true, force: true });
+    }
   });
 });
