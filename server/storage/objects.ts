@@ -174,10 +174,9 @@ export async function putObject(
         throw new StorageError(404, 'Bucket not found', 'Bucket not found');
       throw err;
     }
+    // The old version's parts went with the update (a trigger).
     await asServer(tx);
     await writeParts(tx, version, input.file);
-    if (existing)
-      await tx.query('delete from storage.sumora_parts where version = $1', [existing.version]);
     return { id };
   });
 }
@@ -275,11 +274,7 @@ export async function removeObjects(
                  ${INSTANT('last_accessed_at')} as last_accessed_at`,
       [bucket, names],
     );
-    if (rows.length === 0) return [];
-    await asServer(tx);
-    await tx.query('delete from storage.sumora_parts where version = any($1::text[])', [
-      rows.map((r) => r.version),
-    ]);
+    // Their parts went with them (a trigger).
     return rows.map(({ version: _version, ...row }) => row);
   });
 }

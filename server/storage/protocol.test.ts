@@ -157,6 +157,11 @@ describe('a person keeps, reads, lists and removes their own files', () => {
       message: 'Object not found',
     });
     expect((await store.list(alice.id)).data!.map((e) => e.name)).not.toContain('gone.txt');
+    const { rows } = await backend.db.query<{ n: number }>(
+      `select count(*)::int as n from storage.sumora_parts p
+        where not exists (select 1 from storage.objects o where o.version = p.version)`,
+    );
+    expect(rows[0]!.n).toBe(0);
   });
 });
 

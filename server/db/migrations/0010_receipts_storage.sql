@@ -101,6 +101,24 @@ begin
   revoke all on storage.sumora_parts from public, anon, authenticated;
   comment on table storage.sumora_parts is
     'The bytes of the local backend''s stored files, in parts, by the version of their object.';
+
+  -- A file's bytes go with its row, or with the version a new one replaces, however that happens.
+  create function storage.sumora_drop_parts()
+    returns trigger
+    language plpgsql
+    security definer
+    set search_path = ''
+  as $fn$
+  begin
+    if tg_op = 'DELETE' or new.version is distinct from old.version then
+      delete from storage.sumora_parts where version = old.version;
+    end if;
+    return null;
+  end
+  $fn$;
+  revoke all on function storage.sumora_drop_parts() from public;
+  create trigger sumora_drop_parts after update of version or delete on storage.objects
+    for each row execute function storage.sumora_drop_parts();
 end
 $migration$;
 
