@@ -20,7 +20,11 @@ import { memoryOf, peakWhile } from './pss';
 import { sized } from './sizes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const SIZES = sized({ people: 20, mb: 10, settleMs: 3_000 }, { people: 2, mb: 1, settleMs: 500 });
+/** `settleMs`: long enough for V8's idle-time collection to hand back what the warm-up left. */
+const SIZES = sized(
+  { people: 20, mb: 10, settleMs: 10_000, samples: 3 },
+  { people: 2, mb: 1, settleMs: 500, samples: 1 },
+);
 
 interface Ready {
   apiUrl: string;
@@ -93,7 +97,14 @@ try {
   if (warm.error) throw new Error(`upload failed: ${warm.error.message}`);
   await new Promise((r) => setTimeout(r, SIZES.settleMs));
   const pid = child.pid ?? 0;
-  const idle = memoryOf(pid);
+  // The median of a few samples a second apart.
+  const samples = [];
+  for (let i = 0; i < SIZES.samples; i++) {
+    if (i > 0) await new Promise((r) => setTimeout(r, 1_000));
+    samples.push(memoryOf(pid));
+  }
+  samples.sort((a, b) => a.server - b.server);
+  const idle = samples[Math.floor(samples.length / 2)]!;
 
   const began = performance.now();
   const [, peak] = await peakWhile(

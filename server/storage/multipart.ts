@@ -49,14 +49,18 @@ export async function* readMultipart(
   let state: 'preamble' | 'after-delimiter' | 'headers' | 'data' | 'done' = 'preamble';
   const iterator = source[Symbol.asyncIterator]();
   let ended = false;
-  const more = async (): Promise<boolean> => {
-    if (ended) return false;
+  const nextChunk = async (): Promise<Buffer | null> => {
+    if (ended) return null;
     const next = await iterator.next();
     if (next.done) {
       ended = true;
-      return false;
+      return null;
     }
-    const chunk = Buffer.isBuffer(next.value) ? next.value : Buffer.from(next.value);
+    return Buffer.isBuffer(next.value) ? next.value : Buffer.from(next.value);
+  };
+  const more = async (): Promise<boolean> => {
+    const chunk = await nextChunk();
+    if (!chunk) return false;
     buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk]);
     return true;
   };
@@ -73,8 +77,22 @@ export async function* readMultipart(
       const keep = Math.min(buf.length, delimiter.length - 1);
       if (state === 'data' && buf.length > keep)
         yield { kind: 'data', data: buf.subarray(0, buf.length - keep) };
-      buf = buf.subarray(buf.length - keep);
-      if (!(await more())) throw invalidRequest('The form ends before its last boundary');
+      const carry = buf.subarray(buf.length - keep);
+      const next = await nextChunk();
+      if (!next) throw invalidRequest('The form ends before its last boundary');
+      // The kept bytes and the new chunk are joined only when a delimiter begins in the former:
+      // a large chunk is otherwise never copied.
+      if (carry.length > 0) {
+        const junction = Buffer.concat([carry, next.subarray(0, delimiter.length - 1)]);
+        const j = junction.indexOf(delimiter);
+        // (A chunk shorter than a delimiter is joined as well: the test above needs its bytes.)
+        if (next.length < delimiter.length - 1 || (j !== -1 && j < carry.length)) {
+          buf = Buffer.concat([carry, next]);
+          continue;
+        }
+        if (state === 'data') yield { kind: 'data', data: carry };
+      }
+      buf = next;
       continue;
     }
     if (state === 'after-delimiter') {
