@@ -131,6 +131,17 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     ],
   },
   {
+    name: 'uploads',
+    file: 'uploads.ts',
+    about: "20 receipts of 10 MB uploaded at once: the server's memory above idle, the wall time",
+    prints: [
+      'uploads of',
+      'server PSS above idle during the uploads (MB)',
+      'database PSS above idle during the uploads (MB)',
+      'every file downloaded again',
+    ],
+  },
+  {
     name: 'server',
     file: 'serverTable.ts',
     about: 'the server on the embedded PostgreSQL and on PostgreSQL 15',

@@ -9,6 +9,7 @@ import { createMailer, mailRoutes, type Mailer } from './mail/index';
 import { createHealth, healthRoutes, type Health } from './health';
 import { isAbortedRequest } from './refusals';
 import { restRoutes } from './rest/index';
+import { DEFAULT_MAX_UPLOAD_MB, DEFAULT_STORAGE_MB, storageRoutes } from './storage/index';
 
 export interface BackendDeps {
   db: Database;
@@ -29,6 +30,11 @@ export interface BackendDeps {
   trustedProxies?: string[] | undefined;
   /** What `/health` and `/ready` answer; the database's readiness unless given. */
   health?: Health;
+  /** The most bytes one stored file may hold, and one person's files together. */
+  maxUploadBytes?: number | undefined;
+  storageQuotaBytes?: number | undefined;
+  /** Where uploads wait until they are whole (the data folder's `uploads/` under `npm start`). */
+  uploadsDir?: string | undefined;
 }
 
 /** Request bodies above this are refused before any handler reads them. */
@@ -48,23 +54,22 @@ export function createBackend(deps: BackendDeps): Hono {
       maxAge: 600,
     }),
   );
-  app.use(
-    '*',
-    limitBody(MAX_BODY_BYTES, (c, close) =>
-      c.json(
-        {
-          code: 'request_too_large',
-          error_code: 'request_too_large',
-          details: null,
-          hint: null,
-          message: 'Request body too large',
-        },
-        413,
-        // A body not read to its end leaves the connection unfit for another request.
-        close ? { Connection: 'close' } : {},
-      ),
+  const limit = limitBody(MAX_BODY_BYTES, (c, close) =>
+    c.json(
+      {
+        code: 'request_too_large',
+        error_code: 'request_too_large',
+        details: null,
+        hint: null,
+        message: 'Request body too large',
+      },
+      413,
+      // A body not read to its end leaves the connection unfit for another request.
+      close ? { Connection: 'close' } : {},
     ),
   );
+  // Uploads of files are streamed under their own cap (the storage routes').
+  app.use('*', (c, next) => (c.req.path.startsWith('/storage/v1/') ? next() : limit(c, next)));
 
   app.route('/', healthRoutes(deps.health ?? createHealth(deps.db)));
   const mailer = deps.mailer ?? createMailer();
@@ -93,6 +98,17 @@ export function createBackend(deps: BackendDeps): Hono {
       publishableKey: deps.publishableKey,
       jwtSecret: deps.jwtSecret,
       maxRows: deps.maxRows,
+    }),
+  );
+  app.route(
+    '/storage/v1',
+    storageRoutes({
+      db: deps.db,
+      publishableKey: deps.publishableKey,
+      jwtSecret: deps.jwtSecret,
+      maxUploadBytes: deps.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_MB * 2 ** 20,
+      quotaBytes: deps.storageQuotaBytes ?? DEFAULT_STORAGE_MB * 2 ** 20,
+      spoolDir: deps.uploadsDir,
     }),
   );
   app.route('/fx', fxRoutes({ upstream: deps.fxUpstream }));

@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     maxRows: settings.SUMORA_MAX_ROWS,
     publicApiUrl: settings.SUMORA_API_URL,
     trustedProxies: settings.SUMORA_TRUSTED_PROXIES,
+    maxUploadMb: settings.SUMORA_MAX_UPLOAD_MB,
+    storageMb: settings.SUMORA_STORAGE_MB,
     backups: { keep: settings.SUMORA_BACKUPS },
     build: 'if-needed',
     backendOnly,

@@ -9,6 +9,8 @@ describe('settings', () => {
       PORT: 8080,
       API_PORT: 54321,
       SUMORA_DATA_DIR: './.sumora',
+      SUMORA_MAX_UPLOAD_MB: 10,
+      SUMORA_STORAGE_MB: 500,
       SUMORA_BACKUPS: 7,
     });
   });
@@ -55,6 +57,8 @@ describe('settings', () => {
     ['SUMORA_BACKUPS', 'weekly'],
     ['SUMORA_API_URL', 'https://sumora.example.com/api'],
     ['SUMORA_TRUSTED_PROXIES', 'the-balancer.local'],
+    ['SUMORA_MAX_UPLOAD_MB', '0'],
+    ['SUMORA_STORAGE_MB', 'plenty'],
   ])('refuses %s=%s, naming it and not echoing the value', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`${name}:`));
     try {

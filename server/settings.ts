@@ -64,6 +64,16 @@ const schema = z.object({
     )
     .pipe(z.array(z.ipv4().or(z.ipv6())).min(1))
     .optional(),
+  SUMORA_MAX_UPLOAD_MB: z.coerce
+    .number()
+    .positive('must be a number of megabytes above 0')
+    .max(1024, 'must be at most 1024 (one file of a gigabyte)')
+    .default(10),
+  SUMORA_STORAGE_MB: z.coerce
+    .number()
+    .positive('must be a number of megabytes above 0')
+    .max(1024 * 1024)
+    .default(500),
   SUMORA_BACKUPS: z.coerce
     .number()
     .int()

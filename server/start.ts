@@ -5,6 +5,7 @@ import { createAppServer } from './app/index';
 import { buildApp, buildIsCurrent, buildSettingsFor } from './appBuild';
 import type { RateLimits } from './auth/rateLimit';
 import { createBackend } from './backend';
+import { clearSpoolDir, UPLOADS_FOLDER } from './storage/spool';
 import { DAY, startDailyBackups, type DailyBackupOptions, type DailyBackups } from './backup/daily';
 import { BACKUPS_FOLDER } from './backup/names';
 import {
@@ -40,6 +41,9 @@ export interface StartOptions {
   jwtSecret?: string | undefined;
   appOrigins?: string[] | undefined;
   maxRows?: number | undefined;
+  /** Caps of stored files, in megabytes: one file, and one person's together. */
+  maxUploadMb?: number | undefined;
+  storageMb?: number | undefined;
   /** Where the built app lies; the data folder's own build folder unless given. */
   distDir?: string;
   build?: 'if-needed' | 'never';
@@ -197,6 +201,9 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
           (await runOnce(db!, 'daily-backup', DAY, backup, now)) === 'ran',
       });
     const mailer = createMailer({ smtpUrl: options.smtpUrl, db });
+    // Uploads under way when the server last stopped never reached the database.
+    const uploadsDir = path.join(dataDir, UPLOADS_FOLDER);
+    await clearSpoolDir(uploadsDir);
     const backend = createBackend({
       db,
       publishableKey: secrets.publishableKey,
@@ -204,6 +211,9 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       apiUrl,
       appOrigins: options.appOrigins ?? defaultAppOrigins(port, options.devOrigins ?? false),
       maxRows: options.maxRows,
+      maxUploadBytes: options.maxUploadMb === undefined ? undefined : options.maxUploadMb * 2 ** 20,
+      storageQuotaBytes: options.storageMb === undefined ? undefined : options.storageMb * 2 ** 20,
+      uploadsDir,
       fxUpstream: options.fxUpstream,
       mailer,
       health,

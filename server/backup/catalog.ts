@@ -2,11 +2,11 @@ import type pg from 'pg';
 
 /**
  * What a backup carries, read from the database's catalog rather than listed here: every table
- * and sequence of the `auth` and `public` schemas, so that tables and columns added by later
- * migrations are carried without a change to this code.
+ * and sequence of the `auth`, `public` and `storage` schemas (the stored files, bytes and all),
+ * so that tables and columns added by later migrations are carried without a change to this code.
  */
 
-export const BACKUP_SCHEMAS = ['auth', 'public'];
+export const BACKUP_SCHEMAS = ['auth', 'public', 'storage'];
 
 /**
  * Tables of those schemas that a backup leaves out: the order of changes' own state and its
@@ -88,6 +88,8 @@ export async function backupTables(client: pg.ClientBase): Promise<Table[]> {
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = any($1) and c.relkind = 'r' and not c.relispartition
         and not (n.nspname = 'public' and c.relname = any($2))
+        -- The buckets, which the migrations make.
+        and not (n.nspname = 'storage' and c.relname = 'buckets')
       order by n.nspname, c.relname`,
     [BACKUP_SCHEMAS, NOT_BACKED_UP],
   );

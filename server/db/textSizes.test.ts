@@ -86,6 +86,21 @@ it('refuses a longer text from now on, in any table, as a check violation', asyn
     const longer = await sqlState(() =>
       db.query(`update public.${table} set ${column} = repeat('x', $1)`, [size + 1]),
     );
+    // A budget keeps its id whatever an update sends (the id sent becomes a tombstone), so
+    // there is no longer id to refuse; its insert is refused like any other.
+    if (table === 'budgets' && column === 'id') {
+      expect(longer).toBe('no error');
+      const kept = await db.query<{ id: string }>(`select id from public.budgets`);
+      expect(kept.rows).toEqual([{ id: 'b' }]);
+      const inserted = await sqlState(() =>
+        db.query(
+          `insert into public.budgets (id, user_id, amount, currency, category_id) values (repeat('x', $2), $1, 1, 'CNY', 'c')`,
+          [userId, size + 1],
+        ),
+      );
+      expect(inserted).toBe('23514');
+      continue;
+    }
     expect([table, column, longer]).toEqual([table, column, '23514']);
   }
 });

@@ -131,6 +131,26 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     relations: { categories: categoryOf },
     sizes: { id: ID, category_id: ID, description: NOTE, currency: CURRENCY },
   },
+  attachments: {
+    name: 'attachments',
+    columns: [
+      ['id', 'text'],
+      ['user_id', 'uuid'],
+      ['transaction_id', 'text'],
+      ['path', 'text'],
+      ['mime', 'text'],
+      ['size', 'bigint'],
+      ['width', 'bigint'],
+      ['height', 'bigint'],
+      ['created_at', 'timestamptz'],
+      ['updated_at', 'timestamptz'],
+      ...changeColumns,
+    ],
+    primaryKey: ['id'],
+    relations: {},
+    // Its keys' and texts' sizes are the table's own checks (`attachments_*_size`).
+    sizes: {},
+  },
   // Readable by its owner, written only by the database's delete triggers.
   sumora_tombstones: {
     name: 'sumora_tombstones',
