@@ -364,7 +364,7 @@ describe('a transfer with a fee', () => {
     });
     const fee = record({ wallet_id: cash.id, amount: 15, category_id: '19', parent_id: moved.id });
     const other = record({ wallet_id: cash.id });
-    // The fee and its transfer in one request, the fee first: the key is checked at the end.
+    // The transfer and its fee in one request.
     const { error } = await asAlice.from('transactions').insert([moved, fee, other]);
     expect(error).toBeNull();
     expect((await asAlice.from('transactions').delete().eq('id', moved.id)).error).toBeNull();

@@ -77,16 +77,14 @@ create trigger sumora_stamp_change before insert or update on public.wallets
 create trigger sumora_record_deletion after delete on public.wallets
   for each row execute function public.sumora_record_deletion('user_id');
 
--- The records' and rules' accounts. The keys are deferred to the end of the transaction, so
--- that a restore (which loads rows in any order within a table) and a fee sent with its transfer
--- load; the triggers below answer first, with a clear word, whatever the order of a request.
+-- The records' and rules' accounts. A key is checked at the end of its statement, so a restore
+-- (one COPY a table, its rows in any order) loads fees and transfers alike; the triggers below
+-- answer before the keys do, with a clear word.
 alter table public.transactions
   add column wallet_id text
-    constraint transactions_wallet_id_fkey references public.wallets (id)
-    deferrable initially deferred,
+    constraint transactions_wallet_id_fkey references public.wallets (id),
   add column to_wallet_id text
-    constraint transactions_to_wallet_id_fkey references public.wallets (id)
-    deferrable initially deferred,
+    constraint transactions_to_wallet_id_fkey references public.wallets (id),
   add column wallet_amount numeric
     constraint transactions_wallet_amount_positive
       check (wallet_amount > 0 and wallet_amount <= 1.7976931348623157e308),
@@ -95,7 +93,7 @@ alter table public.transactions
       check (to_amount > 0 and to_amount <= 1.7976931348623157e308),
   add column parent_id text
     constraint transactions_parent_id_fkey references public.transactions (id)
-    on delete cascade deferrable initially deferred,
+    on delete cascade,
   add constraint transactions_wallets_differ check (wallet_id <> to_wallet_id),
   -- A transfer names both of its accounts or neither (a record kept before accounts).
   add constraint transactions_transfer_sides check (
@@ -125,11 +123,9 @@ create index transactions_parent_idx on public.transactions (parent_id) where pa
 
 alter table public.recurring_rules
   add column wallet_id text
-    constraint recurring_rules_wallet_id_fkey references public.wallets (id)
-    deferrable initially deferred,
+    constraint recurring_rules_wallet_id_fkey references public.wallets (id),
   add column to_wallet_id text
-    constraint recurring_rules_to_wallet_id_fkey references public.wallets (id)
-    deferrable initially deferred,
+    constraint recurring_rules_to_wallet_id_fkey references public.wallets (id),
   add constraint recurring_rules_wallets_differ check (wallet_id <> to_wallet_id),
   add constraint recurring_rules_transfer_sides check (
     case when type = 'transfer' then (wallet_id is null) = (to_wallet_id is null)
