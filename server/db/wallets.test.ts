@@ -94,8 +94,9 @@ describe('an account', () => {
         change_xid: expect.any(String),
       },
     ]);
-    expect((await asAlice.from('wallets').update({ archived: true }).eq('id', card.id)).error)
-      .toBeNull();
+    expect(
+      (await asAlice.from('wallets').update({ archived: true }).eq('id', card.id)).error,
+    ).toBeNull();
     const { data: archived } = await asAlice.from('wallets').select('id').eq('archived', true);
     expect(archived).toEqual([{ id: card.id }]);
     await asAlice.from('wallets').update({ archived: false }).eq('id', card.id);
@@ -175,18 +176,62 @@ describe('a record of an account', () => {
       null,
     ],
     ['a record of no account', () => record({ currency: 'EUR' }), null],
-    ['a transfer of no account', () => transfer({ wallet_id: null, to_wallet_id: null, to_amount: null }), null],
-    ['a transfer from an account to itself', () => transfer({ to_wallet_id: cash.id }), 'transactions_wallets_differ'],
+    [
+      'a transfer of no account',
+      () => transfer({ wallet_id: null, to_wallet_id: null, to_amount: null }),
+      null,
+    ],
+    [
+      'a transfer from an account to itself',
+      () => transfer({ to_wallet_id: cash.id }),
+      'transactions_wallets_differ',
+    ],
     ['a transfer of nothing out', () => transfer({ amount: 0 }), 'transactions_amount_check'],
-    ['a transfer of less than nothing out', () => transfer({ amount: -5 }), 'transactions_amount_check'],
-    ['a transfer of nothing in', () => transfer({ to_amount: 0 }), 'transactions_to_amount_positive'],
-    ['a transfer of less than nothing in', () => transfer({ to_amount: -98.5 }), 'transactions_to_amount_positive'],
-    ['a transfer that says not what arrived', () => transfer({ to_amount: null }), 'transactions_to_amount_needed'],
-    ['a transfer with a from-side only', () => transfer({ to_wallet_id: null, to_amount: null }), 'transactions_transfer_sides'],
-    ['a transfer with a to-side only', () => transfer({ wallet_id: null }), 'transactions_transfer_sides'],
-    ['an expense with a to-account', () => record({ wallet_id: cash.id, to_wallet_id: bank.id, to_amount: 1 }), 'transactions_transfer_sides'],
-    ['a transfer sent in the to-account\'s currency', () => transfer({ currency: 'USD' }), 'transactions_transfer_currency'],
-    ['a transfer in a third currency', () => transfer({ currency: 'EUR' }), 'transactions_transfer_currency'],
+    [
+      'a transfer of less than nothing out',
+      () => transfer({ amount: -5 }),
+      'transactions_amount_check',
+    ],
+    [
+      'a transfer of nothing in',
+      () => transfer({ to_amount: 0 }),
+      'transactions_to_amount_positive',
+    ],
+    [
+      'a transfer of less than nothing in',
+      () => transfer({ to_amount: -98.5 }),
+      'transactions_to_amount_positive',
+    ],
+    [
+      'a transfer that says not what arrived',
+      () => transfer({ to_amount: null }),
+      'transactions_to_amount_needed',
+    ],
+    [
+      'a transfer with a from-side only',
+      () => transfer({ to_wallet_id: null, to_amount: null }),
+      'transactions_transfer_sides',
+    ],
+    [
+      'a transfer with a to-side only',
+      () => transfer({ wallet_id: null }),
+      'transactions_transfer_sides',
+    ],
+    [
+      'an expense with a to-account',
+      () => record({ wallet_id: cash.id, to_wallet_id: bank.id, to_amount: 1 }),
+      'transactions_transfer_sides',
+    ],
+    [
+      "a transfer sent in the to-account's currency",
+      () => transfer({ currency: 'USD' }),
+      'transactions_transfer_currency',
+    ],
+    [
+      'a transfer in a third currency',
+      () => transfer({ currency: 'EUR' }),
+      'transactions_transfer_currency',
+    ],
     [
       'an expense in another currency without what the account moved',
       () => record({ wallet_id: cash.id, currency: 'JPY', amount: 1500 }),
@@ -197,9 +242,17 @@ describe('a record of an account', () => {
       () => record({ wallet_id: cash.id, currency: 'JPY', wallet_amount: 0 }),
       'transactions_wallet_amount_positive',
     ],
-    ['an account amount without an account', () => record({ wallet_amount: 5 }), 'transactions_wallet_amount_account'],
+    [
+      'an account amount without an account',
+      () => record({ wallet_amount: 5 }),
+      'transactions_wallet_amount_account',
+    ],
     ["another person's account", () => record({ wallet_id: bobs.id }), 'transactions_wallet_owner'],
-    ['an account that does not exist', () => record({ wallet_id: 'no-such-wallet' }), 'transactions_wallet_owner'],
+    [
+      'an account that does not exist',
+      () => record({ wallet_id: 'no-such-wallet' }),
+      'transactions_wallet_owner',
+    ],
     [
       "a transfer into another person's account",
       () => transfer({ to_wallet_id: bobs.id, to_amount: 700 }),
@@ -210,15 +263,30 @@ describe('a record of an account', () => {
       () => transfer({ wallet_id: bobs.id }),
       'transactions_wallet_owner',
     ],
-    ["a fee of another person's record", () => record({ parent_id: bobsRecord.id }), 'transactions_parent_owner'],
-    ['a fee of a record that does not exist', () => record({ parent_id: 'no-such-record' }), 'transactions_parent_owner'],
-    ['a fee of a record that is no transfer', () => record({ parent_id: aliceIncome.id }), 'transactions_parent_transfer'],
+    [
+      "a fee of another person's record",
+      () => record({ parent_id: bobsRecord.id }),
+      'transactions_parent_owner',
+    ],
+    [
+      'a fee of a record that does not exist',
+      () => record({ parent_id: 'no-such-record' }),
+      'transactions_parent_owner',
+    ],
+    [
+      'a fee of a record that is no transfer',
+      () => record({ parent_id: aliceIncome.id }),
+      'transactions_parent_transfer',
+    ],
   ])('%s: %s', async (_what, make, refusal) => {
     const row = make();
     const { error, status } = await asAlice.from('transactions').insert(row);
     if (refusal === null) {
       expect({ status, error }).toEqual({ status: 201, error: null });
-      const { data } = await asAlice.from('transactions').select('*').eq('id', row.id as string);
+      const { data } = await asAlice
+        .from('transactions')
+        .select('*')
+        .eq('id', row.id as string);
       expect(data?.[0]).toMatchObject({
         wallet_id: null,
         to_wallet_id: null,
@@ -248,7 +316,10 @@ describe('a record of an account', () => {
       [{ currency: 'USD' }, 'transactions_wallet_amount_needed'],
       [{ parent_id: bobsRecord.id }, 'transactions_parent_owner'],
     ] as const) {
-      const { error, status } = await asAlice.from('transactions').update(changes).eq('id', mine.id);
+      const { error, status } = await asAlice
+        .from('transactions')
+        .update(changes)
+        .eq('id', mine.id);
       expect({ status, code: error?.code }).toEqual({ status: 400, code: '23514' });
       expect(error?.message).toContain(refusal);
     }
@@ -259,7 +330,7 @@ describe('a record of an account', () => {
     expect(rows).toEqual([{ wallet_id: cash.id, currency: 'CNY', parent_id: null }]);
   });
 
-  it("of a rule: its own accounts only, and not one to itself", async () => {
+  it('of a rule: its own accounts only, and not one to itself', async () => {
     const rule = (fields: Record<string, unknown>) => ({
       id: `rule-${++seq}`,
       type: 'transfer',
@@ -274,7 +345,10 @@ describe('a record of an account', () => {
     });
     const good = rule({});
     expect((await asAlice.from('recurring_rules').insert(good)).error).toBeNull();
-    const { data } = await asAlice.from('recurring_rules').select('wallet_id, to_wallet_id').eq('id', good.id);
+    const { data } = await asAlice
+      .from('recurring_rules')
+      .select('wallet_id, to_wallet_id')
+      .eq('id', good.id);
     expect(data).toEqual([{ wallet_id: cash.id, to_wallet_id: card.id }]);
     for (const [fields, refusal] of [
       [{ to_wallet_id: cash.id }, 'recurring_rules_wallets_differ'],
@@ -285,7 +359,11 @@ describe('a record of an account', () => {
     ] as const) {
       const row = rule(fields);
       const { error, status } = await asAlice.from('recurring_rules').insert(row);
-      expect({ refusal, status, code: error?.code }).toEqual({ refusal, status: 400, code: '23514' });
+      expect({ refusal, status, code: error?.code }).toEqual({
+        refusal,
+        status: 400,
+        code: '23514',
+      });
       expect(error?.message).toContain(refusal);
       expect(await exists('recurring_rules', row.id)).toBe(false);
     }
@@ -304,9 +382,15 @@ describe('an account that records name', () => {
     expect(await exists('wallets', named.id)).toBe(true);
 
     const changed = await asAlice.from('wallets').update({ currency: 'USD' }).eq('id', named.id);
-    expect({ status: changed.status, code: changed.error?.code }).toEqual({ status: 400, code: '23514' });
+    expect({ status: changed.status, code: changed.error?.code }).toEqual({
+      status: 400,
+      code: '23514',
+    });
     expect(changed.error?.message).toContain('wallets_currency_kept');
-    const archived = await asAlice.from('wallets').update({ archived: true, name: '旧卡 (停用)' }).eq('id', named.id);
+    const archived = await asAlice
+      .from('wallets')
+      .update({ archived: true, name: '旧卡 (停用)' })
+      .eq('id', named.id);
     expect(archived.error).toBeNull();
   });
 
@@ -327,8 +411,9 @@ describe('an account that records name', () => {
     });
     const { status, error } = await asAlice.from('wallets').delete().eq('id', ruled.id);
     expect({ status, code: error?.code }).toEqual({ status: 409, code: '23503' });
-    expect((await asAlice.from('wallets').update({ currency: 'EUR' }).eq('id', free.id)).error)
-      .toBeNull();
+    expect(
+      (await asAlice.from('wallets').update({ currency: 'EUR' }).eq('id', free.id)).error,
+    ).toBeNull();
     expect((await asAlice.from('wallets').delete().eq('id', free.id)).error).toBeNull();
     expect(await exists('wallets', free.id)).toBe(false);
   });
@@ -339,9 +424,19 @@ describe('an account that records name', () => {
     const [a, b] = [wallet(), wallet({ currency: 'SGD' })];
     await insert(asCarol, 'wallets', a);
     await insert(asCarol, 'wallets', b);
-    const moved = record({ type: 'transfer', category_id: '28', wallet_id: a.id, to_wallet_id: b.id, to_amount: 2 });
+    const moved = record({
+      type: 'transfer',
+      category_id: '28',
+      wallet_id: a.id,
+      to_wallet_id: b.id,
+      to_amount: 2,
+    });
     await insert(asCarol, 'transactions', moved);
-    await insert(asCarol, 'transactions', record({ wallet_id: b.id, currency: 'SGD', parent_id: moved.id }));
+    await insert(
+      asCarol,
+      'transactions',
+      record({ wallet_id: b.id, currency: 'SGD', parent_id: moved.id }),
+    );
     await backend.db.query(`delete from auth.users where id = $1`, [carol.id]);
     const { rows } = await backend.db.query(
       `select (select count(*) from public.wallets where user_id = $1)::int as wallets,
@@ -386,7 +481,7 @@ async function pullUntil(
   until: (changes: Array<Record<string, unknown>>) => boolean,
 ) {
   let changes: Array<Record<string, unknown>> = [];
-  for (const end = Date.now() + 10_000; Date.now() < end; ) {
+  for (const end = Date.now() + 10_000; Date.now() < end;) {
     const { data, error } = await client.rpc('sumora_pull', { since });
     expect(error).toBeNull();
     changes = (data as { changes: Array<Record<string, unknown>> }).changes;
@@ -413,7 +508,10 @@ describe('the pull', () => {
     // Read as the app reads them: every row taken, the new fields kept.
     expect(parseRows('transactions', records)).toEqual(records);
     // Each row as the table API answers it.
-    const { data } = await asAlice.from('transactions').select('*').eq('id', withAccount[0]!.id as string);
+    const { data } = await asAlice
+      .from('transactions')
+      .select('*')
+      .eq('id', withAccount[0]!.id as string);
     expect(withAccount[0]).toEqual(data?.[0]);
   });
 
@@ -434,12 +532,21 @@ describe('the pull', () => {
       await insert(asAlice, 'wallets', gone);
       await asAlice.from('wallets').update({ name: '现金袋' }).eq('id', cash.id);
       await asAlice.from('wallets').delete().eq('id', gone.id);
-      const changes = await pullUntil(asAlice, since, (c) =>
-        c.some((x) => x.deleted === gone.id) && c.some((x) => (x.row as { id?: string })?.id === cash.id),
+      const changes = await pullUntil(
+        asAlice,
+        since,
+        (c) =>
+          c.some((x) => x.deleted === gone.id) &&
+          c.some((x) => (x.row as { id?: string })?.id === cash.id),
       );
-      expect(changes).toContainEqual(expect.objectContaining({ table: 'wallets', deleted: gone.id }));
       expect(changes).toContainEqual(
-        expect.objectContaining({ table: 'wallets', row: expect.objectContaining({ id: cash.id, name: '现金袋' }) }),
+        expect.objectContaining({ table: 'wallets', deleted: gone.id }),
+      );
+      expect(changes).toContainEqual(
+        expect.objectContaining({
+          table: 'wallets',
+          row: expect.objectContaining({ id: cash.id, name: '现金袋' }),
+        }),
       );
       expect(JSON.stringify(await wholePull(asBob))).not.toContain(cash.id);
     } finally {
@@ -458,18 +565,37 @@ describe('balances', () => {
     const idle = wallet({ currency: 'JPY', opening_balance: 5000 });
     for (const w of [purse, usd, credit, idle]) await insert(asDave, 'wallets', w);
     const t = (fields: Record<string, unknown>) => record({ category_id: '0', ...fields });
-    const moved = t({ type: 'transfer', wallet_id: purse.id, to_wallet_id: usd.id, amount: '70.30', to_amount: '9.99' });
+    const moved = t({
+      type: 'transfer',
+      wallet_id: purse.id,
+      to_wallet_id: usd.id,
+      amount: '70.30',
+      to_amount: '9.99',
+    });
     const rows = [
       // 0.1 + 0.2 and the like, which doubles get wrong.
       t({ type: 'income', wallet_id: purse.id, amount: '0.2' }),
       t({ type: 'income', wallet_id: purse.id, amount: '100.7' }),
       t({ type: 'expense', wallet_id: purse.id, amount: '0.3' }),
       // A record in yen from the CNY purse: the purse moved 20.01.
-      t({ type: 'expense', wallet_id: purse.id, currency: 'JPY', amount: 400, wallet_amount: '20.01' }),
+      t({
+        type: 'expense',
+        wallet_id: purse.id,
+        currency: 'JPY',
+        amount: 400,
+        wallet_amount: '20.01',
+      }),
       moved,
       t({ type: 'expense', wallet_id: purse.id, amount: '0.7', parent_id: moved.id }),
       // The MYR card paid from the USD account.
-      t({ type: 'transfer', wallet_id: usd.id, currency: 'USD', to_wallet_id: credit.id, amount: '5.01', to_amount: '22.33' }),
+      t({
+        type: 'transfer',
+        wallet_id: usd.id,
+        currency: 'USD',
+        to_wallet_id: credit.id,
+        amount: '5.01',
+        to_amount: '22.33',
+      }),
       t({ type: 'expense', wallet_id: credit.id, currency: 'MYR', amount: '0.1' }),
       t({ type: 'expense', wallet_id: credit.id, currency: 'MYR', amount: '0.2' }),
       // Records of no account count nowhere.
