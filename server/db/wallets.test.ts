@@ -472,6 +472,35 @@ describe('a transfer with a fee', () => {
     );
     expect(rows.map((r) => r.row_id)).toEqual([fee.id, moved.id].sort());
   });
+
+  it('stays a transfer while fees name it', async () => {
+    const moved = record({
+      type: 'transfer',
+      category_id: '28',
+      wallet_id: cash.id,
+      to_wallet_id: card.id,
+      to_amount: 12.5,
+    });
+    const fee = record({ wallet_id: cash.id, amount: 1, parent_id: moved.id });
+    await insert(asAlice, 'transactions', moved);
+    await insert(asAlice, 'transactions', fee);
+    const { error, status } = await asAlice
+      .from('transactions')
+      .update({ type: 'expense', to_wallet_id: null, to_amount: null })
+      .eq('id', moved.id);
+    expect({ status, code: error?.code }).toEqual({ status: 400, code: '23514' });
+    expect(error?.message).toContain('transactions_fees_parent');
+    // Without its fee it may become an expense.
+    await asAlice.from('transactions').delete().eq('id', fee.id);
+    expect(
+      (
+        await asAlice
+          .from('transactions')
+          .update({ type: 'expense', to_wallet_id: null, to_amount: null })
+          .eq('id', moved.id)
+      ).error,
+    ).toBeNull();
+  });
 });
 
 /** The pull's changes from `since` until `until` says enough (another test's transaction may hold them back a moment). */
@@ -613,5 +642,19 @@ describe('balances', () => {
     });
     // Another person's accounts are not among the caller's.
     expect(Object.keys(await balances(bob))).toEqual([bobs.id]);
+  });
+});
+
+// Last: it starts a new epoch of the order of changes for everyone in this database.
+describe('a restart of the order of changes (after a restore)', () => {
+  it("renews the accounts' place in it, though they are not yet in the pull", async () => {
+    const xid = await backend.db.transaction(async (tx) => {
+      await tx.query('select public.sumora_restart_sync()');
+      return (await tx.query<{ x: string }>('select pg_current_xact_id()::text as x')).rows[0]!.x;
+    });
+    const { rows } = await backend.db.query<{ x: string }>(
+      'select distinct change_xid::text as x from public.wallets',
+    );
+    expect(rows).toEqual([{ x: xid }]);
   });
 });

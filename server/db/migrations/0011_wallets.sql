@@ -193,6 +193,14 @@ begin
             detail = format('A record in %s names an account in %s.', new.currency, from_currency),
             hint = 'Send wallet_amount: what the account moved, in its currency.';
   end if;
+  if tg_op = 'UPDATE' and old.type = 'transfer' and new.type <> 'transfer'
+     and exists (select 1 from public.transactions f where f.parent_id = old.id) then
+    raise exception 'new row for relation "transactions" violates check constraint "transactions_fees_parent"'
+      using errcode = '23514',
+            constraint = 'transactions_fees_parent',
+            detail = format('Fees name the transfer %s, which would become a %s.', old.id, new.type),
+            hint = 'Delete the transfer (its fees go with it) and save the new record.';
+  end if;
   if new.parent_id is not null then
     select * into parent from public.transactions t where t.id = new.parent_id;
     if parent.user_id is distinct from new.user_id then
