@@ -123,6 +123,20 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
     primaryKey: ['id'],
     relations: { categories: categoryOf },
   },
+  // Readable by its owner, written only by the database's delete triggers.
+  sumora_tombstones: {
+    name: 'sumora_tombstones',
+    columns: [
+      ['change_no', 'bigint'],
+      ['change_xid', 'xid8'],
+      ['table_name', 'text'],
+      ['row_id', 'text'],
+      ['user_id', 'uuid'],
+      ['deleted_at', 'timestamptz'],
+    ],
+    primaryKey: ['change_no'],
+    relations: {},
+  },
   wallets: {
     name: 'wallets',
     columns: [
@@ -139,20 +153,6 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
       ...changeColumns,
     ],
     primaryKey: ['id'],
-    relations: {},
-  },
-  // Readable by its owner, written only by the database's delete triggers.
-  sumora_tombstones: {
-    name: 'sumora_tombstones',
-    columns: [
-      ['change_no', 'bigint'],
-      ['change_xid', 'xid8'],
-      ['table_name', 'text'],
-      ['row_id', 'text'],
-      ['user_id', 'uuid'],
-      ['deleted_at', 'timestamptz'],
-    ],
-    primaryKey: ['change_no'],
     relations: {},
   },
 };
