@@ -107,11 +107,17 @@ async function fullRead(user: TestUser): Promise<TransactionRow[]> {
   return (data ?? []) as TransactionRow[];
 }
 
-/** Until the copy equals a full read (a transaction of another test may hold rows back a moment). */
+/**
+ * Until the copy equals a full read. A pull answers changes of transactions older than the oldest
+ * one still running anywhere on the database server, so a long one of another test file (a
+ * restore, say) holds a delete back for a while: the fee the backend deleted with its transfer
+ * reaches the device only then.
+ */
 async function expectInStep(l: Layer, user: TestUser): Promise<void> {
-  for (let i = 0; i < 50; i++) {
+  for (const end = Date.now() + 20_000; Date.now() < end;) {
     if (JSON.stringify(rowsOf(l)) === JSON.stringify(await fullRead(user))) return;
     await sync(l, user);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
   expect(rowsOf(l)).toEqual(await fullRead(user));
 }
