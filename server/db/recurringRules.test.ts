@@ -56,7 +56,14 @@ describe('a rule', () => {
     const { data, error } = await asAlice.from('recurring_rules').select('*').eq('id', row.id);
     expect(error).toBeNull();
     expect(data).toEqual([
-      { ...row, user_id: alice.id, change_no: expect.any(Number), change_xid: expect.any(String) },
+      {
+        ...row,
+        user_id: alice.id,
+        wallet_id: null,
+        to_wallet_id: null,
+        change_no: expect.any(Number),
+        change_xid: expect.any(String),
+      },
     ]);
     // Filters on the flag and on dates, as a screen would ask.
     const { data: running } = await asAlice

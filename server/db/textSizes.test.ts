@@ -10,6 +10,10 @@ import type { Database } from './index';
  */
 
 const SIZES = '0008_text_sizes.sql';
+/** The tables there were when the sizes came; later tables have theirs from the start. */
+const SIZED = Object.values(TABLES).filter((t) =>
+  ['transactions', 'categories', 'budgets', 'users_profile', 'recurring_rules'].includes(t.name),
+);
 
 let before: Awaited<ReturnType<typeof openDatabaseBefore>>;
 let db: Database;
@@ -40,7 +44,7 @@ async function validated(): Promise<Record<string, boolean>> {
        join pg_class cls on cls.oid = con.conrelid
       where cls.relnamespace = 'public'::regnamespace and cls.relname = any($1)
         and con.conname like '%\\_length'`,
-    [Object.keys(TABLES)],
+    [SIZED.map((t) => t.name)],
   );
   return Object.fromEntries(rows.map((r) => [r.conname, r.convalidated]));
 }
@@ -60,9 +64,7 @@ it('validates every size but those stored rows break', async () => {
   const sizes = await validated();
   const broken = ['transactions_id_length', 'transactions_description_length'];
   expect(Object.keys(sizes).sort()).toEqual(
-    Object.values(TABLES)
-      .flatMap((t) => Object.keys(t.sizes).map((c) => `${t.name}_${c}_length`))
-      .sort(),
+    SIZED.flatMap((t) => Object.keys(t.sizes).map((c) => `${t.name}_${c}_length`)).sort(),
   );
   for (const [name, valid] of Object.entries(sizes))
     expect([name, valid]).toEqual([name, !broken.includes(name)]);
@@ -80,7 +82,7 @@ it('refuses a longer text from now on, in any table, as a check violation', asyn
      values ('r', $1, 'expense', 1, 'CNY', '0', 'monthly', current_date)`,
     [userId],
   );
-  for (const [table, column, size] of Object.values(TABLES).flatMap((t) =>
+  for (const [table, column, size] of SIZED.flatMap((t) =>
     Object.entries(t.sizes).map(([c, s]) => [t.name, c, s] as const),
   )) {
     const longer = await sqlState(() =>

@@ -86,6 +86,12 @@ describe('transactions', () => {
     // The database's place of the row in the order of changes comes with it.
     expect(data![1]).toEqual({
       ...janB(),
+      // A record of no account.
+      wallet_id: null,
+      to_wallet_id: null,
+      wallet_amount: null,
+      to_amount: null,
+      parent_id: null,
       change_no: expect.any(Number),
       change_xid: expect.stringMatching(/^\d+$/),
     });

@@ -46,6 +46,8 @@ function rowOf(table: string): Record<string, unknown> {
         frequency: 'monthly',
         start_date: today,
       };
+    case 'wallets':
+      return { id: fresh(), name: 'n', currency: 'CNY', kind: 'cash', opening_balance: 0 };
     default:
       throw new Error(`no row for ${table}`);
   }

@@ -6,7 +6,7 @@ import { createTestUser, type TestUser } from './users';
 
 /**
  * What a household keeps after a while, for tests of copies of the database: three people with
- * passwords, profiles, budgets, recurring rules, records in every currency whose notes hold what text formats
+ * passwords, profiles, budgets, recurring rules, accounts with a transfer and its fee, records in every currency whose notes hold what text formats
  * trip over, a changed and a deleted record, sign-in sessions, and a quarantined row.
  */
 
@@ -66,6 +66,28 @@ export async function fillHousehold(db: Queryable): Promise<Person[]> {
        values ($1, 'expense', 3200, $2, $3, $4, 'monthly', '2026-01-31', null, false, '2026-02-28'),
               ($1, 'income', 0.5, $2, '20', null, 'daily', '2026-03-01', '2026-12-31', true, null)`,
       [user.id, CURRENCIES[p]!.code, categories[0]!.id, NOTES[p]],
+    );
+    // Accounts: cash in the person's currency and a card in another, a transfer between them
+    // with its fee, and an expense in a third currency from the cash.
+    const [cash, card, transfer] = [randomUUID(), randomUUID(), randomUUID()];
+    const [home, away] = [CURRENCIES[p]!.code, CURRENCIES[p + 6]!.code];
+    await db.query(
+      `insert into public.wallets (id, user_id, name, currency, kind, opening_balance, archived, sort_order)
+       values ($1, $3, $4, $5, 'cash', 100.1, false, 0), ($2, $3, '信用卡 "Visa"', $6, 'credit', -2500.55, true, 1)`,
+      [cash, card, user.id, NOTES[p] || '现金', home, away],
+    );
+    await db.query(
+      `insert into public.transactions
+         (id, user_id, type, amount, currency, category_id, date, wallet_id, to_wallet_id, to_amount)
+       values ($1, $2, 'transfer', 300, $3, '29', '2026-12-01', $4, $5, 61.17)`,
+      [transfer, user.id, home, cash, card],
+    );
+    await db.query(
+      `insert into public.transactions
+         (user_id, type, amount, currency, category_id, date, wallet_id, wallet_amount, parent_id)
+       values ($1, 'expense', 1.5, $2, '19', '2026-12-01', $3, null, $4),
+              ($1, 'expense', 980, 'JPY', '0', '2026-12-02', $3, 0.000000001, null)`,
+      [user.id, home, cash, transfer],
     );
     // A changed record and a deleted one (which leaves a tombstone where the schema keeps them).
     const { rows: mine } = await db.query<{ id: string }>(
