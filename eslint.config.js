@@ -16,8 +16,29 @@ const screenFolders = fs
   .map((entry) => entry.name);
 
 const above = {
-  platform: ['i18n', 'ledger', 'statements', 'data', 'currency', 'accounts', 'ui', 'screens', 'shell', 'offline'],
-  i18n: ['ledger', 'statements', 'data', 'currency', 'accounts', 'ui', 'screens', 'shell', 'offline'],
+  platform: [
+    'i18n',
+    'ledger',
+    'statements',
+    'data',
+    'currency',
+    'accounts',
+    'ui',
+    'screens',
+    'shell',
+    'offline',
+  ],
+  i18n: [
+    'ledger',
+    'statements',
+    'data',
+    'currency',
+    'accounts',
+    'ui',
+    'screens',
+    'shell',
+    'offline',
+  ],
   providers: ['ui', 'screens', 'shell', 'offline'],
   ui: ['screens', 'shell', 'offline'],
 };
@@ -206,7 +227,9 @@ export default tseslint.config(
     },
   },
   {
+    // Repeats the schema library's ban above, which this rule's own setting would replace.
     files: ['src/statements/**/*.ts'],
+    ignores: testFiles,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -215,6 +238,11 @@ export default tseslint.config(
             {
               regex: '^(react|react-dom|react-router|lucide-react)(/.*)?$',
               message: 'The statement readers are plain TypeScript: React stays in the screens.',
+            },
+            {
+              regex: '^zod(/.*)?$',
+              message:
+                "Check by hand in the first load; elsewhere take `z` from 'platform/zod' (no eval).",
             },
           ],
         },

@@ -95,14 +95,23 @@ interface ParseAnswer {
   errors: { row?: number; code?: string }[];
 }
 
-function csvRows(body: string, firstLine: number, named: number): Omit<BillTable, 'preamble' | 'header'> {
-  const answer = Papa.parse<string[]>(body, { delimiter: ',', quoteChar: '"', skipEmptyLines: false }) as ParseAnswer;
+function csvRows(
+  body: string,
+  firstLine: number,
+  named: number,
+): Omit<BillTable, 'preamble' | 'header'> {
+  const answer = Papa.parse<string[]>(body, {
+    delimiter: ',',
+    quoteChar: '"',
+    skipEmptyLines: false,
+  }) as ParseAnswer;
   const rows: BillRow[] = [];
   let lineNo = firstLine;
   let trailerFrom = -1;
   answer.data.forEach((fields, i) => {
     const start = lineNo;
-    for (const field of fields) for (let k = field.indexOf('\n'); k !== -1; k = field.indexOf('\n', k + 1)) lineNo += 1;
+    for (const field of fields)
+      for (let k = field.indexOf('\n'); k !== -1; k = field.indexOf('\n', k + 1)) lineNo += 1;
     lineNo += 1;
     if (trailerFrom !== -1) return;
     const first = (fields[0] ?? '').trim();
@@ -114,7 +123,12 @@ function csvRows(body: string, firstLine: number, named: number): Omit<BillTable
     rows.push({ lineNo: start, fields });
   });
   const trailer =
-    trailerFrom === -1 ? '' : answer.data.slice(trailerFrom).map((fields) => fields.join(',')).join('\n');
+    trailerFrom === -1
+      ? ''
+      : answer.data
+          .slice(trailerFrom)
+          .map((fields) => fields.join(','))
+          .join('\n');
   // Cut inside a quote, or inside the last row: it ends without its line break and its values.
   const openQuote = answer.errors.some((e) => e.code === 'MissingQuotes');
   const last = answer.data.at(-1);
@@ -156,7 +170,13 @@ export function readBillTable(table: BillTable, layout: BillLayout, fromSheet: b
   if (declared !== null && table.rows.length < declared) throw new FileRefused('cut');
 
   const width = Math.max(...[...index.values()].map((at) => at + 1));
-  const statement: Statement = { source, encoding: 'utf-8', lines: [], skipped: noneSkipped(), errors: [] };
+  const statement: Statement = {
+    source,
+    encoding: 'utf-8',
+    lines: [],
+    skipped: noneSkipped(),
+    errors: [],
+  };
   const rows = table.rows.map((row) => {
     const get = (column: Column): string => {
       const at = index.get(column);
@@ -210,7 +230,8 @@ export function readBillTable(table: BillTable, layout: BillLayout, fromSheet: b
       continue;
     }
     if (!verdict.keep) {
-      if (verdict.why === 'error') statement.errors.push({ lineNo: row.lineNo, reason: verdict.reason });
+      if (verdict.why === 'error')
+        statement.errors.push({ lineNo: row.lineNo, reason: verdict.reason });
       else statement.skipped[verdict.why] += 1;
       continue;
     }
@@ -244,7 +265,8 @@ export function readBillTable(table: BillTable, layout: BillLayout, fromSheet: b
       ['counterparty', get('counterparty')],
       ['text', [get('goods'), get('note')].filter((t) => t !== '' && t !== '/').join(' ')],
     ];
-    for (const [key, value] of optional) if (value !== '' && value !== '/') Object.assign(line, { [key]: value });
+    for (const [key, value] of optional)
+      if (value !== '' && value !== '/') Object.assign(line, { [key]: value });
     // The older Alipay layout's "类型" is the trade's kind, not a category.
     const category = layout === 'alipayOld' ? '' : get('category');
     if (category !== '' && category !== '/') line.sourceCategory = category;

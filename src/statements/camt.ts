@@ -1,4 +1,13 @@
-import { child, children, parseXml, tagLines, text, textAt, type XmlNode, type XmlValue } from './xml';
+import {
+  child,
+  children,
+  parseXml,
+  tagLines,
+  text,
+  textAt,
+  type XmlNode,
+  type XmlValue,
+} from './xml';
 import { readAmount, readYmd } from './values';
 import { FileRefused, noneSkipped, type Statement, type StatementLine } from './types';
 
@@ -15,7 +24,9 @@ const partyName = (parties: XmlValue | undefined, role: string): string =>
 export function readCamt053(source: string): Statement {
   if (!/<\/(?:[\w.-]+:)?Document>\s*$/.test(source)) throw new FileRefused('cut');
   const root = parseXml(source, LISTS);
-  const message = child(child(root, 'Document'), 'BkToCstmrStmt') ?? child(child(root, 'Document'), 'BkToCstmrAcctRpt');
+  const message =
+    child(child(root, 'Document'), 'BkToCstmrStmt') ??
+    child(child(root, 'Document'), 'BkToCstmrAcctRpt');
   if (!message) throw new FileRefused('malformed');
   const statements = [...children(message, 'Stmt'), ...children(message, 'Rpt')];
   if (statements.length === 0) throw new FileRefused('empty');
@@ -30,7 +41,8 @@ export function readCamt053(source: string): Statement {
   let index = 0;
   for (const stmt of statements) {
     const account = child(stmt, 'Acct');
-    const accountHint = textAt(account, 'Id', 'IBAN') || textAt(account, 'Id', 'Othr', 'Id') || undefined;
+    const accountHint =
+      textAt(account, 'Id', 'IBAN') || textAt(account, 'Id', 'Othr', 'Id') || undefined;
     const accountCurrency = textAt(account, 'Ccy').toUpperCase() || null;
     for (const entry of children(stmt, 'Ntry')) {
       const lineNo = lineNos[index] ?? 0;
@@ -62,8 +74,9 @@ function readEntry(
   const date = dateOf(child(entry, 'BookgDt')) ?? dateOf(child(entry, 'ValDt'));
   if (!date) return { lineNo, reason: 'date' };
   const currency =
-    (typeof amountNode === 'object' && !Array.isArray(amountNode) ? text(amountNode['@_Ccy']) : '') ||
-    accountCurrency;
+    (typeof amountNode === 'object' && !Array.isArray(amountNode)
+      ? text(amountNode['@_Ccy'])
+      : '') || accountCurrency;
   const line: StatementLine = {
     source: 'camt053',
     lineNo,

@@ -6,7 +6,9 @@ import type { StatementLineType } from './types';
  * built-in names differ by type; what is not listed goes to "其它" ("转账" for a transfer,
  * whose list has no "其它").
  */
-export const BILL_CATEGORIES: Readonly<Record<StatementLineType, Readonly<Record<string, string>>>> = {
+export const BILL_CATEGORIES: Readonly<
+  Record<StatementLineType, Readonly<Record<string, string>>>
+> = {
   expense: {
     // Alipay's categories
     餐饮美食: '三餐',
@@ -53,7 +55,10 @@ export const BILL_CATEGORIES: Readonly<Record<StatementLineType, Readonly<Record
 };
 
 /** The built-in category name for a bill's category on a line of that type. */
-export function appCategoryFor(sourceCategory: string | undefined, type: StatementLineType): string {
+export function appCategoryFor(
+  sourceCategory: string | undefined,
+  type: StatementLineType,
+): string {
   const mapped = sourceCategory === undefined ? undefined : BILL_CATEGORIES[type][sourceCategory];
   // WeChat names a refund by the trade it refunds: "美团-退款".
   if (mapped === undefined && type === 'income' && sourceCategory?.endsWith('退款')) return '退款';

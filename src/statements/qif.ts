@@ -50,7 +50,7 @@ export function readQif(source: string): Statement {
   let current: QifRecord | null = null;
   let lineNo = 0;
   let sawSection = false;
-  for (let at = 0; at <= source.length; ) {
+  for (let at = 0; at <= source.length;) {
     const end = source.indexOf('\n', at);
     const stop = end === -1 ? source.length : end;
     const line = source.slice(at, stop).replace(/\r$/, '');

@@ -1,5 +1,12 @@
 import { CSV_HEADER } from '../ledger/csv';
-import { csvBillTable, layoutOf, looksLikeBill, readBillTable, type BillRow, type BillTable } from './bills';
+import {
+  csvBillTable,
+  layoutOf,
+  looksLikeBill,
+  readBillTable,
+  type BillRow,
+  type BillTable,
+} from './bills';
 import { readCamt053 } from './camt';
 import { readOfx } from './ofx';
 import { readQif } from './qif';
@@ -51,21 +58,35 @@ const HEADER_SEARCH_ROWS = 60;
 
 /** A bill saved as a workbook: the same table, found among the first sheet's rows. */
 function sheetBill(sheetRows: BillRow[]): StatementRead {
-  const at = sheetRows.slice(0, HEADER_SEARCH_ROWS).findIndex((row) => layoutOf(row.fields) !== null);
+  const at = sheetRows
+    .slice(0, HEADER_SEARCH_ROWS)
+    .findIndex((row) => layoutOf(row.fields) !== null);
   if (at === -1) {
-    const head = sheetRows.slice(0, HEADER_SEARCH_ROWS).map((row) => row.fields.join(',')).join('\n');
+    const head = sheetRows
+      .slice(0, HEADER_SEARCH_ROWS)
+      .map((row) => row.fields.join(','))
+      .join('\n');
     return { ok: false, reason: looksLikeBill(head) ? 'billHeader' : 'unknownForm' };
   }
   const header = sheetRows[at] as BillRow;
   const after = sheetRows.slice(at + 1);
   const end = after.findIndex((row) => (row.fields[0] ?? '').trim().startsWith('---'));
   const table: BillTable = {
-    preamble: sheetRows.slice(0, at).map((row) => row.fields.join(',')).join('\n'),
+    preamble: sheetRows
+      .slice(0, at)
+      .map((row) => row.fields.join(','))
+      .join('\n'),
     header: { lineNo: header.lineNo, fields: header.fields.map((f) => f.trim()) },
     rows: (end === -1 ? after : after.slice(0, end)).filter((row) =>
       row.fields.some((field) => field.trim() !== ''),
     ),
-    trailer: end === -1 ? '' : after.slice(end).map((row) => row.fields.join(',')).join('\n'),
+    trailer:
+      end === -1
+        ? ''
+        : after
+            .slice(end)
+            .map((row) => row.fields.join(','))
+            .join('\n'),
     endsOpen: false,
   };
   const statement = readBillTable(table, layoutOf(header.fields) ?? 'wechat', true);

@@ -49,7 +49,8 @@ export function readAmount(raw: string, decimalComma = false): Amount | null {
     text = text.slice(0, -1);
   }
   if (THOUSANDS.test(text)) text = text.replace(/,/g, '');
-  else if (decimalComma && DECIMAL_COMMA.test(text)) text = text.replace(/\./g, '').replace(',', '.');
+  else if (decimalComma && DECIMAL_COMMA.test(text))
+    text = text.replace(/\./g, '').replace(',', '.');
   const match = PLAIN.exec(text);
   if (!match) return null;
   const whole = (match[1] ?? '').replace(/^0+(?=\d)/, '');

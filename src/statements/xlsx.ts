@@ -86,9 +86,15 @@ function firstSheetPath(files: Record<string, Uint8Array>): string | undefined {
   const workbook = files['xl/workbook.xml'];
   const rels = files['xl/_rels/workbook.xml.rels'];
   if (workbook && rels) {
-    const first = children(child(child(parseXml(decoder.decode(workbook), LISTS), 'workbook'), 'sheets'), 'sheet')[0];
+    const first = children(
+      child(child(parseXml(decoder.decode(workbook), LISTS), 'workbook'), 'sheets'),
+      'sheet',
+    )[0];
     const id = text(child(first, '@_id'));
-    const target = children(child(parseXml(decoder.decode(rels), LISTS), 'Relationships'), 'Relationship')
+    const target = children(
+      child(parseXml(decoder.decode(rels), LISTS), 'Relationships'),
+      'Relationship',
+    )
       .map((rel) => ({ id: text(child(rel, '@_Id')), target: text(child(rel, '@_Target')) }))
       .find((rel) => rel.id === id)?.target;
     if (target) {

@@ -90,7 +90,11 @@ export function tagLines(source: string, name: string): number[] {
   let line = 1;
   let at = 0;
   for (let match = pattern.exec(source); match; match = pattern.exec(source)) {
-    for (let i = source.indexOf('\n', at); i !== -1 && i < match.index; i = source.indexOf('\n', i + 1))
+    for (
+      let i = source.indexOf('\n', at);
+      i !== -1 && i < match.index;
+      i = source.indexOf('\n', i + 1)
+    )
       line += 1;
     at = match.index;
     lines.push(line);
