@@ -25,7 +25,8 @@ const BILL_WORDS = /支付宝|微信支付|交易记录明细|账单明细|交�
 const COLUMNS = {
   id: ['交易号', '交易订单号', '交易单号'],
   merchantId: ['商家订单号', '商户单号'],
-  time: ['交易时间', '交易创建时间', '付款时间'],
+  time: ['交易时间', '交易创建时间'],
+  paidTime: ['付款时间'],
   category: ['交易分类', '交易类型'],
   counterparty: ['交易对方'],
   goods: ['商品说明', '商品名称', '商品'],
@@ -223,9 +224,14 @@ export function readBillTable(table: BillTable, layout: BillLayout, fromSheet: b
     return { keep: true, type, refund };
   };
 
-  const verdicts = rows.map(({ row, get }) => ({ row, get, verdict: judge(get) }));
+  // A short row is judged by nothing it lacks: it is only listed.
+  const verdicts = rows.map(({ row, get }) => ({
+    row,
+    get,
+    verdict: row.fields.length < width ? null : judge(get),
+  }));
   for (const { row, get, verdict } of verdicts) {
-    if (row.fields.length < width) {
+    if (verdict === null) {
       statement.errors.push({ lineNo: row.lineNo, reason: 'fields' });
       continue;
     }
@@ -245,7 +251,7 @@ export function readBillTable(table: BillTable, layout: BillLayout, fromSheet: b
       statement.errors.push({ lineNo: row.lineNo, reason: 'amount' });
       continue;
     }
-    const time = get('time');
+    const time = get('time') || get('paidTime');
     const date = readYmd(time) ?? (fromSheet ? readSerialDate(time) : null);
     if (!date) {
       statement.errors.push({ lineNo: row.lineNo, reason: 'date' });

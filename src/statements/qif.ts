@@ -50,6 +50,7 @@ export function readQif(source: string): Statement {
   let current: QifRecord | null = null;
   let lineNo = 0;
   let sawSection = false;
+  let sawMoney = false;
   for (let at = 0; at <= source.length;) {
     const end = source.indexOf('\n', at);
     const stop = end === -1 ? source.length : end;
@@ -59,8 +60,10 @@ export function readQif(source: string): Statement {
     if (line.trim() === '') continue;
     if (line.startsWith('!')) {
       current = null;
-      if (MONEY_SECTIONS.test(line)) section = 'money';
-      else if (/^!Account\s*$/i.test(line)) section = 'account';
+      if (MONEY_SECTIONS.test(line)) {
+        section = 'money';
+        sawMoney = true;
+      } else if (/^!Account\s*$/i.test(line)) section = 'account';
       else if (/^!(Option|Clear):/i.test(line)) continue;
       else section = 'other';
       sawSection = true;
@@ -78,6 +81,7 @@ export function readQif(source: string): Statement {
     if (!current.fields.has(code)) current.fields.set(code, line.slice(1).trim());
   }
   if (!sawSection) throw new FileRefused('malformed');
+  if (!sawMoney) throw new FileRefused('empty');
   // A record still open at the end: the file was cut before its last `^`.
   if (current) throw new FileRefused('cut');
   const dayFirst = records.some((record) => {

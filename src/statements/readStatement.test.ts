@@ -433,6 +433,11 @@ describe('readStatement refuses a file it cannot read whole, and says why', () =
       { ok: false, reason: 'billHeader' },
     ],
     [
+      'QIF holding only an investment section',
+      () => utf8('!Type:Invst\nD3/5/2024\nNBuy\nYACME\nT100.00\n^\n'),
+      { ok: false, reason: 'empty' },
+    ],
+    [
       'OFX without a statement',
       () =>
         utf8(
