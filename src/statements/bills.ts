@@ -170,6 +170,7 @@ export function readBillTable(table: BillTable, layout: BillLayout, fromSheet: b
   if (table.endsOpen) throw new FileRefused('cut');
   if (declared !== null && table.rows.length < declared) throw new FileRefused('cut');
 
+  const accountHint = source === 'alipay' ? alipayAccount(table.preamble) : undefined;
   const width = Math.max(...[...index.values()].map((at) => at + 1));
   const statement: Statement = {
     source,
@@ -278,6 +279,7 @@ export function readBillTable(table: BillTable, layout: BillLayout, fromSheet: b
     if (category !== '' && category !== '/') line.sourceCategory = category;
     const method = paidWith(get('method'));
     if (method) line.paidWith = method;
+    if (accountHint) line.accountHint = accountHint;
     statement.lines.push(line);
   }
   return statement;
@@ -288,4 +290,9 @@ function refundCovers(refunded: string, amount: string): boolean {
   const back = readAmount(refunded);
   const paid = readAmount(amount);
   return back !== null && paid !== null && back.cents >= paid.cents;
+}
+
+/** The Alipay account the bill is of, as its lines above the header name it. */
+function alipayAccount(preamble: string): string | undefined {
+  return /(?:支付宝账户|账号)\s*[:：]\s*\[?([^\]\s,]+)/.exec(preamble)?.[1];
 }

@@ -101,6 +101,8 @@ const checking = { accountHint: '000123456789' };
 const card = { accountHint: '4111111111114321' };
 const iban = { accountHint: 'DE89370400440532013000' };
 const qifAccount = { accountHint: 'Checking 1234' };
+const alipayAccount = { accountHint: 'zhang***@example.com' };
+const alipayOldAccount = { accountHint: '20880000000000000156' };
 const cmb = { name: '招商银行信用卡(1234)', last4: '1234' };
 
 const wechatLines: Expected[] = [
@@ -247,6 +249,7 @@ describe('readStatement reads every form into the same lines', () => {
       lines: [
         line(17, '2024-03-05', 'expense', '28.50', 'CNY', {
           externalId: '2024030522001',
+          ...alipayAccount,
           counterparty: '兰州拉面',
           text: '牛肉面',
           sourceCategory: '餐饮美食',
@@ -254,6 +257,7 @@ describe('readStatement reads every form into the same lines', () => {
         }),
         line(18, '2024-03-06', 'expense', '20.00', 'CNY', {
           externalId: '2024030622002',
+          ...alipayAccount,
           counterparty: '滴滴出行',
           text: '快车',
           sourceCategory: '交通出行',
@@ -261,6 +265,7 @@ describe('readStatement reads every form into the same lines', () => {
         }),
         line(19, '2024-03-07', 'income', '20.00', 'CNY', {
           externalId: '2024030722003',
+          ...alipayAccount,
           counterparty: '滴滴出行',
           text: '退款-快车',
           sourceCategory: '退款',
@@ -268,6 +273,7 @@ describe('readStatement reads every form into the same lines', () => {
         }),
         line(23, '2024-03-11', 'transfer', '100.00', 'CNY', {
           externalId: '2024031122007',
+          ...alipayAccount,
           counterparty: '余额宝',
           text: '余额宝-转入',
           sourceCategory: '投资理财',
@@ -275,6 +281,7 @@ describe('readStatement reads every form into the same lines', () => {
         }),
         line(24, '2024-03-12', 'income', '20.00', 'CNY', {
           externalId: '2024031222008',
+          ...alipayAccount,
           counterparty: '李四',
           text: '收钱 生日快乐',
           sourceCategory: '转账红包',
@@ -291,16 +298,19 @@ describe('readStatement reads every form into the same lines', () => {
       lines: [
         line(6, '2019-03-15', 'expense', '36.50', 'CNY', {
           externalId: '2019031522001',
+          ...alipayOldAccount,
           counterparty: '某餐厅',
           text: '午餐',
         }),
         line(9, '2019-03-18', 'income', '50.00', 'CNY', {
           externalId: '2019031822004',
+          ...alipayOldAccount,
           counterparty: '王五',
           text: '转账 还饭钱',
         }),
         line(10, '2019-03-19', 'transfer', '300.00', 'CNY', {
           externalId: '2019031922005',
+          ...alipayOldAccount,
           counterparty: '余额宝',
           text: '转入',
         }),

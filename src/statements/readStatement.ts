@@ -26,7 +26,8 @@ const HEAD = 4096;
  * reader. A file that cannot be read whole is refused with its reason, and nothing of it is
  * taken; within a read file, a line that cannot be read is listed and the others are read.
  */
-export function readStatement(bytes: Uint8Array): StatementRead {
+export function readStatement(file: Uint8Array | ArrayBuffer): StatementRead {
+  const bytes = file instanceof Uint8Array ? file : new Uint8Array(file);
   try {
     if (isZip(bytes)) return sheetBill(readSheetRows(bytes));
     const { text, encoding } = decodeText(bytes);
