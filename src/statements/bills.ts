@@ -168,6 +168,8 @@ export function readBillTable(table: BillTable, layout: BillLayout, fromSheet: b
 
   const declared = declaredCount(table.preamble) ?? declaredCount(table.trailer);
   if (table.endsOpen) throw new FileRefused('cut');
+  // The older Alipay layout counts its records below them: without that part the file was cut.
+  if (layout === 'alipayOld' && !fromSheet && declared === null) throw new FileRefused('cut');
   if (declared !== null && table.rows.length < declared) throw new FileRefused('cut');
 
   const accountHint = source === 'alipay' ? alipayAccount(table.preamble) : undefined;

@@ -416,6 +416,16 @@ describe('readStatement refuses a file it cannot read whole, and says why', () =
       { ok: false, reason: 'cut' },
     ],
     [
+      'an older Alipay bill cut between two rows, before its totals',
+      () => {
+        const bytes = fixture('alipay-old-gbk.csv');
+        let ends = 0;
+        const at = bytes.findIndex((b, i) => b === 0x0a && ++ends === 8 && i > 0);
+        return bytes.slice(0, at + 1);
+      },
+      { ok: false, reason: 'cut' },
+    ],
+    [
       'a bill cut inside its last row',
       () =>
         utf8(fixtureText('wechat.csv').slice(0, fixtureText('wechat.csv').lastIndexOf('零钱,'))),
