@@ -6,10 +6,9 @@ import type { BillRow } from './bills';
 const SHARED = 'xl/sharedStrings.xml';
 const LISTS = new Set(['row', 'c', 'si', 'r', 'sheet', 'Relationship']);
 
-const isZip = (bytes: Uint8Array): boolean =>
+/** Whether the bytes are a zip archive, as a workbook is. */
+export const isZip = (bytes: Uint8Array): boolean =>
   bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
-
-export { isZip };
 
 /** A cell reference's column, from 0: "A1" → 0, "AB7" → 27. */
 function columnOf(ref: string): number {
