@@ -16,8 +16,29 @@ const screenFolders = fs
   .map((entry) => entry.name);
 
 const above = {
-  platform: ['i18n', 'ledger', 'data', 'currency', 'accounts', 'ui', 'screens', 'shell', 'offline'],
-  i18n: ['ledger', 'data', 'currency', 'accounts', 'ui', 'screens', 'shell', 'offline'],
+  platform: [
+    'i18n',
+    'ledger',
+    'statements',
+    'data',
+    'currency',
+    'accounts',
+    'ui',
+    'screens',
+    'shell',
+    'offline',
+  ],
+  i18n: [
+    'ledger',
+    'statements',
+    'data',
+    'currency',
+    'accounts',
+    'ui',
+    'screens',
+    'shell',
+    'offline',
+  ],
   providers: ['ui', 'screens', 'shell', 'offline'],
   ui: ['screens', 'shell', 'offline'],
 };
@@ -69,6 +90,24 @@ const layerZones = [
     target: './src/data',
     from: './src/accounts',
     message: 'The data layer takes the signed-in user from the platform seam, not the accounts.',
+  },
+  {
+    // Statement files are read by plain functions: no store, provider, widget, screen or shell.
+    target: './src/statements',
+    from: src(['data', 'accounts', ...above.providers]),
+    message: 'The statement readers are plain TypeScript: they import no store, widget or screen.',
+  },
+  {
+    target: './src/statements',
+    from: './src/ledger',
+    except: ['./dates.ts', './csv.ts'],
+    message: "The statement readers use only the ledger's date rule and the export's header.",
+  },
+  {
+    target: './src/statements',
+    from: './src/currency',
+    except: ['./money.ts', './currencyTable.ts'],
+    message: 'The statement readers use the money rules only, never the currency provider.',
   },
   {
     target: './src/ui',
@@ -181,6 +220,29 @@ export default tseslint.config(
             {
               regex: '^(react|react-dom|react-router|lucide-react)(/.*)?$',
               message: 'The ledger is plain TypeScript: React stays in the screens and widgets.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Repeats the schema library's ban above, which this rule's own setting would replace.
+    files: ['src/statements/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react|react-dom|react-router|lucide-react)(/.*)?$',
+              message: 'The statement readers are plain TypeScript: React stays in the screens.',
+            },
+            {
+              regex: '^zod(/.*)?$',
+              message:
+                "Check by hand in the first load; elsewhere take `z` from 'platform/zod' (no eval).",
             },
           ],
         },

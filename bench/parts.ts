@@ -160,4 +160,10 @@ export const BENCH_PARTS: readonly BenchPart[] = [
       'pulls, three servers against one',
     ],
   },
+  {
+    name: 'statements',
+    file: 'statements.ts',
+    about: 'statement files read on the device: Alipay bills in UTF-8 and GBK, a WeChat workbook',
+    prints: ['Alipay bill', 'WeChat workbook'],
+  },
 ];

@@ -61,6 +61,21 @@ describe('import layers', () => {
       "import { runSync } from '../data/sync/syncEngine';\nexport const x = runSync;",
     ],
     [
+      'the statement readers importing the data layer',
+      'src/statements/probe.ts',
+      "import { runSync } from '../data/sync/syncEngine';\nexport const x = runSync;",
+    ],
+    [
+      'the statement readers importing a screen',
+      'src/statements/probe.ts',
+      "import { Home } from '../screens/home/Home';\nexport const x = Home;",
+    ],
+    [
+      'the statement readers importing the shell',
+      'src/statements/probe.ts',
+      "import { App } from '../shell/App';\nexport const x = App;",
+    ],
+    [
       'app code importing server code',
       'src/data/probe.ts',
       "import { startBackend } from '../../server/backend';\nexport const x = startBackend;",
@@ -73,6 +88,15 @@ describe('import layers', () => {
     expect(
       await ruleIdsFor(
         'src/ledger/probe.ts',
+        "import { useState } from 'react';\nexport const x = useState;",
+      ),
+    ).toContain('no-restricted-imports');
+  });
+
+  it('refuses React inside the statement readers', async () => {
+    expect(
+      await ruleIdsFor(
+        'src/statements/probe.ts',
         "import { useState } from 'react';\nexport const x = useState;",
       ),
     ).toContain('no-restricted-imports');
@@ -93,6 +117,11 @@ describe('import layers', () => {
       'the ledger importing row types and money rules',
       'src/ledger/probe.ts',
       "import type { TransactionRow } from '../data/types';\nimport { convertBetween } from '../currency/money';\nexport type X = TransactionRow;\nexport const x = convertBetween;",
+    ],
+    [
+      'the statement readers importing the date rule and money rules',
+      'src/statements/probe.ts',
+      "import { isDateText } from '../ledger/dates';\nimport { isCurrencyCode } from '../currency/currencyTable';\nexport const x = [isDateText, isCurrencyCode];",
     ],
   ])('allows %s', async (_name, file, code) => {
     expect(await ruleIdsFor(file, code)).toEqual([]);

@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 294 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(294);
+  it('hold the same 304 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(304);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });
@@ -65,6 +65,7 @@ describe('dictionaries', () => {
       'setAsideCount',
       'setAsideCountOne',
       'setAsideReason',
+      'statementLineError',
       'yearMonthFmt',
     ]);
   });
@@ -110,6 +111,7 @@ describe('dictionaries', () => {
     ['setAsideCount', '{count} 条记录无法同步', '{count} records could not be synced'],
     ['setAsideCountOne', '{count} 条记录无法同步', '{count} record could not be synced'],
     ['showPassword', '显示密码', 'Show password'],
+    ['statementLineError', '第 {line} 行：{reason}', 'Line {line}: {reason}'],
     ['langZh', '中文', '中文'],
     ['langEn', 'English', 'English'],
   ])('%s reads %j / %j', (key, zhText, enText) => {

@@ -324,6 +324,18 @@ export const zh = {
   recurringDeleteMsg: '此操作无法撤销。删除后不再自动记账，已记下的账单会保留。',
   showPassword: '显示密码',
   hidePassword: '隐藏密码',
+  // Statement and bill files: why a whole file or one of its lines was not read
+  statementUnknownForm:
+    '无法识别此文件：请选择 OFX/QFX、QIF、CAMT.053 银行对账单，支付宝或微信支付账单，或本应用导出的 CSV',
+  statementCut: '文件不完整，可能下载或复制时被截断，请重新导出',
+  statementBillHeader: '无法识别此账单的表头，请使用支付宝或微信支付导出的原始账单',
+  statementMalformed: '文件内容已损坏，无法读取',
+  statementEmpty: '文件中没有任何交易',
+  statementLineAmount: '金额无法识别',
+  statementLineDate: '日期无法识别',
+  statementLineFields: '栏目数量不对',
+  statementLineDirection: '收支类型无法识别',
+  statementLineError: '第 {line} 行：{reason}',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -658,6 +670,20 @@ export const en = {
     'This cannot be undone. It adds no more records; the records it has added stay.',
   showPassword: 'Show password',
   hidePassword: 'Hide password',
+  // Statement and bill files: why a whole file or one of its lines was not read
+  statementUnknownForm:
+    'This file is not one that can be read: choose an OFX/QFX, QIF or CAMT.053 bank statement, an Alipay or WeChat Pay bill, or a CSV exported from this app',
+  statementCut:
+    'The file is incomplete, probably cut off while downloading or copying. Export it again',
+  statementBillHeader:
+    "This bill's header is not one that can be read. Use the bill as Alipay or WeChat Pay exported it",
+  statementMalformed: 'The file is damaged and cannot be read',
+  statementEmpty: 'The file holds no transactions',
+  statementLineAmount: 'amount not readable',
+  statementLineDate: 'date not readable',
+  statementLineFields: 'wrong number of columns',
+  statementLineDirection: 'income or expense not readable',
+  statementLineError: 'Line {line}: {reason}',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;
