@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Layers, bottom to top: platform seams -> i18n and the plain cores (ledger, money rules) ->
+// Layers, bottom to top: platform seams -> i18n -> the model (rows, checks, dates) -> the plain
+// cores (ledger, statement readers, money rules) ->
 // providers and stores (accounts, currency, data) -> shared widgets (ui) -> screens -> shell.
 // Imports only flow downward, and a screen never reaches into another screen's folder.
 const screenFolders = fs
@@ -18,6 +19,7 @@ const screenFolders = fs
 const above = {
   platform: [
     'i18n',
+    'model',
     'ledger',
     'statements',
     'data',
@@ -29,6 +31,7 @@ const above = {
     'offline',
   ],
   i18n: [
+    'model',
     'ledger',
     'statements',
     'data',
@@ -56,16 +59,28 @@ const layerZones = [
     message: 'The dictionaries sit below every screen, store and core.',
   },
   {
+    // Rows, their checks, the synced tables, new-record rules and calendar dates: what the
+    // ledger, the statement readers and the data layer all stand on.
+    target: './src/model',
+    from: src(['ledger', 'statements', 'data', 'accounts', ...above.providers]),
+    message: 'The model sits below the ledger and the data layer: it imports neither.',
+  },
+  {
+    target: './src/model',
+    from: './src/currency',
+    except: ['./currencyTable.ts'],
+    message: 'The model checks currency codes by the currency table only.',
+  },
+  {
     target: './src/ledger',
     from: src(['accounts', ...above.providers]),
     message: 'The ledger is a plain core: it imports no provider, widget or screen.',
   },
   {
-    // The ledger computes over stored rows and money rules, never over a store or a provider.
+    // The ledger computes over stored rows (the model) and money rules, never over a store.
     target: './src/ledger',
     from: './src/data',
-    except: ['./types.ts'],
-    message: 'The ledger reads the row types only, never a store.',
+    message: 'The ledger reads the rows of the model, never the data layer.',
   },
   {
     target: './src/ledger',
@@ -79,12 +94,12 @@ const layerZones = [
     message: 'Providers and stores never import a widget, a screen or the shell.',
   },
   {
-    // The stores check dates by the ledger's one rule, and make recurring records on the dates
-    // its recurrence rule gives; the ledger's figures are for screens.
+    // The stores make recurring records on the dates the ledger's recurrence rule gives; the
+    // ledger's figures are for screens.
     target: src(['data', 'currency', 'accounts']),
     from: './src/ledger',
-    except: ['./dates.ts', './recurrence.ts'],
-    message: "Providers and stores use only the ledger's date and recurrence rules.",
+    except: ['./recurrence.ts'],
+    message: "Providers and stores use only the ledger's recurrence rule.",
   },
   {
     target: './src/data',
@@ -100,8 +115,8 @@ const layerZones = [
   {
     target: './src/statements',
     from: './src/ledger',
-    except: ['./dates.ts', './csv.ts'],
-    message: "The statement readers use only the ledger's date rule and the export's header.",
+    except: ['./csv.ts'],
+    message: "The statement readers use only the export's header of the ledger.",
   },
   {
     target: './src/statements',
@@ -211,7 +226,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ledger/**/*.ts'],
+    files: ['src/ledger/**/*.ts', 'src/model/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

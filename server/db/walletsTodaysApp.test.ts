@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { hashPassword } from '../auth/passwords';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../test/users';
-import type { TransactionRow } from '../../src/data/types';
+import type { TransactionRow } from '../../src/model/types';
 import { encodeTextsForTheBackend } from '../../src/test/nodeTextEncoder';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });

@@ -3,7 +3,7 @@ import { SyncStatusBar } from '../ui/SyncStatusBar';
 import { useSyncMonitor } from '../data/sync/useSyncMonitor';
 import { useEarliestLastSync } from '../data/sync/syncClock';
 import { discardSetAside, retrySetAside } from '../data/sync/syncEngine';
-import type { TableName } from '../data/types';
+import type { TableName } from '../model/types';
 import { BottomNav } from './BottomNav';
 
 const syncedTables: TableName[] = ['transactions', 'categories', 'budgets'];

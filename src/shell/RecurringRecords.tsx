@@ -7,7 +7,7 @@ import { createDueOccurrences, OCCURRENCES_PER_RUN } from '../data/stores/occurr
 import { fetchTable } from '../data/sync/pull';
 import { syncQueued } from '../data/sync/syncEngine';
 import { useLanguage } from '../i18n/LanguageProvider';
-import { localDaysAgo } from '../ledger/dates';
+import { localDaysAgo } from '../model/dates';
 import { now } from '../platform/clock';
 import { isOffline } from '../platform/online';
 import { onPageVisible } from '../platform/visibility';

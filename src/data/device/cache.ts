@@ -1,12 +1,11 @@
-import { dateText } from '../../ledger/dates';
+import { dateText } from '../../model/dates';
 import { now } from '../../platform/clock';
 import { listen, emit } from '../../platform/events';
 import { whenIdle } from '../../platform/idle';
-import type { ReadOrder } from '../sync/backendTables';
 import { deviceUser, openedDevice } from './device';
 import { bucketOfRow, type StoredRow } from './deviceStore';
-import { parseRows, type RowOf } from '../stores/rowChecks';
-import { type TableName, SYNCED_TABLES } from '../types';
+import { parseRows, type RowOf } from '../../model/rowChecks';
+import { SYNCED_TABLES, tableOrders, type TableName } from '../../model/tables';
 
 /**
  * The last known rows of each table of the signed-in person: one snapshot per table, held in
@@ -51,18 +50,6 @@ let restLoaded: Promise<void> = Promise.resolve();
 let restPending = false;
 
 const TABLES: readonly TableName[] = SYNCED_TABLES;
-
-/** The order the backend reads each table in; rows loaded from the device are put in it. */
-export const tableOrders: { [T in TableName]: readonly ReadOrder[] } = {
-  transactions: [
-    { column: 'date', ascending: false },
-    { column: 'created_at', ascending: false },
-  ],
-  categories: [{ column: 'created_at', ascending: true }],
-  // Budgets have no order of their own; the fetch still reads them in one fixed order.
-  budgets: [],
-  recurring_rules: [{ column: 'created_at', ascending: true }],
-};
 
 /** The local month a start shows first ("2027-01"). */
 export function currentMonth(): string {

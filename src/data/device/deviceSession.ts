@@ -7,7 +7,7 @@ import { loadOutbox } from '../sync/outbox';
 import { overlayPending } from '../sync/overlay';
 import { loadCursors } from '../sync/cursors';
 import { loadSyncTimes } from '../sync/syncClock';
-import { type TableName, SYNCED_TABLES } from '../types';
+import { type TableName, SYNCED_TABLES } from '../../model/types';
 
 const tables: readonly TableName[] = SYNCED_TABLES;
 

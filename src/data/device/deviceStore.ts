@@ -1,7 +1,12 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb';
 import { isQuotaError } from '../../platform/deviceDatabase';
 import { listKeys, readKey, removeKey, writeKey } from '../../platform/storage';
-import { type QueuedEntry, type StoredOutboxEntry, type TableName, isTableName } from '../types';
+import {
+  type QueuedEntry,
+  type StoredOutboxEntry,
+  type TableName,
+  isTableName,
+} from '../../model/types';
 
 export type StoredRow = Record<string, unknown> & { id: string };
 

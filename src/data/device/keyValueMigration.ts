@@ -1,9 +1,9 @@
 import { nowIso } from '../../platform/clock';
 import { listKeys, readKey, removeKey } from '../../platform/storage';
 import type { DeviceStore, MigrationData, StoredRow } from './deviceStore';
-import { parseRows } from '../stores/rowChecks';
+import { parseRows } from '../../model/rowChecks';
 import { parseStoredEntries } from './storedEntries';
-import { type TableName, SYNCED_TABLES } from '../types';
+import { type TableName, SYNCED_TABLES } from '../../model/types';
 
 /** The device's data as earlier versions of the app kept it, in the key-value store. */
 export const OLD_CACHE_PREFIX = 'sumora:cache:';

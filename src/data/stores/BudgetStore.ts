@@ -8,8 +8,8 @@ import {
   useRecordStore,
   type WriteResult,
 } from './recordStore';
-import { firstProblem, positiveNumber, text, type FieldCheck } from './fieldChecks';
-import type { BudgetRow } from '../types';
+import { firstProblem, positiveNumber, text, type FieldCheck } from '../../model/fieldChecks';
+import type { BudgetRow } from '../../model/types';
 
 /** The backend keeps one budget per user, period and category (no category counting as one). */
 export const BUDGET_CONFLICT_TARGET = 'user_id,period,category_id';

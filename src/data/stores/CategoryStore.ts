@@ -1,5 +1,5 @@
 import { useRecordStore } from './recordStore';
-import type { CategoryRow } from '../types';
+import type { CategoryRow } from '../../model/types';
 
 /** What the category store gives a screen. */
 export interface CategoryStoreApi {

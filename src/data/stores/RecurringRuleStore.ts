@@ -1,16 +1,12 @@
 import { useCallback } from 'react';
-import {
-  earliestStart,
-  isFrequency,
-  occurrenceId,
-  START_YEARS_BACK,
-} from '../../ledger/recurrence';
-import { localDaysAgo } from '../../ledger/dates';
+import { earliestStart, occurrenceId, START_YEARS_BACK } from '../../ledger/recurrence';
+import { isFrequency } from '../../model/frequencies';
+import { localDaysAgo } from '../../model/dates';
 import { nowIso } from '../../platform/clock';
 import { randomUuid } from '../../platform/uuid';
 import { applyToCache } from '../device/cache';
 import { resetRetry, runSync } from '../sync/syncEngine';
-import type { Frequency, RecurringRuleRow } from '../types';
+import type { Frequency, RecurringRuleRow } from '../../model/types';
 import {
   calendarDate,
   firstProblem,
@@ -20,7 +16,7 @@ import {
   textOrNull,
   transactionTypeField,
   type FieldCheck,
-} from './fieldChecks';
+} from '../../model/fieldChecks';
 import {
   invalidFields,
   notSignedIn,
@@ -34,7 +30,7 @@ import {
   newTransactionRow,
   transactionFieldChecks,
   type NewTransaction,
-} from './TransactionStore';
+} from '../../model/newRecord';
 
 /** What a person may change of a rule. */
 export type RuleChanges = Partial<

@@ -1,6 +1,7 @@
 import { z } from '../../platform/zod';
 import { isOffline } from '../../platform/online';
-import { clientSession, readAllRows, type ReadFilter, type ReadOrder } from '../sync/backendTables';
+import { clientSession, readAllRows, type ReadFilter } from '../sync/backendTables';
+import type { ReadOrder } from '../../model/tables';
 import { listOutbox } from '../sync/outbox';
 
 /**

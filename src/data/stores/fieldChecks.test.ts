@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as z from 'zod/mini';
 import { budgetFieldChecks } from './BudgetStore';
-import { anyText, firstProblem } from './fieldChecks';
+import { anyText, firstProblem } from '../../model/fieldChecks';
 import { parseStoredEntry } from '../device/storedEntries';
-import { NEW_RECORD_OPTIONAL, transactionFieldChecks } from './TransactionStore';
-import { isDateText } from '../../ledger/dates';
+import { NEW_RECORD_OPTIONAL, transactionFieldChecks } from '../../model/newRecord';
+import { isDateText } from '../../model/dates';
 import { CURRENCIES } from '../../currency/currencyTable';
 
 // The same rules said with the schema library: the hand-written checks must refuse the same

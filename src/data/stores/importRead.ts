@@ -1,10 +1,11 @@
 import { isOffline } from '../../platform/online';
 import { clientSession, readAllRows } from '../sync/backendTables';
-import { readCache, tableOrders, whenCacheLoaded } from '../device/cache';
+import { readCache, whenCacheLoaded } from '../device/cache';
+import { tableOrders } from '../../model/tables';
 import { deviceUser } from '../device/device';
 import { overlayPending } from '../sync/overlay';
-import { parseRows } from './rowChecks';
-import type { CategoryRow, TransactionRow } from '../types';
+import { parseRows } from '../../model/rowChecks';
+import type { CategoryRow, TransactionRow } from '../../model/types';
 
 /** The records and categories an import is checked against, and where they came from. */
 export interface HeldRows {

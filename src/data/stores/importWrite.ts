@@ -9,14 +9,14 @@ import {
   type WriteResult,
 } from './recordStore';
 import { resetRetry, runSync } from '../sync/syncEngine';
-import { anyText, firstProblem } from './fieldChecks';
+import { anyText, firstProblem } from '../../model/fieldChecks';
 import {
   NEW_RECORD_OPTIONAL,
   newTransactionRow,
   transactionFieldChecks,
   type NewTransaction,
-} from './TransactionStore';
-import type { TransactionRow } from '../types';
+} from '../../model/newRecord';
+import type { TransactionRow } from '../../model/types';
 
 // A record brought in from elsewhere may have no category: an empty id, as a fetched one has.
 const bulkChecks = { ...transactionFieldChecks, category_id: anyText };

@@ -9,7 +9,7 @@ import { noteDeleted } from '../sync/deletedIds';
 import { listOutbox } from '../sync/outbox';
 import { restartDevice, setUpDataLayer, tearDownDataLayer } from '../testing/dataLayer';
 import { recurringRule, transaction, USER } from '../testing/fixtures';
-import type { RecurringRuleRow } from '../types';
+import type { RecurringRuleRow } from '../../model/types';
 import { createDueOccurrences, OCCURRENCES_PER_RUN } from './occurrences';
 import { useRecurringRuleStore } from './RecurringRuleStore';
 

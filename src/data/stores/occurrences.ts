@@ -9,11 +9,15 @@ import { deletedIds } from '../sync/deletedIds';
 import type { EnqueueInput } from '../sync/outbox';
 import { targetOf } from '../sync/overlay';
 import { resetRetry, runSync } from '../sync/syncEngine';
-import type { RecurringRuleRow, TransactionRow } from '../types';
-import { firstProblem } from './fieldChecks';
+import type { RecurringRuleRow, TransactionRow } from '../../model/types';
+import { firstProblem } from '../../model/fieldChecks';
 import { queueBatchInTurn } from './recordStore';
-import { parseRows } from './rowChecks';
-import { NEW_RECORD_OPTIONAL, newTransactionRow, transactionFieldChecks } from './TransactionStore';
+import { parseRows } from '../../model/rowChecks';
+import {
+  NEW_RECORD_OPTIONAL,
+  newTransactionRow,
+  transactionFieldChecks,
+} from '../../model/newRecord';
 
 /**
  * Makes the occurrences of the signed-in person's recurring rules that have fallen due: for each

@@ -13,14 +13,14 @@ import {
 } from '../device/cache';
 import { deviceUser } from '../device/device';
 import { activateDeviceUser, isDeviceReady } from '../device/deviceSession';
-import type { FieldProblem } from './fieldChecks';
+import type { FieldProblem } from '../../model/fieldChecks';
 import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from '../sync/outbox';
 import { FIELD_FOLLOWS, FIELDS_TOGETHER, sameValue } from '../sync/merge';
 import { fetchTable, startPull } from '../sync/pull';
-import type { RowOf } from './rowChecks';
+import type { RowOf } from '../../model/rowChecks';
 import { readLastSync } from '../sync/syncClock';
 import { onSyncTrigger, resetRetry, runSync, syncAtStart } from '../sync/syncEngine';
-import type { EditBase, TableName } from '../types';
+import type { EditBase, TableName } from '../../model/types';
 
 /** Why a store write was refused. */
 export type WriteErrorCode = 'notSignedIn' | 'invalidFields' | 'storageFull';

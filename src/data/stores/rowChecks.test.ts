@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as z from 'zod/mini';
-import { parseRows } from './rowChecks';
+import { parseRows } from '../../model/rowChecks';
 import { budget, recurringRule, transaction } from '../testing/fixtures';
-import type { TableName } from '../types';
+import type { TableName } from '../../model/types';
 
 // What the rows must be, said with the schema library: the hand-written checks must answer
 // the same for every case.

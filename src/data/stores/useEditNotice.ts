@@ -6,7 +6,7 @@ import {
   readEditNotices,
   type EditNotice,
 } from '../sync/editNotices';
-import type { TableName } from '../types';
+import type { TableName } from '../../model/types';
 
 /**
  * The notice of a lost edit on one record, if the device holds one for the signed-in person,

@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/auth-js';
 import type { BackendClient } from '../../platform/backend';
 import { backendClient } from '../../platform/backendClient';
-import type { TableName } from '../types';
+import type { ReadOrder, TableName } from '../../model/tables';
 
 /**
  * The data layer's only way to the backend's tables. Every request carries the access token
@@ -129,11 +129,6 @@ export async function deleteRows(
     .in('id', ids)
     .setHeader('Authorization', bearer(accessToken));
   return { error, status };
-}
-
-export interface ReadOrder {
-  column: string;
-  ascending: boolean;
 }
 
 export type ReadAnswer = { rows: unknown[]; error: null } | { rows: null; error: string };

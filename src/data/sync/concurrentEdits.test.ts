@@ -7,7 +7,7 @@ import { hashPassword } from '../../../server/auth/passwords';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../../../server/test/users';
 import { budget, recurringRule } from '../testing/fixtures';
-import type { TableName, TransactionRow } from '../types';
+import type { TableName, TransactionRow } from '../../model/types';
 import { encodeTextsForTheBackend } from '../../test/nodeTextEncoder';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
@@ -43,6 +43,8 @@ async function dataLayer() {
     ...(await import('../device/device')),
     ...(await import('../stores/recordStore')),
     ...(await import('../stores/TransactionStore')),
+    ...(await import('../../model/newRecord')),
+    ...(await import('../../model/tables')),
     ...(await import('./syncEngine')),
     ...(await import('./pull')),
     ...(await import('./overlay')),

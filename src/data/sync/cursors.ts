@@ -1,5 +1,5 @@
 import { deviceUser, openedDevice } from '../device/device';
-import { type TableName, isTableName } from '../types';
+import { type TableName, isTableName } from '../../model/types';
 
 /**
  * Where each table's pull last ended, per person: the backend's cursor, which the next pull asks

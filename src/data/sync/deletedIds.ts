@@ -1,6 +1,6 @@
 import { isNameUuid } from '../../platform/nameUuid';
 import { deviceUser, openedDevice } from '../device/device';
-import type { TableName } from '../types';
+import type { TableName } from '../../model/types';
 
 /**
  * The derived ids (name-based UUIDs: the occurrences of recurring records) of rows this device

@@ -2,7 +2,7 @@ import { nowIso } from '../../platform/clock';
 import { emit, listen } from '../../platform/events';
 import { isObject } from '../../platform/plainValues';
 import { deviceUser, openedDevice } from '../device/device';
-import { type TableName, isTableName } from '../types';
+import { type TableName, isTableName } from '../../model/types';
 
 /**
  * Edits of this device's that lost, field by field, to a later edit of the same record made on

@@ -1,5 +1,5 @@
 import { isFiniteNumber, isObject } from '../../platform/plainValues';
-import { type EditBase, type StoredOutboxEntry, isTableName } from '../types';
+import { type EditBase, type StoredOutboxEntry, isTableName } from '../../model/types';
 import {
   readRow,
   updateRowAt,

@@ -3,10 +3,10 @@ import { emit, listen } from '../../platform/events';
 import { onTabMessage, postToTabs } from '../../platform/tabChannel';
 import { randomUuid } from '../../platform/uuid';
 import { deviceUser, openedDevice } from '../device/device';
-import type { OutboxEntry, QueuedEntry, SetAside, StoredOutboxEntry } from '../types';
+import type { OutboxEntry, QueuedEntry, SetAside, StoredOutboxEntry } from '../../model/types';
 
 export { OutboxFullError } from '../device/deviceStore';
-export type { StoredOutboxEntry } from '../types';
+export type { StoredOutboxEntry } from '../../model/types';
 
 export const OUTBOX_CHANGED = 'sumora:outbox-changed';
 

@@ -7,13 +7,13 @@ import {
   flushCache,
   readCache,
   sortedRows,
-  tableOrders,
   whenCacheLoaded,
   writeCache,
 } from '../device/cache';
 import { deviceUser } from '../device/device';
-import { parseRows, type RowOf } from '../stores/rowChecks';
-import { type TableName, isTableName, SYNCED_TABLES } from '../types';
+import { parseRows, type RowOf } from '../../model/rowChecks';
+import { type TableName, isTableName, SYNCED_TABLES } from '../../model/types';
+import { tableOrders } from '../../model/tables';
 import {
   callFunction,
   clientSession,

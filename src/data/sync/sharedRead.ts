@@ -1,8 +1,9 @@
 import type { BackendClient } from '../../platform/backend';
 import { now } from '../../platform/clock';
-import { currentClient, readAllRows, type ReadAnswer, type ReadOrder } from './backendTables';
+import { currentClient, readAllRows, type ReadAnswer } from './backendTables';
+import type { ReadOrder } from '../../model/tables';
 import { outboxDepartures } from './outbox';
-import type { TableName } from '../types';
+import type { TableName } from '../../model/types';
 
 interface InFlight {
   answer: Promise<ReadAnswer>;

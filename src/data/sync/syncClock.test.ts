@@ -11,7 +11,7 @@ import {
   tearDownDataLayer,
 } from '../testing/dataLayer';
 import { OTHER_USER, USER } from '../testing/fixtures';
-import type { TableName } from '../types';
+import type { TableName } from '../../model/types';
 
 beforeEach(async () => {
   await freshDevice(USER);

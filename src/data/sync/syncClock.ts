@@ -3,7 +3,7 @@ import { nowIso } from '../../platform/clock';
 import { emit, listen } from '../../platform/events';
 import { deviceUser, openedDevice } from '../device/device';
 import { lastSyncMetaKey } from '../device/keyValueMigration';
-import { type TableName, SYNCED_TABLES } from '../types';
+import { type TableName, SYNCED_TABLES } from '../../model/types';
 
 export const SYNC_RECORDED = 'sumora:sync-recorded';
 /** Another person's fetch times were loaded: every time may have changed. */

@@ -29,7 +29,7 @@ import {
   type StoredOutboxEntry,
   type SyncState,
   isTableName,
-} from '../types';
+} from '../../model/types';
 
 export const SYNC_TRIGGER = 'sumora:sync-trigger';
 export const SYNC_STATE = 'sumora:sync-state';

@@ -6,7 +6,7 @@ import { hashPassword } from '../../../server/auth/passwords';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../../../server/test/users';
 import { BUDGET_CONFLICT_TARGET } from '../stores/BudgetStore';
-import type { BudgetRow, TransactionRow } from '../types';
+import type { BudgetRow, TransactionRow } from '../../model/types';
 import { encodeTextsForTheBackend } from '../../test/nodeTextEncoder';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
@@ -38,6 +38,8 @@ async function dataLayer() {
     ...(await import('../device/device')),
     ...(await import('../stores/recordStore')),
     ...(await import('../stores/TransactionStore')),
+    ...(await import('../../model/newRecord')),
+    ...(await import('../../model/tables')),
     ...(await import('./syncEngine')),
     ...(await import('./pull')),
     ...(await import('./overlay')),

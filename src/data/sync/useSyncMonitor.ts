@@ -4,7 +4,7 @@ import { isOffline, onOnline } from '../../platform/online';
 import { isPageVisible, onPageVisible } from '../../platform/visibility';
 import { onOutboxChanged, setAsideEntries, waitingCount } from './outbox';
 import { onSyncState, runSync, takeStartupSync } from './syncEngine';
-import type { QueuedEntry, SyncState } from '../types';
+import type { QueuedEntry, SyncState } from '../../model/types';
 
 /** While the page is in view and online, a sync run this often brings other devices' changes. */
 export const SYNC_EVERY_MS = 5 * 60_000;

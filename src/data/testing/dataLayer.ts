@@ -8,7 +8,7 @@ import { setBackendClient } from '../sync/backendTables';
 import { flushCache, forgetSnapshots, whenCacheLoaded } from '../device/cache';
 import { closeDevice, deviceUser, openedDevice } from '../device/device';
 import { forgetOutbox, loadOutbox } from '../sync/outbox';
-import type { StoredOutboxEntry } from '../types';
+import type { StoredOutboxEntry } from '../../model/types';
 import { activateDeviceUser, resetDeviceSession } from '../device/deviceSession';
 import { forgetPulls } from '../sync/pull';
 import { resetRetry } from '../sync/syncEngine';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BudgetStoreApi } from '../../data/stores/BudgetStore';
 import type { WriteResult } from '../../data/stores/recordStore';
-import type { BudgetRow, CategoryRow, TransactionRow } from '../../data/types';
+import type { BudgetRow, CategoryRow, TransactionRow } from '../../model/types';
 import { deferred } from '../../test/deferred';
 import { budgetRow, categoryRow, txRow } from '../../test/records';
 import { renderScreen } from '../../test/renderScreen';

@@ -5,7 +5,7 @@ import { useCurrency } from '../../currency/CurrencyProvider';
 import { useCategoryStore } from '../../data/stores/CategoryStore';
 import { useTransactionStore } from '../../data/stores/TransactionStore';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { dateText, parseDateText } from '../../ledger/dates';
+import { dateText, parseDateText } from '../../model/dates';
 import { calendarCells, calendarTotals, dayTotals, type DayCell } from '../../ledger/dayTotals';
 import { monthViews } from '../../ledger/monthFigures';
 import {

@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CategoryRow, TransactionRow } from '../../data/types';
+import type { CategoryRow, TransactionRow } from '../../model/types';
 import { categoryRow, txRow } from '../../test/records';
 import { renderScreen } from '../../test/renderScreen';
 import { LanguageToggle } from '../../ui/LanguageToggle';

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransactionStoreApi } from '../../data/stores/TransactionStore';
-import type { BudgetRow, CategoryRow, TransactionRow } from '../../data/types';
+import type { BudgetRow, CategoryRow, TransactionRow } from '../../model/types';
 import { readKey, writeKey } from '../../platform/storage';
 import { Home } from './Home';
 import { budgetRow, categoryRow, txRow } from '../../test/records';

@@ -3,7 +3,7 @@ import { useCurrency } from '../../currency/CurrencyProvider';
 import { useBudgetStore } from '../../data/stores/BudgetStore';
 import { useCategoryStore } from '../../data/stores/CategoryStore';
 import { useTransactionStore } from '../../data/stores/TransactionStore';
-import type { TransactionRow, TransactionView } from '../../data/types';
+import type { TransactionRow, TransactionView } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { now } from '../../platform/clock';
 import { Spinner } from '../../ui/Spinner';

@@ -8,7 +8,7 @@ import { listOutbox } from '../../data/sync/outbox';
 import { restartDevice, setUpDataLayer, tearDownDataLayer } from '../../data/testing/dataLayer';
 import type { FakeBackend } from '../../data/testing/fakeBackend';
 import { transaction, USER } from '../../data/testing/fixtures';
-import type { TransactionView } from '../../data/types';
+import type { TransactionView } from '../../model/types';
 import { LanguageProvider } from '../../i18n/LanguageProvider';
 import { writeKey } from '../../platform/storage';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';

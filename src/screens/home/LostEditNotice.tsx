@@ -3,9 +3,10 @@ import { useState } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
 import { formatAmount } from '../../currency/money';
 import { useCategoryStore } from '../../data/stores/CategoryStore';
-import { type TransactionChanges, useTransactionStore } from '../../data/stores/TransactionStore';
+import type { TransactionChanges } from '../../model/newRecord';
+import { useTransactionStore } from '../../data/stores/TransactionStore';
 import { useEditNotice } from '../../data/stores/useEditNotice';
-import type { TransactionRow } from '../../data/types';
+import type { TransactionRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 
 /** The fields a person typed, in the order the sheet shows them. */

@@ -6,7 +6,7 @@ import { useCurrency } from '../../currency/CurrencyProvider';
 import { formatAmount, formatSignedAmount } from '../../currency/money';
 import { liveValueIn, recordSign } from '../../ledger/values';
 import { useTransactionStore } from '../../data/stores/TransactionStore';
-import type { TransactionView } from '../../data/types';
+import type { TransactionView } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';

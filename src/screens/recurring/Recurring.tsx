@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { formatSignedAmount } from '../../currency/money';
 import { useCategoryStore } from '../../data/stores/CategoryStore';
 import { useRecurringRuleStore } from '../../data/stores/RecurringRuleStore';
-import type { CategoryRow, RecurringRuleRow } from '../../data/types';
+import type { CategoryRow, RecurringRuleRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { nextDueDate } from '../../ledger/recurrence';
 import { recordSign } from '../../ledger/values';

@@ -68,14 +68,7 @@ export interface RecurringRuleRow {
   updated_at: string;
 }
 
-/** The tables the device keeps and syncs, in the order they are loaded. */
-export const SYNCED_TABLES = ['transactions', 'categories', 'budgets', 'recurring_rules'] as const;
-
-export type TableName = (typeof SYNCED_TABLES)[number];
-
-export function isTableName(name: unknown): name is TableName {
-  return typeof name === 'string' && (SYNCED_TABLES as readonly string[]).includes(name);
-}
+export { SYNCED_TABLES, isTableName, type TableName } from './tables';
 
 export interface OutboxEntry {
   id: string;

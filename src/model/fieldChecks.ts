@@ -1,7 +1,7 @@
-import { isCurrencyCode } from '../../currency/currencyTable';
-import { isDateText } from '../../ledger/dates';
-import { isFiniteNumber, isObject } from '../../platform/plainValues';
-import type { TransactionType } from '../types';
+import { isCurrencyCode } from '../currency/currencyTable';
+import { isDateText } from './dates';
+import { isFiniteNumber, isObject } from '../platform/plainValues';
+import type { TransactionType } from './types';
 
 /**
  * Checks of the fields a screen hands to a store, written out by hand: they run in the first

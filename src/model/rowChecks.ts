@@ -1,7 +1,7 @@
-import { isFiniteNumber, isObject } from '../../platform/plainValues';
+import { isFiniteNumber, isObject } from '../platform/plainValues';
 import { isTransactionType } from './fieldChecks';
-import { isFrequency } from '../../ledger/recurrence';
-import type { BudgetRow, CategoryRow, RecurringRuleRow, TableName, TransactionRow } from '../types';
+import { isFrequency } from './frequencies';
+import type { BudgetRow, CategoryRow, RecurringRuleRow, TableName, TransactionRow } from './types';
 
 /*
  * Checks of the rows the app keeps and fetches. Rows come from the backend and from the
