@@ -3,7 +3,7 @@ import { now } from '../../platform/clock';
 import { listen, emit } from '../../platform/events';
 import { whenIdle } from '../../platform/idle';
 import { deviceUser, openedDevice } from './device';
-import { bucketOfRow, type StoredRow } from './deviceStore';
+import { bucketOfRow, type StoredRow } from './store';
 import { parseRows, type RowOf } from '../../model/rowChecks';
 import { SYNCED_TABLES, tableOrders, type TableName } from '../../model/tables';
 

@@ -5,16 +5,11 @@ import { isQuotaError, openDatabase } from '../../platform/deviceDatabase';
 import { listKeys, memoryStore, readKey, setKeyValueStore, writeKey } from '../../platform/storage';
 import { readCache, whenCacheLoaded } from './cache';
 import { closeDevice, openDevice } from './device';
-import {
-  DB_NAME,
-  DB_VERSION,
-  indexedDbStore,
-  OutboxFullError,
-  upgradeSchema,
-  type SumoraSchema,
-} from './deviceStore';
+import { DB_NAME, DB_VERSION, upgradeSchema, type SumoraSchema } from './schema';
+import { indexedDbStore } from './indexedDb';
+import { OutboxFullError } from './store';
 import { activateDeviceUser as activate, resetDeviceSession } from './deviceSession';
-import { MIGRATION_MARKER } from './keyValueMigration';
+import { MIGRATION_MARKER } from './metaKeys';
 import { enqueue, listOutbox } from '../sync/outbox';
 import { readLastSync } from '../sync/syncClock';
 import { restartDevice, tearDownDevice } from '../testing/dataLayer';

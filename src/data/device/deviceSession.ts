@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { flushCache, loadSnapshots } from './cache';
 import { deviceUser, openDevice, setDeviceUser } from './device';
-import type { DeviceStore } from './deviceStore';
+import type { DeviceStore } from './store';
 import { storedSessionUser } from './keyValueMigration';
 import { loadOutbox } from '../sync/outbox';
 import { overlayPending } from '../sync/overlay';

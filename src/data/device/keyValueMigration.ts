@@ -1,6 +1,7 @@
+import { MIGRATION_MARKER, lastSyncMetaKey } from './metaKeys';
 import { nowIso } from '../../platform/clock';
 import { listKeys, readKey, removeKey } from '../../platform/storage';
-import type { DeviceStore, MigrationData, StoredRow } from './deviceStore';
+import type { DeviceStore, MigrationData, StoredRow } from './store';
 import { parseRows } from '../../model/rowChecks';
 import { parseStoredEntries } from './storedEntries';
 import { type TableName, SYNCED_TABLES } from '../../model/types';
@@ -9,11 +10,8 @@ import { type TableName, SYNCED_TABLES } from '../../model/types';
 export const OLD_CACHE_PREFIX = 'sumora:cache:';
 export const OLD_OUTBOX_KEY = 'sumora:outbox';
 export const OLD_LAST_SYNC_PREFIX = 'sumora:lastSync:';
-export const MIGRATION_MARKER = 'migratedFromKeyValue';
 
 const tables: readonly TableName[] = SYNCED_TABLES;
-
-export const lastSyncMetaKey = (user: string, table: TableName) => `lastSync:${user}:${table}`;
 
 /** The user of the session the backend client stored, or null. */
 export function storedSessionUser(): string | null {

@@ -4,7 +4,7 @@ import { dueDates, occurrenceId } from '../../ledger/recurrence';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
 import { readCache, writeCache } from '../device/cache';
 import { replaceDevice } from '../device/device';
-import { memoryDeviceStore } from '../device/deviceStore';
+import { memoryDeviceStore } from '../device/memory';
 import { noteDeleted } from '../sync/deletedIds';
 import { listOutbox } from '../sync/outbox';
 import { restartDevice, setUpDataLayer, tearDownDataLayer } from '../testing/dataLayer';

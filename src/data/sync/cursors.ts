@@ -1,3 +1,4 @@
+import { cursorMetaKey, staleMetaKey } from '../device/metaKeys';
 import { deviceUser, openedDevice } from '../device/device';
 import { type TableName, isTableName } from '../../model/types';
 
@@ -7,11 +8,6 @@ import { type TableName, isTableName } from '../../model/types';
  * version that keeps rows in another form reads every table in full once.
  */
 export const STORED_FORM = 2;
-
-/** One entry per person: `{ form, byTable: { <table>: <cursor> } }`. */
-export const cursorMetaKey = (user: string) => `cursors:${user}`;
-/** Rows whose local form the backend refused: the next pull reads them again. */
-export const staleMetaKey = (user: string) => `stale:${user}`;
 
 export interface StaleRow {
   table: TableName;

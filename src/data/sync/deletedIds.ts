@@ -1,3 +1,4 @@
+import { deletedMetaKey } from '../device/metaKeys';
 import { isNameUuid } from '../../platform/nameUuid';
 import { deviceUser, openedDevice } from '../device/device';
 import type { TableName } from '../../model/types';
@@ -8,8 +9,6 @@ import type { TableName } from '../../model/types';
  * A random id is never made twice, but a derived one would be made again on its date; this is
  * what keeps a deleted occurrence deleted on a device whose rule still lags behind.
  */
-
-export const deletedMetaKey = (user: string, table: TableName) => `deleted:${user}:${table}`;
 
 let writes: Promise<unknown> = Promise.resolve();
 

@@ -1,3 +1,4 @@
+import { editNoticesMetaKey } from '../device/metaKeys';
 import { nowIso } from '../../platform/clock';
 import { emit, listen } from '../../platform/events';
 import { isObject } from '../../platform/plainValues';
@@ -19,7 +20,6 @@ export interface EditNotice {
 }
 
 export const EDIT_NOTICES_CHANGED = 'sumora:edit-notices-changed';
-export const editNoticesMetaKey = (user: string) => `editNotices:${user}`;
 
 function parseNotices(value: unknown): EditNotice[] {
   if (!Array.isArray(value)) return [];

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../../platform/events';
 import { setUuidSource } from '../../platform/uuid';
 import { openedDevice, replaceDevice } from '../device/device';
-import { memoryDeviceStore, OutboxFullError } from '../device/deviceStore';
+import { memoryDeviceStore } from '../device/memory';
+import { OutboxFullError } from '../device/store';
 import {
   bumpRetries,
   enqueue,

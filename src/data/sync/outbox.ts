@@ -5,7 +5,7 @@ import { randomUuid } from '../../platform/uuid';
 import { deviceUser, openedDevice } from '../device/device';
 import type { OutboxEntry, QueuedEntry, SetAside, StoredOutboxEntry } from '../../model/types';
 
-export { OutboxFullError } from '../device/deviceStore';
+export { OutboxFullError } from '../device/store';
 export type { StoredOutboxEntry } from '../../model/types';
 
 export const OUTBOX_CHANGED = 'sumora:outbox-changed';

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../../platform/events';
 import { openedDevice } from '../device/device';
-import { lastSyncMetaKey } from '../device/keyValueMigration';
+import { lastSyncMetaKey } from '../device/metaKeys';
 import { earliestLastSync, readLastSync, recordSync, useEarliestLastSync } from './syncClock';
 import {
   freshDevice,

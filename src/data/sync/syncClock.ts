@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { nowIso } from '../../platform/clock';
 import { emit, listen } from '../../platform/events';
 import { deviceUser, openedDevice } from '../device/device';
-import { lastSyncMetaKey } from '../device/keyValueMigration';
+import { lastSyncMetaKey } from '../device/metaKeys';
 import { type TableName, SYNCED_TABLES } from '../../model/types';
 
 export const SYNC_RECORDED = 'sumora:sync-recorded';
