@@ -37,7 +37,7 @@ describe('import layers', () => {
     ],
     [
       'a store importing a screen',
-      'src/data/stores/probe.ts',
+      'src/data/react/probe.ts',
       "import { Home } from '../../screens/home/Home';\nexport const x = Home;",
     ],
     [
@@ -48,7 +48,7 @@ describe('import layers', () => {
     [
       'the ledger importing a store',
       'src/ledger/probe.ts',
-      "import { useTransactionStore } from '../data/stores/TransactionStore';\nexport const x = useTransactionStore;",
+      "import { useTransactionStore } from '../data/react/TransactionStore';\nexport const x = useTransactionStore;",
     ],
     [
       'a widget importing a screen',
@@ -58,12 +58,12 @@ describe('import layers', () => {
     [
       'a platform seam importing the data layer',
       'src/platform/probe.ts',
-      "import { runSync } from '../data/sync/syncEngine';\nexport const x = runSync;",
+      "import { runSync } from '../data/engine/syncEngine';\nexport const x = runSync;",
     ],
     [
       'the statement readers importing the data layer',
       'src/statements/probe.ts',
-      "import { runSync } from '../data/sync/syncEngine';\nexport const x = runSync;",
+      "import { runSync } from '../data/engine/syncEngine';\nexport const x = runSync;",
     ],
     [
       'the statement readers importing a screen',
@@ -116,12 +116,12 @@ describe('import layers', () => {
     [
       'the ledger importing row types and money rules',
       'src/ledger/probe.ts',
-      "import type { TransactionRow } from '../data/types';\nimport { convertBetween } from '../currency/money';\nexport type X = TransactionRow;\nexport const x = convertBetween;",
+      "import type { TransactionRow } from '../model/types';\nimport { convertBetween } from '../currency/money';\nexport type X = TransactionRow;\nexport const x = convertBetween;",
     ],
     [
       'the statement readers importing the date rule and money rules',
       'src/statements/probe.ts',
-      "import { isDateText } from '../ledger/dates';\nimport { isCurrencyCode } from '../currency/currencyTable';\nexport const x = [isDateText, isCurrencyCode];",
+      "import { isDateText } from '../model/dates';\nimport { isCurrencyCode } from '../currency/currencyTable';\nexport const x = [isDateText, isCurrencyCode];",
     ],
   ])('allows %s', async (_name, file, code) => {
     expect(await ruleIdsFor(file, code)).toEqual([]);

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { SyncStatusBar } from '../ui/SyncStatusBar';
-import { useSyncMonitor } from '../data/sync/useSyncMonitor';
-import { useEarliestLastSync } from '../data/sync/syncClock';
-import { discardSetAside, retrySetAside } from '../data/sync/syncEngine';
+import { useSyncMonitor } from '../data/react/useSyncMonitor';
+import { useEarliestLastSync } from '../data/react/useEarliestLastSync';
+import { discardSetAside, retrySetAside } from '../data/engine/syncEngine';
 import type { TableName } from '../model/types';
 import { BottomNav } from './BottomNav';
 

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { useAuth } from '../accounts/AuthProvider';
 import { useCurrency } from '../currency/CurrencyProvider';
-import { onCacheChanged } from '../data/device/cache';
-import { useDeviceReady } from '../data/device/deviceSession';
-import { createDueOccurrences, OCCURRENCES_PER_RUN } from '../data/stores/occurrences';
-import { fetchTable } from '../data/sync/pull';
-import { syncQueued } from '../data/sync/syncEngine';
+import { onCacheChanged } from '../data/engine/cache';
+import { useDeviceReady } from '../data/react/useDeviceReady';
+import { createDueOccurrences, OCCURRENCES_PER_RUN } from '../data/engine/occurrences';
+import { fetchTable } from '../data/engine/pull';
+import { syncQueued } from '../data/engine/syncEngine';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { localDaysAgo } from '../model/dates';
 import { now } from '../platform/clock';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useCurrency } from '../../currency/CurrencyProvider';
-import { useBudgetStore } from '../../data/stores/BudgetStore';
-import { useCategoryStore } from '../../data/stores/CategoryStore';
-import { useTransactionStore } from '../../data/stores/TransactionStore';
+import { useBudgetStore } from '../../data/react/BudgetStore';
+import { useCategoryStore } from '../../data/react/CategoryStore';
+import { useTransactionStore } from '../../data/react/TransactionStore';
 import type { TransactionRow, TransactionView } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { now } from '../../platform/clock';

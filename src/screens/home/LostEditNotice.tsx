@@ -2,10 +2,10 @@ import { TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
 import { formatAmount } from '../../currency/money';
-import { useCategoryStore } from '../../data/stores/CategoryStore';
+import { useCategoryStore } from '../../data/react/CategoryStore';
 import type { TransactionChanges } from '../../model/newRecord';
-import { useTransactionStore } from '../../data/stores/TransactionStore';
-import { useEditNotice } from '../../data/stores/useEditNotice';
+import { useTransactionStore } from '../../data/react/TransactionStore';
+import { useEditNotice } from '../../data/react/useEditNotice';
 import type { TransactionRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 

@@ -5,7 +5,7 @@ import { currencySymbol } from '../../currency/currencyTable';
 import { useCurrency } from '../../currency/CurrencyProvider';
 import { formatAmount, formatSignedAmount } from '../../currency/money';
 import { liveValueIn, recordSign } from '../../ledger/values';
-import { useTransactionStore } from '../../data/stores/TransactionStore';
+import { useTransactionStore } from '../../data/react/TransactionStore';
 import type { TransactionView } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';

@@ -1,4 +1,4 @@
-import { readExportRecords } from '../../data/stores/exportRead';
+import { readExportRecords } from '../../data/engine/exportRead';
 import {
   buildCsv,
   CSV_MIME_TYPE,
