@@ -4,7 +4,7 @@ import { useCurrency } from '../currency/CurrencyProvider';
 import { onCacheChanged } from '../data/engine/cache';
 import { useDeviceReady } from '../data/react/useDeviceReady';
 import { createDueOccurrences, OCCURRENCES_PER_RUN } from '../data/engine/occurrences';
-import { fetchTable } from '../data/engine/pull';
+import { fetchTable } from '../data/engine/syncEngine';
 import { syncQueued } from '../data/engine/syncEngine';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { localDaysAgo } from '../model/dates';

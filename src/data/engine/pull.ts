@@ -1,5 +1,4 @@
 import type { BackendClient } from '../../platform/backend';
-import { listen } from '../../platform/events';
 import { isOffline } from '../../platform/online';
 import {
   applyToCache,
@@ -11,6 +10,8 @@ import {
   writeCache,
 } from './cache';
 import { deviceUser } from '../device/device';
+import { now } from '../../platform/clock';
+import { outboxDepartures } from './outbox';
 import { parseRows, type RowOf } from '../../model/rowChecks';
 import { type TableName, isTableName, SYNCED_TABLES } from '../../model/types';
 import { tableOrders } from '../../model/tables';
@@ -24,9 +25,7 @@ import {
 import { clearStale, readCursor, readStale, writeCursors } from './cursors';
 import { noteDeleted } from './deletedIds';
 import { overlayPending } from './overlay';
-import { readRowsShared } from './sharedRead';
 import { readLastSync, recordSync } from './syncClock';
-import { SYNC_TRIGGER } from './syncEngine';
 
 /**
  * What a pull brings: the changes of every table after the device's cursor, in one request for
@@ -65,15 +64,48 @@ interface Change {
 
 type Page =
   | { kind: 'full'; cursor: string }
-  | { kind: 'changes'; cursor: string; changes: Change[]; more: boolean }
+  | {
+      kind: 'changes';
+      cursor: string;
+      changes: Change[];
+      more: boolean;
+      /** The number of the page's last change, also of one skipped: where the next page starts. */
+      lastNo: number | undefined;
+    }
   | { kind: 'unsupported' }
   | { kind: 'error'; message: string };
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function parseChange(value: unknown): Change | null {
-  if (!isObject(value) || !isTableName(value.table) || typeof value.no !== 'number') return null;
+/** Tables of the backend's that this app does not keep, said once each in the console. */
+const unknownTables = new Set<string>();
+let skippedChanges = 0;
+
+/** How many changes of tables this app does not keep the pulls of this page skipped. */
+export function skippedUnknownChanges(): number {
+  return skippedChanges;
+}
+
+/**
+ * A change of a table this app does not keep (one the backend has that a later version of the
+ * app shows) is skipped, not a fault of the whole pull.
+ */
+function skipUnknown(table: string): 'skipped' {
+  skippedChanges += 1;
+  if (!unknownTables.has(table)) {
+    unknownTables.add(table);
+    console.warn(
+      `[sync] the backend sent changes of a table this app does not keep (${table}): skipped`,
+    );
+  }
+  return 'skipped';
+}
+
+function parseChange(value: unknown): Change | 'skipped' | null {
+  if (!isObject(value) || typeof value.no !== 'number') return null;
+  if (!isTableName(value.table))
+    return typeof value.table === 'string' ? skipUnknown(value.table) : null;
   if (typeof value.deleted === 'string')
     return { table: value.table, no: value.no, deleted: value.deleted };
   if (isObject(value.row) && typeof value.row.id === 'string')
@@ -90,12 +122,14 @@ function parsePage(value: unknown): Page {
   if (value.full === true) return { kind: 'full', cursor: value.cursor };
   if (!Array.isArray(value.changes) || typeof value.more !== 'boolean') return unexpected;
   const changes: Change[] = [];
+  let lastNo: number | undefined;
   for (const item of value.changes) {
     const change = parseChange(item);
     if (!change) return unexpected;
-    changes.push(change);
+    lastNo = (item as { no: number }).no;
+    if (change !== 'skipped') changes.push(change);
   }
-  return { kind: 'changes', cursor: value.cursor, changes, more: value.more };
+  return { kind: 'changes', cursor: value.cursor, changes, more: value.more, lastNo };
 }
 
 /** A backend whose database lacks the pull function answers so (hosted: no such function). */
@@ -225,7 +259,7 @@ async function pullChanges(
     changes.push(...page.changes);
     if (!page.more) break;
     page = await pullPage(
-      { since, window_end: cursor, after_no: page.changes.at(-1)?.no, max_rows: PULL_PAGE_ROWS },
+      { since, window_end: cursor, after_no: page.lastNo, max_rows: PULL_PAGE_ROWS },
       accessToken,
     );
     if (page.kind !== 'changes') return page;
@@ -294,7 +328,7 @@ async function readWhole(
       rows.get(table)?.add(parsed);
     }
     if (!page.more) break;
-    after = page.changes.at(-1)?.no;
+    after = page.lastNo;
     // Each page is laid in between two frames.
     await nextFrame();
   }
@@ -326,7 +360,7 @@ async function readTablePlain(
 ): Promise<FetchOutcome> {
   const token = await userToken(user);
   if (token === null) return { kind: 'skipped' };
-  const answer = await readRowsShared(table, user, token, tableOrders[table]);
+  const answer = await readAllRows(table, user, token, tableOrders[table]);
   if (deviceUser() !== user || number < laid) return { kind: 'skipped' };
   if (answer.error !== null) return { kind: 'error', message: answer.error };
   const parsed = parseRows(table, answer.rows);
@@ -416,98 +450,190 @@ async function afterPullBefore(before: Promise<unknown>): Promise<void> {
   }
 }
 
-/** Each pull signal asks the backend again; until the next one, a pull is shared. */
-let generation = 0;
-listen(SYNC_TRIGGER, () => {
-  generation += 1;
-});
-
-interface Shared<T> {
+/** A pull, or a read in full of one table, on its way or ended. */
+interface Read<T> {
   user: string;
   client: BackendClient;
-  generation: number;
   done: Promise<T>;
+  ended: boolean;
+  sentAt: number;
+  /** The outbox's departures when it was sent. */
+  departuresAtSend: number;
 }
 
-let shared: Shared<Outcomes | 'unsupported'> | null = null;
-/** Reads of single tables, for a backend without the change order. */
-const plainReads = new Map<TableName, Shared<FetchOutcome>>();
+/** A pull or read stuck on a stalled connection is joined no longer than this. */
+export const JOIN_WINDOW_MS = 10_000;
+
+/**
+ * Whether a pull asked for now may join `read` instead of asking again: a screen that opens
+ * asks for a pull and, a moment later, the sync run pulls the same rows; sending both would
+ * double the largest request the app makes. A read is joined only while it is on its way and
+ * no outbox entry has left since it was sent (also one queued after it): once one has, the
+ * backend may hold rows that read lacks, and the newer one must ask again.
+ */
+function joinable<T>(
+  read: Read<T> | null | undefined,
+  user: string,
+  client: BackendClient,
+): read is Read<T> {
+  return (
+    read !== null &&
+    read !== undefined &&
+    !read.ended &&
+    read.user === user &&
+    read.client === client &&
+    now().getTime() - read.sentAt < JOIN_WINDOW_MS &&
+    read.departuresAtSend === outboxDepartures()
+  );
+}
+
+function track<T>(user: string, client: BackendClient, done: Promise<T>): Read<T> {
+  const read: Read<T> = {
+    user,
+    client,
+    done,
+    ended: false,
+    sentAt: now().getTime(),
+    departuresAtSend: outboxDepartures(),
+  };
+  void done.then(() => void (read.ended = true));
+  return read;
+}
+
+/** The latest pull of every table, in flight or ended having reached the backend. */
+let latest: Read<Outcomes> | null = null;
+/** The latest read in full of each table, for a backend without the change order. */
+const plainReads = new Map<TableName, Read<FetchOutcome>>();
 /** Pulls run one after another: a pull lays its changes over what the one before laid. */
 let chain: Promise<unknown> = Promise.resolve();
 
-const sameRead = (read: Shared<unknown> | null | undefined, user: string, client: BackendClient) =>
-  read !== null &&
-  read !== undefined &&
-  read.user === user &&
-  read.client === client &&
-  read.generation === generation;
+type PullListener = (user: string, done: Promise<Outcomes>) => void;
+/** Who follows the pulls, and the table each follows. */
+const followers = new Map<PullListener, TableName | null>();
 
 /**
- * One pull of every table for all store instances: a screen or sheet that opens after the pull
- * of this pull signal started shares it. `force` (a store's reload) pulls anew.
+ * Calls `listener` as each pull starts, with the person pulled for and the pull's outcomes.
+ * A follower of `table` has that table read in full by every pull of a backend without the
+ * change order.
  */
-function pullTables(user: string, force: boolean): Promise<Outcomes | 'unsupported'> {
+export function onPullStarted(listener: PullListener, table: TableName | null = null): () => void {
+  followers.set(listener, table);
+  return () => void followers.delete(listener);
+}
+
+/** Whether any store follows the pulls: a run whose rows nobody shows pulls nothing. */
+export function pullsFollowed(): boolean {
+  return followers.size > 0;
+}
+
+function followedTables(): TableName[] {
+  return TABLES.filter((t) => [...followers.values()].includes(t));
+}
+
+/**
+ * The table read in full, joining the read on its way; `reuse` takes the latest one also when
+ * it has ended, having reached the backend (a store that opens after a sync run's pull).
+ */
+function plainRead(table: TableName, user: string, reuse: boolean): Promise<FetchOutcome> {
   const client = currentClient();
-  if (!force && shared && sameRead(shared, user, client)) return shared.done;
+  const current = plainReads.get(table);
+  const endedShared =
+    reuse && current?.ended === true && current.user === user && current.client === client;
+  if (current && (endedShared || joinable(current, user, client))) return current.done;
+  const read = track(user, client, readTablePlain(table, user, ++started));
+  plainReads.set(table, read);
+  void read.done.then((outcome) => {
+    // A read that did not reach the backend is no read to share: the next request reads.
+    if (outcome.kind === 'skipped' && plainReads.get(table) === read) plainReads.delete(table);
+  });
+  return read.done;
+}
+
+/** The followed tables (or all) read in full, from a backend without the change order. */
+async function readFollowed(user: string, all: boolean): Promise<Outcomes> {
+  const outcomes = every({ kind: 'skipped' });
+  const followed = all ? TABLES : followedTables();
+  // What nobody follows is read anew by the next store that asks for it.
+  for (const table of TABLES) if (!followed.includes(table)) plainReads.delete(table);
+  await Promise.all(
+    followed.map(async (table) => {
+      outcomes[table] = await plainRead(table, user, false);
+    }),
+  );
+  return outcomes;
+}
+
+function notify(user: string, done: Promise<Outcomes>): void {
+  for (const listener of followers.keys())
+    try {
+      listener(user, done);
+    } catch (error) {
+      console.error('[sync] a pull listener failed:', error);
+    }
+}
+
+/**
+ * Pulls every table of `user`'s now, once the pull before it has ended, or joins the pull on
+ * its way (`joinable`). From a backend without the change order, the followed tables are read
+ * in full instead (`everyTable`: all of them, the start-up's, before any screen follows). The
+ * sync engine is its only caller: a run's pull, and the pull a store asks
+ * the engine for.
+ */
+export function pullNow(user: string, { everyTable = false } = {}): Promise<Outcomes> {
+  const client = currentClient();
+  if (withoutChangeOrder.has(client)) {
+    const done = readFollowed(user, everyTable);
+    notify(user, done);
+    return done;
+  }
+  if (joinable(latest, user, client)) return latest.done;
   const number = ++started;
-  const done = afterPullBefore(chain)
+  const pulled = afterPullBefore(chain)
     .then(() => pull(user, client, number))
     .catch((error: unknown): Outcomes => {
       console.error('[sync] pull failed:', error);
       return every({ kind: 'error', message: String(error) });
     });
-  const record = { user, client, generation, done };
-  shared = record;
-  chain = done;
+  // The next pull waits for this one's changes, not for reads in full (which lay whole tables).
+  chain = pulled;
+  const done = pulled.then((outcomes) =>
+    outcomes === 'unsupported' ? readFollowed(user, everyTable) : outcomes,
+  );
+  const run = track(user, client, done);
+  latest = run;
   void done.then((outcomes) => {
-    // A pull that did not reach the backend is tried again by the next instance.
-    if (
-      outcomes !== 'unsupported' &&
-      TABLES.every((t) => outcomes[t].kind === 'skipped') &&
-      shared === record
-    )
-      shared = null;
+    // A pull that did not reach the backend is no pull to share: the next request pulls.
+    if (TABLES.every((t) => outcomes[t].kind === 'skipped') && latest === run) latest = null;
   });
+  notify(user, done);
   return done;
 }
 
-/** One read of a table for all store instances, shared like a pull. */
-function readShared(table: TableName, user: string, force: boolean): Promise<FetchOutcome> {
-  const client = currentClient();
-  const current = plainReads.get(table);
-  if (!force && sameRead(current, user, client) && current) return current.done;
-  const record = { user, client, generation, done: readTablePlain(table, user, ++started) };
-  plainReads.set(table, record);
-  void record.done.then((outcome) => {
-    if (outcome.kind === 'skipped' && plainReads.get(table) === record) plainReads.delete(table);
-  });
-  return record.done;
-}
-
 /**
- * The fetch of a store: the pull of every table's changes, shared by all instances (or, from a
- * backend without the change order, the read of the table). `force`: a reload, asked anew.
+ * The pull a store asks for, for its table: the latest one of `user`'s (on its way, or ended
+ * having reached the backend), or a new one when there is none or `fresh` (a reload) asks anew.
+ * From a backend without the change order, the table's read in full.
  */
-export async function fetchTable(
+export async function pullForStore(
   table: TableName,
   user: string,
-  force = false,
+  fresh: boolean,
 ): Promise<FetchOutcome> {
-  if (!withoutChangeOrder.has(currentClient())) {
-    const outcomes = await pullTables(user, force);
-    if (outcomes !== 'unsupported') return outcomes[table];
+  const client = currentClient();
+  if (!withoutChangeOrder.has(client)) {
+    const shared =
+      !fresh && latest !== null && latest.user === user && latest.client === client
+        ? latest.done
+        : pullNow(user);
+    const outcome = (await shared)[table];
+    if (!withoutChangeOrder.has(client) || outcome.kind !== 'skipped') return outcome;
   }
-  return readShared(table, user, force);
-}
-
-/** The start-up's pull, which the first screen's stores then share. */
-export function startPull(user: string): void {
-  for (const table of TABLES) void fetchTable(table, user);
+  return plainRead(table, user, !fresh);
 }
 
 /** Forgets the pulls of this page (tests, between two runs on fresh storage). */
 export function forgetPulls(): void {
-  shared = null;
+  latest = null;
   plainReads.clear();
   chain = Promise.resolve();
 }

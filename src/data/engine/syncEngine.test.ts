@@ -10,14 +10,8 @@ import {
   type EnqueueInput,
 } from './outbox';
 import { readStale } from './cursors';
-import {
-  discardSetAside,
-  isRejected,
-  pullSignal,
-  pushOutbox,
-  retrySetAside,
-  runSync,
-} from './syncEngine';
+import { discardSetAside, isRejected, pushOutbox, retrySetAside, runSync } from './syncEngine';
+import { onPullStarted } from './pull';
 import { offlineFetch } from '../../platform/offlineFetch';
 import {
   installClient,
@@ -39,7 +33,7 @@ import { budget, transaction, USER } from '../testing/fixtures';
 
 let backend: FakeBackend;
 let online: ManualOnline;
-/** Everything observable in order: state events, pull signals, cache deletions. */
+/** Everything observable in order: state events, pulls started, cache deletions. */
 let log: string[];
 let stopLog: () => void;
 
@@ -48,7 +42,7 @@ beforeEach(async () => {
   log = [];
   const stops = [
     listen<string>('sumora:sync-state', (s) => log.push(`state:${s}`)),
-    listen('sumora:sync-trigger', () => log.push('pull')),
+    onPullStarted(() => log.push('pull')),
   ];
   stopLog = () => stops.forEach((s) => s());
   vi.stubGlobal('caches', {
@@ -125,16 +119,15 @@ describe('a sync run', () => {
     expect(log.filter((l) => l === 'pull')).toHaveLength(2);
   });
 
-  it('a pull signal ends idle even when a listener throws', () => {
-    const stop = listen('sumora:sync-trigger', () => {
+  it("a run's pull ends idle even when a listener throws", async () => {
+    const stop = onPullStarted(() => {
       throw new Error('listener failed');
     });
-    const onError = (e: ErrorEvent) => e.preventDefault();
-    window.addEventListener('error', onError);
-    pullSignal();
-    window.removeEventListener('error', onError);
+    const onError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await runSync();
     stop();
-    expect(log).toEqual(['state:pulling', 'pull', 'state:idle']);
+    expect(log.slice(-3)).toEqual(['state:pulling', 'pull', 'state:idle']);
+    expect(onError).toHaveBeenCalledWith('[sync] a pull listener failed:', expect.any(Error));
   });
 });
 

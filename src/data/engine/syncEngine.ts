@@ -11,7 +11,9 @@ import {
   type TableWrite,
 } from '../backend/tables';
 import { now, nowIso } from '../../platform/clock';
+import { deviceUser } from '../device/device';
 import { withDeviceLock } from './deviceLock';
+import { pullForStore, pullNow, pullsFollowed, type FetchOutcome } from './pull';
 import { markStale, type StaleRow } from './cursors';
 import { pushEdit } from './merge';
 import {
@@ -28,10 +30,10 @@ import {
   type SetAside,
   type StoredOutboxEntry,
   type SyncState,
+  type TableName,
   isTableName,
 } from '../../model/types';
 
-export const SYNC_TRIGGER = 'sumora:sync-trigger';
 export const SYNC_STATE = 'sumora:sync-state';
 /** Held across tabs while a push runs, so that no two tabs send the same entries. */
 export const PUSH_LOCK_NAME = 'sumora:outbox-push';
@@ -77,7 +79,10 @@ function planRetry(): void {
   }, delay);
 }
 
-/** Starts a sync run, or joins the one in flight. Never rejects. The run ends with a pull signal. */
+/**
+ * Starts a sync run, or joins the one in flight: the outbox goes out, then the pull of every
+ * table starts (the run resolves once it has started). Never rejects.
+ */
 export function runSync(): Promise<void> {
   if (!watchingOnline) {
     watchingOnline = true;
@@ -85,6 +90,8 @@ export function runSync(): Promise<void> {
     onOnline(resetRetry);
   }
   if (runInFlight) return runInFlight;
+  const everyTable = startingUp;
+  startingUp = false;
   const run = (async () => {
     pushHasRead = false;
     if (isOffline()) return;
@@ -92,7 +99,7 @@ export function runSync(): Promise<void> {
     // Entries wait although the device is online: try again by itself, ever more slowly.
     if (kept && !isOffline()) planRetry();
     else if (!kept) resetRetry();
-    pullSignal();
+    pullAfterPush(everyTable);
   })().catch((error: unknown) => {
     console.error('[sync] run failed:', error);
   });
@@ -120,6 +127,8 @@ export function syncQueued(): Promise<void> {
 /** How long after the start-up's run the frame's monitor may count it as its own first run. */
 export const STARTUP_SYNC_COUNTS_MS = 5_000;
 let startup: { user: string; at: number } | null = null;
+/** The next run is the start-up's: its pull reads every table, before any screen follows one. */
+let startingUp = false;
 
 /**
  * The start-up's sync run for `user`, whose device data is loaded: it starts before any
@@ -128,6 +137,7 @@ let startup: { user: string; at: number } | null = null;
  */
 export function syncAtStart(user: string): Promise<void> {
   startup = { user, at: now().getTime() };
+  startingUp = true;
   return runSync();
 }
 
@@ -429,18 +439,26 @@ export function isRejected(
   return true;
 }
 
-/** Tells every store in use to fetch its table again. */
-export function pullSignal(): void {
+/**
+ * The run's pull, for the person whose device data is loaded, when a store follows the pulls
+ * (or the start-up's, which the first screen's stores then share).
+ */
+function pullAfterPush(everyTable: boolean): void {
   sendState('pulling');
   try {
-    emit(SYNC_TRIGGER);
+    const user = deviceUser();
+    if (user !== null && (everyTable || pullsFollowed())) void pullNow(user, { everyTable });
   } finally {
     sendState('idle');
   }
 }
 
-export function onSyncTrigger(listener: () => void): () => void {
-  return listen(SYNC_TRIGGER, () => listener());
+/**
+ * A store's fetch of its table: the engine's latest pull of `user`'s (on its way, or ended
+ * having reached the backend), or a new one when there is none or `fresh` (a reload) asks anew.
+ */
+export function fetchTable(table: TableName, user: string, fresh = false): Promise<FetchOutcome> {
+  return pullForStore(table, user, fresh);
 }
 
 export function onSyncState(listener: (state: SyncState) => void): () => void {

@@ -7,7 +7,6 @@ import { deviceUser } from '../device/device';
 import { readCache, writeCache } from './cache';
 import { FIELD_FOLLOWS, FIELDS_TOGETHER, sameValue } from './merge';
 import { enqueue, enqueueMany, OutboxFullError, type EnqueueInput } from './outbox';
-import { startPull } from './pull';
 import { activateDeviceUser, isDeviceReady } from './session';
 import { resetRetry, runSync, syncAtStart } from './syncEngine';
 
@@ -65,15 +64,13 @@ async function queueWrite(store: () => Promise<unknown>): Promise<WriteResult> {
 
 /**
  * The start-up's sync for the person whose device data is loaded, before any screen asks: the
- * outbox goes out, then the pull starts, which the screens that mount meanwhile share; the
- * first screen's changes are on their way while the page still renders it.
+ * outbox goes out, then the run's pull starts, which the screens that mount meanwhile follow;
+ * the first screen's changes are on their way while the page still renders it.
  */
 export async function syncAheadOfScreens(): Promise<void> {
   const user = deviceUser();
   if (user === null || isOffline()) return;
   await syncAtStart(user);
-  if (deviceUser() !== user || isOffline()) return;
-  startPull(user);
 }
 
 const EMPTY: never[] = [];

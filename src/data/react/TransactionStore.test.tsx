@@ -8,7 +8,7 @@ import { lastSyncMetaKey } from '../device/metaKeys';
 import { enqueue, listOutbox, queuedEntries, removeEntries } from '../engine/outbox';
 import { useCategoryStore } from './CategoryStore';
 import { syncAheadOfScreens } from '../engine/writeQueue';
-import { pullSignal } from '../engine/syncEngine';
+import { runSync } from '../engine/syncEngine';
 import {
   installClient,
   installFakeBackend,
@@ -283,10 +283,10 @@ describe('transaction store', () => {
     ]);
   });
 
-  it('fetches again on every pull signal and every change of user', async () => {
+  it('fetches again on every sync run and every change of user', async () => {
     const { result, watch } = renderStore();
     await waitFor(() => expect(reads()).toHaveLength(1));
-    await act(async () => pullSignal());
+    await act(async () => runSync());
     await waitFor(() => expect(reads()).toHaveLength(2));
     await installClient(OTHER_USER);
     backend.seed('transactions', [transaction('theirs', { user_id: OTHER_USER })]);
@@ -295,7 +295,7 @@ describe('transaction store', () => {
     expect(reads()[2]?.query.get('user_id')).toBe(`eq.${OTHER_USER}`);
   });
 
-  it('a second screen or sheet shares the fetch of this pull signal instead of reading again', async () => {
+  it('a second screen or sheet shares the fetch of this sync run instead of reading again', async () => {
     backend.seed('transactions', [transaction('a')]);
     const first = renderStore();
     await waitFor(() => expect(first.result.current.transactions).toHaveLength(1));
@@ -303,8 +303,8 @@ describe('transaction store', () => {
     expect(sheet.result.current.transactions.map((r) => r.id)).toEqual(['a']);
     await waitFor(() => expect(sheet.result.current.loading).toBe(false));
     expect(reads()).toHaveLength(1);
-    // The next pull signal asks once more, for all of them.
-    await act(async () => pullSignal());
+    // The next sync run asks once more, for all of them.
+    await act(async () => runSync());
     await waitFor(() => expect(reads()).toHaveLength(2));
     expect(reads()).toHaveLength(2);
   });
@@ -428,12 +428,13 @@ describe('reads on their way', () => {
     return release;
   }
 
-  it('are joined by a pull signal and a second screen instead of asking again', async () => {
+  it('are joined by a sync run and a second screen instead of asking again', async () => {
     backend.seed('transactions', [transaction('a')]);
     const release = holdNextRead();
     const first = renderStore();
     await waitFor(() => expect(reads()).toHaveLength(1));
-    act(() => pullSignal());
+    // The run ends once its pull has started.
+    await act(() => runSync());
     const second = renderStore();
     release();
     for (const { result } of [first, second])
@@ -466,7 +467,7 @@ describe('reads on their way', () => {
     const { result } = renderStore();
     await waitFor(() => expect(reads()).toHaveLength(1));
     await meanwhile();
-    act(() => pullSignal());
+    act(() => void runSync());
     await waitFor(() => expect(reads()).toHaveLength(2));
     release();
     await waitFor(() => expect(result.current.loading).toBe(false));

@@ -17,7 +17,7 @@ import { flushCache, readCache, whenCacheLoaded } from '../engine/cache';
 import { activateDeviceUser } from '../engine/session';
 import { setBackendClient } from '../backend/tables';
 import { listOutbox } from '../engine/outbox';
-import { fetchTable } from '../engine/pull';
+import { fetchTable } from '../engine/syncEngine';
 import { resetRetry, runSync } from '../engine/syncEngine';
 import { tearDownDevice } from '../testing/dataLayer';
 import { readExportRecords } from '../engine/exportRead';

@@ -12,10 +12,10 @@ import {
   writeCache,
   type Coverage,
 } from '../engine/cache';
-import { fetchTable } from '../engine/pull';
+import { onPullStarted, type FetchOutcome } from '../engine/pull';
 import { activateDeviceUser, isDeviceReady } from '../engine/session';
 import { readLastSync } from '../engine/syncClock';
-import { onSyncTrigger } from '../engine/syncEngine';
+import { fetchTable } from '../engine/syncEngine';
 import { queueAndApply, queueEdit, written, type WriteResult } from '../engine/writeQueue';
 
 const EMPTY: never[] = [];
@@ -23,9 +23,10 @@ const EMPTY: never[] = [];
 const NOTHING: Coverage = new Set<string>();
 
 /**
- * The part all three record stores share: the signed-in person's rows of the table, one
- * snapshot that every instance reads, the fetch (on first use, on each change of user, on
- * each pull signal) and the local write of rows.
+ * The part the record stores share: the signed-in person's rows of the table, one snapshot
+ * that every instance reads (the device cache's), the outcome of the engine's pulls (on first
+ * use and each change of user it asks for the latest; each sync run's comes by itself) and the
+ * local write of rows.
  */
 export function useRecordStore<T extends TableName>(table: T) {
   const user = useCurrentUser();
@@ -52,8 +53,22 @@ export function useRecordStore<T extends TableName>(table: T) {
   const [error, setError] = useState<string | null>(null);
   const [lastSyncedAt, setLastSyncedAt] = useState(() => readLastSync(table));
 
+  /** Takes this table's outcome of a pull of the engine's. */
+  const follow = useCallback(
+    async (pulled: Promise<FetchOutcome>) => {
+      setError(null);
+      const outcome = await pulled;
+      if (outcome.kind === 'error') setError(outcome.message);
+      else if (outcome.kind === 'rows') setLastSyncedAt(outcome.syncedAt);
+      settleCoverage(table);
+      setWaitingFirst(false);
+    },
+    [table],
+  );
+
+  /** Asks the engine for its latest pull, or (`fresh`, a reload) for a new one. */
   const fetchRows = useCallback(
-    async (force: boolean) => {
+    async (fresh: boolean) => {
       if (userId === null) return setWaitingFirst(false);
       // Used without the frame (which loads the person's device data first): load it here.
       if (!isDeviceReady(userId)) await activateDeviceUser(userId);
@@ -61,17 +76,21 @@ export function useRecordStore<T extends TableName>(table: T) {
         settleCoverage(table);
         return setWaitingFirst(false);
       }
-      setError(null);
-      const outcome = await fetchTable(table, userId, force);
-      if (outcome.kind === 'error') setError(outcome.message);
-      else if (outcome.kind === 'rows') setLastSyncedAt(outcome.syncedAt);
-      settleCoverage(table);
-      setWaitingFirst(false);
+      await follow(fetchTable(table, userId, fresh));
     },
-    [table, userId],
+    [table, userId, follow],
   );
 
   const reload = useCallback(() => fetchRows(true), [fetchRows]);
+
+  // Every pull the engine starts for this person (a sync run's) brings this table's outcome too.
+  useEffect(
+    () =>
+      onPullStarted((pulledFor, done) => {
+        if (pulledFor === userId) void follow(done.then((outcomes) => outcomes[table]));
+      }, table),
+    [follow, table, userId],
+  );
 
   useEffect(() => {
     // The fetch reads the backend; when there is nothing to read (nobody signed in, offline)
@@ -79,8 +98,6 @@ export function useRecordStore<T extends TableName>(table: T) {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void fetchRows(false);
   }, [fetchRows, user]);
-
-  useEffect(() => onSyncTrigger(() => void fetchRows(false)), [fetchRows]);
 
   /** The rows as they stand now, also between two writes of one event. */
   const currentRows = useCallback((): RowOf[T][] => readCache(table) ?? EMPTY, [table]);

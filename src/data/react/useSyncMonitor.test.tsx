@@ -15,7 +15,7 @@ import { OTHER_USER, transaction, USER } from '../testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
 import { runSync, STARTUP_SYNC_COUNTS_MS, syncAtStart } from '../engine/syncEngine';
 import { SYNC_EVERY_MS, useSyncMonitor } from './useSyncMonitor';
-import { listen } from '../../platform/events';
+import { onPullStarted } from '../engine/pull';
 import { manualVisibilitySource, setVisibilitySource } from '../../platform/visibility';
 
 let backend: FakeBackend;
@@ -189,7 +189,7 @@ describe('sync monitor', () => {
       const page = manualVisibilitySource(true);
       setVisibilitySource(page);
       let pulls = 0;
-      const stop = listen('sumora:sync-trigger', () => (pulls += 1));
+      const stop = onPullStarted(() => (pulls += 1));
       // Polled on the real timeouts: the intervals are the fake ones.
       const settled = async (count: number) => {
         for (let i = 0; i < 100 && pulls < count; i++)
