@@ -142,6 +142,32 @@ const layerZones = [
   },
 ];
 
+// The data layer's own layers hold for its code; a test may set up and drive several at once.
+const dataZones = [
+  // The data layer, bottom to top: the model (below it), then device and backend, then the
+  // engine, then react, the only React and the only part the shell and the screens import.
+  {
+    target: ['./src/data/device', './src/data/backend'],
+    from: ['./src/data/engine', './src/data/react'],
+    message: 'The device adapters and the backend client sit below the engine and the hooks.',
+  },
+  {
+    target: './src/data/device',
+    from: './src/data/backend',
+    message: 'The device adapters never talk to the backend.',
+  },
+  {
+    target: './src/data/backend',
+    from: './src/data/device',
+    message: 'The backend client never touches the device store.',
+  },
+  {
+    target: './src/data/engine',
+    from: './src/data/react',
+    message: 'The engine is plain TypeScript below the hooks: it never imports one.',
+  },
+];
+
 // Tests may drive the real local backend; the app itself never imports server or tool code.
 const appZone = {
   target: './src',
@@ -149,6 +175,13 @@ const appZone = {
   message: 'The app does not import server, tool or test code.',
 };
 const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/test/**'];
+// The shell and the screens use the data layer through its hooks (and the model); a test may
+// still set a device or a backend up below them.
+const dataFaceZone = {
+  target: ['./src/shell', './src/screens', './src/ui'],
+  from: ['./src/data/engine', './src/data/device', './src/data/backend'],
+  message: 'The shell and the screens use the data layer through data/react and the model only.',
+};
 
 export default tseslint.config(
   {
@@ -198,7 +231,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, appZone] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, ...dataZones, appZone, dataFaceZone] },
+      ],
     },
   },
   {
@@ -235,6 +271,30 @@ export default tseslint.config(
             {
               regex: '^(react|react-dom|react-router|lucide-react)(/.*)?$',
               message: 'The ledger is plain TypeScript: React stays in the screens and widgets.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Repeats the schema library's ban above, which this rule's own setting would replace.
+    files: ['src/data/engine/**/*.ts', 'src/data/device/**/*.ts', 'src/data/backend/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react|react-dom|react-router|lucide-react)(/.*)?$',
+              message:
+                'Below data/react the data layer is plain TypeScript: hooks go in data/react.',
+            },
+            {
+              regex: '^zod(/.*)?$',
+              message:
+                "Check by hand in the first load; elsewhere take `z` from 'platform/zod' (no eval).",
             },
           ],
         },

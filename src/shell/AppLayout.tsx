@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { SyncStatusBar } from '../ui/SyncStatusBar';
 import { useSyncMonitor } from '../data/react/useSyncMonitor';
 import { useEarliestLastSync } from '../data/react/useEarliestLastSync';
-import { discardSetAside, retrySetAside } from '../data/engine/syncEngine';
+import { discardSetAside, retrySetAside } from '../data/react/dataLayer';
 import type { TableName } from '../model/types';
 import { BottomNav } from './BottomNav';
 

@@ -1,11 +1,14 @@
 import { useEffect, useRef } from 'react';
 import { useAuth } from '../accounts/AuthProvider';
 import { useCurrency } from '../currency/CurrencyProvider';
-import { onCacheChanged } from '../data/engine/cache';
 import { useDeviceReady } from '../data/react/useDeviceReady';
-import { createDueOccurrences, OCCURRENCES_PER_RUN } from '../data/engine/occurrences';
-import { fetchTable } from '../data/engine/syncEngine';
-import { syncQueued } from '../data/engine/syncEngine';
+import {
+  createDueOccurrences,
+  fetchTable,
+  OCCURRENCES_PER_RUN,
+  onCacheChanged,
+  syncQueued,
+} from '../data/react/dataLayer';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { localDaysAgo } from '../model/dates';
 import { now } from '../platform/clock';

@@ -1,6 +1,6 @@
 import type { BackendClient } from '../../platform/backend';
 import { z } from '../../platform/zod';
-import { readCache } from '../../data/engine/cache';
+import { readCache } from '../../data/react/dataLayer';
 import { TRANSACTION_TYPES } from '../../model/fieldChecks';
 import type { TransactionType } from '../../model/types';
 import { defaultCategoryChoices, type CategoryChoice } from './defaultCategories';

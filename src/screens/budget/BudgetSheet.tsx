@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
 import type { BudgetFields } from '../../data/react/BudgetStore';
-import type { WriteResult } from '../../data/engine/writeQueue';
+import type { WriteResult } from '../../data/react/dataLayer';
 import type { Rates } from '../../currency/money';
 import type { BudgetRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
 import type { RecurringRuleStoreApi } from '../../data/react/RecurringRuleStore';
-import type { WriteResult } from '../../data/engine/writeQueue';
+import type { WriteResult } from '../../data/react/dataLayer';
 import type { Frequency, RecurringRuleRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { isDateText } from '../../model/dates';

@@ -1,4 +1,4 @@
-import { readExportRecords } from '../../data/engine/exportRead';
+import { readExportRecords } from '../../data/react/dataLayer';
 import {
   buildCsv,
   CSV_MIME_TYPE,
