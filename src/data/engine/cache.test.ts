@@ -74,11 +74,13 @@ describe('record snapshot', () => {
     'is written to the device at once when %s, not only when the page is idle',
     async (_, leave) => {
       // A page that never becomes idle.
-      vi.stubGlobal('requestIdleCallback', () => 1);
+      const idle = vi.fn(() => 1);
+      vi.stubGlobal('requestIdleCallback', idle);
       vi.stubGlobal('cancelIdleCallback', () => undefined);
       writeCache('transactions', [transaction('a')]);
       const stored = () => openedDevice()?.readRows(USER, 'transactions');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The write waits for the page to be idle; a read after it would see one already begun.
+      expect(idle).toHaveBeenCalled();
       expect(await stored()).toEqual([]);
       leave();
       await expect.poll(async () => (await stored())?.map((r) => r.id)).toEqual(['a']);

@@ -11,6 +11,7 @@ import {
 } from './cache';
 import { deviceUser } from '../device/device';
 import { now } from '../../platform/clock';
+import { isObject } from '../../platform/plainValues';
 import { outboxDepartures } from './outbox';
 import { parseRows, type RowOf } from '../../model/rowChecks';
 import { type TableName, isTableName, SYNCED_TABLES } from '../../model/types';
@@ -29,7 +30,7 @@ import { readLastSync, recordSync } from './syncClock';
 
 /**
  * What a pull brings: the changes of every table after the device's cursor, in one request for
- * all three (a run with nothing changed costs one small answer, whatever the history's size).
+ * all four (a run with nothing changed costs one small answer, whatever the history's size).
  * Without a cursor (a first visit, a new person, storage evicted, a cursor too old, an app that
  * keeps its rows in a new form) the tables are read in full, in pages; a first visit reads the
  * shown month first, so that Home draws before the rest arrives. A backend without the change
@@ -74,9 +75,6 @@ type Page =
     }
   | { kind: 'unsupported' }
   | { kind: 'error'; message: string };
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Tables of the backend's that this app does not keep, said once each in the console. */
 const unknownTables = new Set<string>();
@@ -173,21 +171,45 @@ function byTable(changes: readonly Change[]) {
   return tables;
 }
 
+/** What a pull answers for rows of a table that are not rows of it. */
+const unexpectedRows = (table: TableName) =>
+  `The backend sent ${table} rows of an unexpected shape`;
+
+/**
+ * The backend's rows of the table, checked, with the device's pending writes over them (`only`:
+ * the pending writes of these rows alone); null when they are not rows of the table.
+ */
+function withPending<T extends TableName>(
+  table: T,
+  rows: unknown,
+  only?: ReadonlySet<string>,
+): RowOf[T][] | null {
+  const parsed = parseRows(table, rows);
+  return parsed && overlayPending(table, parsed, only);
+}
+
+/** Lays `shown` over these rows of the table held; an id it lacks is taken out. Answers those. */
+function layOver<T extends TableName>(
+  table: T,
+  shown: readonly RowOf[T][],
+  ids: ReadonlySet<string>,
+): string[] {
+  const present = new Set(shown.map((r) => r.id));
+  const removed = [...ids].filter((id) => !present.has(id));
+  applyToCache(table, [...shown], new Set(removed));
+  return removed;
+}
+
+/** The rows a list of changes brings, the last change of each row winning. */
+const rowsOf = (changes: Iterable<Change>) => [...changes].flatMap((c) => (c.row ? [c.row] : []));
+
 /** Lays changes over the tables held, with the pending writes of the changed rows over them. */
 function applyChanges(changes: readonly Change[]): string | null {
   for (const [table, rows] of byTable(changes)) {
-    const changed = [...rows.values()];
-    const parsed = parseRows(
-      table,
-      changed.flatMap((c) => (c.row ? [c.row] : [])),
-    );
-    if (!parsed) return `The backend sent ${table} rows of an unexpected shape`;
     const ids = new Set(rows.keys());
-    const shown = overlayPending(table, parsed, ids);
-    const present = new Set(shown.map((r) => r.id));
-    const removed = new Set([...ids].filter((id) => !present.has(id)));
-    applyToCache(table, shown as RowOf[typeof table][], removed);
-    void noteDeleted(table, [...removed]);
+    const shown = withPending(table, rowsOf(rows.values()), ids);
+    if (!shown) return unexpectedRows(table);
+    void noteDeleted(table, layOver(table, shown, ids));
   }
   return null;
 }
@@ -222,13 +244,11 @@ async function readStaleRows(user: string, accessToken: string): Promise<string 
     if (ids.length === 0) continue;
     const answer = await readRowsById(table, user, ids, accessToken);
     if (answer.error !== null) return answer.error;
-    const parsed = parseRows(table, answer.rows);
-    if (!parsed) return `The backend sent ${table} rows of an unexpected shape`;
-    if (deviceUser() !== user) return null;
     const wanted = new Set(ids);
-    const shown = overlayPending(table, parsed, wanted);
-    const present = new Set(shown.map((r) => r.id));
-    applyToCache(table, shown, new Set(ids.filter((id) => !present.has(id))));
+    const shown = withPending(table, answer.rows, wanted);
+    if (!shown) return unexpectedRows(table);
+    if (deviceUser() !== user) return null;
+    layOver(table, shown, wanted);
   }
   await clearStale(stale);
   return null;
@@ -290,10 +310,9 @@ async function readShownMonth(user: string, accessToken: string): Promise<void> 
   ]);
   if (deviceUser() !== user) return;
   const take = <T extends TableName>(table: T, rows: unknown[] | null, months?: string[]) => {
-    const parsed = rows ? parseRows(table, rows) : null;
+    const shown = rows ? withPending(table, rows) : null;
     // A record read now and changed before the whole read comes in its newer form then.
-    if (parsed && readCache(table) === null)
-      writeCache(table, overlayPending(table, parsed), months);
+    if (shown && readCache(table) === null) writeCache(table, shown, months);
   };
   take('transactions', records.rows, [month]);
   take('categories', categories.rows);
@@ -316,15 +335,8 @@ async function readWhole(
     );
     if (page.kind !== 'changes') return page;
     for (const [table, changed] of byTable(page.changes)) {
-      const parsed = parseRows(
-        table,
-        [...changed.values()].flatMap((c) => (c.row ? [c.row] : [])),
-      );
-      if (!parsed)
-        return every({
-          kind: 'error',
-          message: `The backend sent ${table} rows of an unexpected shape`,
-        });
+      const parsed = parseRows(table, rowsOf(changed.values()));
+      if (!parsed) return every({ kind: 'error', message: unexpectedRows(table) });
       rows.get(table)?.add(parsed);
     }
     if (!page.more) break;
@@ -363,10 +375,9 @@ async function readTablePlain(
   const answer = await readAllRows(table, user, token, tableOrders[table]);
   if (deviceUser() !== user || number < laid) return { kind: 'skipped' };
   if (answer.error !== null) return { kind: 'error', message: answer.error };
-  const parsed = parseRows(table, answer.rows);
-  if (!parsed)
-    return { kind: 'error', message: `The backend sent ${table} rows of an unexpected shape` };
-  writeCache(table, overlayPending(table, parsed));
+  const shown = withPending(table, answer.rows);
+  if (!shown) return { kind: 'error', message: unexpectedRows(table) };
+  writeCache(table, shown);
   await clearStale(readStale().filter((r) => r.table === table));
   return { kind: 'rows', syncedAt: recordSync(table) };
 }
@@ -382,38 +393,36 @@ async function pull(
   if (token === null) return SKIPPED;
   // A pull queued behind the one that found the backend without the change order asks no more.
   if (withoutChangeOrder.has(client)) return 'unsupported';
-  {
-    // Changes are laid over every row the device holds, never over a part of them.
-    await whenCacheLoaded();
-    if (deviceUser() !== user) return SKIPPED;
-    const since = commonCursor();
-    let page: Page | null = null;
-    if (since !== null) {
-      const answer = await pullChanges(user, since, token, number);
-      if (isOutcomes(answer)) return answer;
-      page = answer;
-    }
-    // No cursor, or one the backend no longer serves: the cursor to read in full from.
-    page ??= await pullPage({}, token);
-    if (page.kind === 'full') {
-      if (readCache('transactions') === null && readLastSync('transactions') === null)
-        await readShownMonth(user, token);
-      const answer = await readWhole(user, page.cursor, token, number);
-      if (isOutcomes(answer)) return answer;
-      page = answer;
-    }
-    if (page.kind !== 'unsupported')
-      return every({
-        kind: 'error',
-        message: page.kind === 'error' ? page.message : 'The backend answered a pull out of turn',
-      });
-    if (!withoutChangeOrder.has(client))
-      console.warn(
-        '[sync] the backend has no change order (its database lacks the pull function): every sync reads the tables in full',
-      );
-    withoutChangeOrder.add(client);
-    return 'unsupported';
+  // Changes are laid over every row the device holds, never over a part of them.
+  await whenCacheLoaded();
+  if (deviceUser() !== user) return SKIPPED;
+  const since = commonCursor();
+  let page: Page | null = null;
+  if (since !== null) {
+    const answer = await pullChanges(user, since, token, number);
+    if (isOutcomes(answer)) return answer;
+    page = answer;
   }
+  // No cursor, or one the backend no longer serves: the cursor to read in full from.
+  page ??= await pullPage({}, token);
+  if (page.kind === 'full') {
+    if (readCache('transactions') === null && readLastSync('transactions') === null)
+      await readShownMonth(user, token);
+    const answer = await readWhole(user, page.cursor, token, number);
+    if (isOutcomes(answer)) return answer;
+    page = answer;
+  }
+  if (page.kind !== 'unsupported')
+    return every({
+      kind: 'error',
+      message: page.kind === 'error' ? page.message : 'The backend answered a pull out of turn',
+    });
+  if (!withoutChangeOrder.has(client))
+    console.warn(
+      '[sync] the backend has no change order (its database lacks the pull function): every sync reads the tables in full',
+    );
+  withoutChangeOrder.add(client);
+  return 'unsupported';
 }
 
 /**

@@ -13,7 +13,7 @@ import {
 import type { FakeBackend } from '../testing/fakeBackend';
 import { OTHER_USER, transaction, USER } from '../testing/fixtures';
 import { manualSessionWatch, testUser, withSession } from '../../test/session';
-import { runSync, STARTUP_SYNC_COUNTS_MS, syncAtStart } from '../engine/syncEngine';
+import { onSyncState, runSync, STARTUP_SYNC_COUNTS_MS, syncAtStart } from '../engine/syncEngine';
 import { SYNC_EVERY_MS, useSyncMonitor } from './useSyncMonitor';
 import { onPullStarted } from '../engine/pull';
 import { manualVisibilitySource, setVisibilitySource } from '../../platform/visibility';
@@ -169,9 +169,12 @@ describe('sync monitor', () => {
     online.set(false);
     await queue('t1');
     online.set(true);
+    // A run's push says so as it starts, before its first wait.
+    const states: string[] = [];
+    const stop = onSyncState((state) => states.push(state));
     const { result } = renderMonitor(USER);
-    // Time for a run to send the entry, had one started.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    stop();
+    expect(states.includes('pushing')).toBe(runs);
     if (runs) await waitFor(() => expect(inserted()).toEqual(['t1']));
     else expect(inserted()).toEqual([]);
     // Later reasons to sync are never left out.
