@@ -4,9 +4,12 @@ import type {
   GoTrueClientOptions,
   Session,
   Subscription,
+  SupportedStorage,
 } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { defaultStorageKey, isStoredSession } from './sessionKey';
+import { learningFetch, refreshAtMostEvery, serverTimeStorage } from './backendTime';
+import { serverNow } from './clock';
 
 /** What the app calls of the service's accounts client. */
 export type AccountsClient = Pick<
@@ -89,7 +92,10 @@ function knownStoredSession(storageKey: string): Session | null | undefined {
     return undefined;
   }
   if (!isStoredSession(value)) return undefined;
-  return (value.expires_at ?? 0) * 1000 - Date.now() > STORED_TOKEN_FRESH_MS ? value : undefined;
+  // Stored on the backend's clock (see `serverTimeStorage`).
+  return (value.expires_at ?? 0) * 1000 - serverNow().getTime() > STORED_TOKEN_FRESH_MS
+    ? value
+    : undefined;
 }
 
 /** How long the backend may take to answer a sign-out before it counts as not sent. */
@@ -210,6 +216,16 @@ function accountsOnFirstUse(make: () => Promise<GoTrueClient>): {
   return { auth, started: () => started };
 }
 
+/** The page's own storage, where the platform offers one that works. */
+function pageStorage(): SupportedStorage | null {
+  try {
+    const storage = globalThis.localStorage as Storage | undefined;
+    return storage && typeof storage.getItem === 'function' ? storage : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A client for the backend at `backendUrl` with the publishable `key`. It speaks as the
  * service's all-in-one client does: account requests carry the key as `apikey` and, unless
@@ -225,19 +241,24 @@ export function createBackendClient(
   if (!key) throw new Error('The backend client needs its publishable key.');
   const base = new URL(backendUrl.endsWith('/') ? backendUrl : `${backendUrl}/`);
   const headers = { 'X-Client-Info': clientInfo() };
-  const network = options.fetch ?? ((input, init) => fetch(input, init));
+  // Every answer tells the backend's time; the clock learns it before anyone reads the answer.
+  const network = learningFetch(options.fetch ?? ((input, init) => fetch(input, init)));
   const storageKey = options.auth?.storageKey ?? defaultStorageKey(base.href);
+  const persistSession = options.auth?.persistSession ?? true;
+  // The session is kept on the backend's clock and read on the device's (see `serverTimeStorage`).
+  const storage = persistSession ? (options.auth?.storage ?? pageStorage()) : null;
   const settings: GoTrueClientOptions = {
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
     storageKey,
     autoRefreshToken: options.auth?.autoRefreshToken ?? true,
-    persistSession: options.auth?.persistSession ?? true,
+    persistSession,
     detectSessionInUrl: options.auth?.detectSessionInUrl ?? true,
     flowType: 'implicit',
-    fetch: withSignOutDeadline(network),
+    // A refresh answered again from the last one never reaches the clock: it tells an old time.
+    fetch: refreshAtMostEvery(withSignOutDeadline(network)),
     hasCustomAuthorizationHeader: false,
-    ...(options.auth?.storage ? { storage: options.auth.storage } : {}),
+    ...(storage ? { storage: serverTimeStorage(storage, storageKey) } : {}),
   };
   const { auth, started } = accountsOnFirstUse(() =>
     import('@supabase/auth-js').then(({ AuthClient }) => new AuthClient(settings)),
@@ -246,7 +267,7 @@ export function createBackendClient(
   // Until the accounts client has started (its code loaded, its stored session read under a
   // lock that is granted only after the page's first render), a stored session that plainly
   // stands, or the lack of one, is taken as it is: the client would answer the same.
-  const inPageStorage = !options.auth?.storage && (options.auth?.persistSession ?? true);
+  const inPageStorage = !options.auth?.storage && persistSession;
   const knownSession = () =>
     inPageStorage && !started() ? knownStoredSession(storageKey) : undefined;
   const session = async (): Promise<Session | null> => {

@@ -13,7 +13,7 @@ import {
 import { now } from '../../platform/clock';
 import { withDeviceLock } from '../device/deviceLock';
 import { markStale, type StaleRow } from './cursors';
-import { bumpRetries, readOutbox, removeEntries } from './outbox';
+import { bumpRetries, outboxSize, readOutbox, removeEntries } from './outbox';
 import { targetOf } from './overlay';
 import { type QueuedEntry, type StoredOutboxEntry, type SyncState, isTableName } from '../types';
 
@@ -129,9 +129,12 @@ export async function pushOutbox(): Promise<PushOutcome> {
   let outcome: PushOutcome = { left: false, kept: false };
   try {
     outcome = await withDeviceLock(PUSH_LOCK_NAME, async () => {
-      // Without a session the requests would go out anonymous and be refused or mistaken.
+      // Without a session the requests would go out anonymous and be refused or mistaken. The
+      // entries wait, and the push is tried again by itself: the client may be between two
+      // tokens (a refresh that waits its turn, a device clock far off), and the writes must not
+      // stay until the next page.
       const session = await clientSession();
-      if (!session) return { left: false, kept: false };
+      if (!session) return { left: false, kept: outboxSize() > 0 };
       const pusher = new Pusher(session.access_token);
       const entries = await readOutbox(session.user.id);
       let i = 0;
