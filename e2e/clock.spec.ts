@@ -1,8 +1,12 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import type { Session } from '@supabase/supabase-js';
+import { ACCESS_TOKEN_TTL, signAccessToken } from '../server/auth/tokens';
 import { signedInClient } from './signedInClient';
 import { shanghaiDate } from './shanghaiDate';
 import { deviceRows } from './support/deviceDb';
-import { expect, test, type Account } from './support/fixtures';
+import { expect, storeSession, test, type Account } from './support/fixtures';
 
 /**
  * A device whose clock is off, against the real backend (whose clock is this machine's): the
@@ -162,5 +166,89 @@ test.describe('a device clock that is off', () => {
           .eq('id', ruleId)
           .single();
         expect(rule?.last_date).toBe(shanghaiDate(0));
+      });
+});
+
+/**
+ * The account's session as a device that signed in almost an hour ago holds it: its access
+ * token (signed as the backend signs them, for the same session) ends `leftS` seconds from now
+ * by the backend's clock.
+ */
+async function sessionNearItsEnd(account: Account, leftS: number): Promise<Session> {
+  const dataDir = process.env.SUMORA_E2E_DATA_DIR;
+  if (!dataDir) throw new Error('SUMORA_E2E_DATA_DIR is not set: run through playwright.config.ts');
+  const { jwtSecret } = JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8')) as {
+    jwtSecret: string;
+  };
+  const part = account.session.access_token.split('.')[1] ?? '';
+  const claims = JSON.parse(Buffer.from(part, 'base64url').toString()) as {
+    sub: string;
+    session_id: string;
+    email: string;
+    iss: string;
+  };
+  const { token, expiresAt } = await signAccessToken(
+    {
+      userId: claims.sub,
+      sessionId: claims.session_id,
+      email: claims.email,
+      method: 'password',
+      issuer: claims.iss,
+      now: new Date(Date.now() - (ACCESS_TOKEN_TTL - leftS) * 1000),
+    },
+    jwtSecret,
+  );
+  return { ...account.session, access_token: token, expires_at: expiresAt };
+}
+
+test.describe('a device clock behind the backend, signed in for almost an hour', () => {
+  for (const [name, skew] of [
+    ['a year behind', -365 * 24 * HOUR],
+    ['48 hours behind', -48 * HOUR],
+  ] as const)
+    for (const running of [true, false])
+      test(`${name}, ${running ? 'running' : 'fixed'}: once the token's hour is up by the backend's clock, it takes a new one and the other devices' records still arrive`, async ({
+        page,
+        account,
+      }) => {
+        test.setTimeout(90_000);
+        // By the device's clock the token would have a year (or two days) left: it must not
+        // wait for that, or every pull is refused once the backend's hour is up.
+        await storeSession(page, await sessionNearItsEnd(account, 15));
+        if (running) await page.clock.install({ time: Date.now() + skew });
+        else await page.clock.setFixedTime(Date.now() + skew);
+        await page.goto('/');
+        await expect(page.getByTestId('month-expense')).not.toHaveText('…');
+        await page.waitForTimeout(20_000);
+
+        const other = await signedInClient(account);
+        const id = crypto.randomUUID();
+        const { error } = await other.from('transactions').insert({
+          id,
+          type: 'income',
+          amount: 100,
+          currency: 'CNY',
+          description: 'written on the other phone',
+          date: shanghaiDate(0),
+          exchange_rate: 1,
+        });
+        expect(error).toBeNull();
+        const refused: string[] = [];
+        page.on('response', (r) => {
+          if (r.status() === 401) refused.push(r.url());
+        });
+        await expect
+          .poll(
+            async () => {
+              await page.reload();
+              await expect(page.getByTestId('month-expense')).not.toHaveText('…');
+              await page.waitForTimeout(2_000);
+              const held = await deviceRows(page, account.session.user.id, 'transactions');
+              return held.some((r) => r.id === id);
+            },
+            { timeout: 40_000, intervals: [1_000] },
+          )
+          .toBe(true);
+        expect(refused).toEqual([]);
       });
 });
