@@ -1,5 +1,5 @@
 import type { SupportedStorage } from '@supabase/auth-js';
-import { dateHeaderMs, learnServerSecond, serverOffsetMs } from './clock';
+import { dateHeaderMs, learnServerSecond, monotonicMs as ticks, serverOffsetMs } from './clock';
 
 /**
  * The backend's clock, as the accounts and table clients meet it. Three layers:
@@ -13,12 +13,6 @@ import { dateHeaderMs, learnServerSecond, serverOffsetMs } from './clock';
  *   `Date.now()`) hold whatever that clock says. What is stored stays the backend's time.
  * - `refreshAtMostEvery` lets a token refresh reach the backend at most once per 30 s.
  */
-
-/** A monotonic clock for pauses: the device's wall clock may be set at any moment. */
-const ticks = (): number =>
-  typeof performance !== 'undefined' && typeof performance.now === 'function'
-    ? performance.now()
-    : Date.now();
 
 function requestUrl(input: RequestInfo | URL): string {
   if (typeof input === 'string') return input;

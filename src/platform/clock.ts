@@ -18,6 +18,17 @@ export function nowIso(): string {
 }
 
 /**
+ * Milliseconds on a clock that only moves on, for pauses and time-outs: the wall clock may be
+ * fixed, set back or set ahead at any moment, and a pause measured on it would then last for ever
+ * or not at all.
+ */
+export function monotonicMs(): number {
+  return typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now()
+    : Date.now();
+}
+
+/**
  * How far the backend's clock is ahead of the device's, in milliseconds, as learnt from its
  * answers; 0 until one has been seen. Everything that must agree across devices (token expiry,
  * due dates, edit times, the ages shown) reads the server's time through this.
