@@ -50,7 +50,6 @@ export const OFFSET_SLACK_MS = 2_000;
 export const SERVER_CLOCK_KEY = 'sumora:server-clock';
 
 let offset: number | null = null;
-const listeners = new Set<(offsetMs: number, beforeMs: number) => void>();
 
 function current(): number {
   if (offset !== null) return offset;
@@ -69,7 +68,6 @@ export function learnOffsetWindow(lo: number, hi: number): void {
   if (before >= lo - OFFSET_SLACK_MS && before <= hi + OFFSET_SLACK_MS) return;
   offset = Math.round((lo + hi) / 2);
   writeKey(SERVER_CLOCK_KEY, String(offset));
-  for (const listener of [...listeners]) listener(offset, before);
 }
 
 /**
@@ -117,14 +115,6 @@ export function serverNow(): Date {
 /** The same as ISO 8601 UTC text. */
 export function serverNowIso(): string {
   return serverNow().toISOString();
-}
-
-/** Calls `listener` with the new and the old offset each time the offset moves. */
-export function onServerOffsetChanged(
-  listener: (offsetMs: number, beforeMs: number) => void,
-): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /** Forgets the offset learnt (tests, a new sign-in on another backend). */
