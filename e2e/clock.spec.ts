@@ -104,21 +104,25 @@ async function addRecord(page: Page, note: string) {
 
 test.describe('a device clock that is off', () => {
   for (const [name, skew] of cases)
-    for (const running of [true, false])
-      test(`${name}, ${running ? 'running' : 'fixed'}: sign-in and sync work, the backend is asked a bounded number of times, recurring records stop at its today`, async ({
+    for (const mode of ['running', 'fixed', 'set while open'] as const)
+      test(`${name}, ${mode}: sign-in and sync work, the backend is asked a bounded number of times, recurring records stop at its today`, async ({
         page,
         account,
         servers,
       }) => {
         test.setTimeout(90_000);
         const { client, ruleId, otherId } = await dailyRule(account);
-        if (running) await page.clock.install({ time: Date.now() + skew });
-        else await page.clock.setFixedTime(Date.now() + skew);
+        if (mode === 'running') await page.clock.install({ time: Date.now() + skew });
+        else if (mode === 'fixed') await page.clock.setFixedTime(Date.now() + skew);
+        else await page.clock.install();
         const asked = countRequests(page, servers.apiUrl);
 
         await signIn(page, account);
         // A write queued on this device reaches the backend.
         await addRecord(page, 'typed here');
+        // The person sets the device's clock while the app is open: it learns the new offset
+        // from the next answer, at the cost of one refresh at most.
+        if (mode === 'set while open') await page.clock.setSystemTime(Date.now() + skew);
         const start = asked.all();
         const startRefreshes = asked.refreshes();
         await page.waitForTimeout(WATCH_MS);
@@ -134,7 +138,7 @@ test.describe('a device clock that is off', () => {
         // Without the server's clock: hundreds of refreshes a second, each followed by the
         // profile read and a pull.
         expect(figures.refreshes).toBeLessThanOrEqual(1);
-        expect(asked.refreshes() - startRefreshes).toBe(0);
+        if (mode !== 'set while open') expect(asked.refreshes() - startRefreshes).toBe(0);
         expect(figures.profileReads).toBeLessThanOrEqual(4);
         expect(figures.pulls).toBeLessThanOrEqual(12);
         expect(figures.afterSignIn).toBeLessThanOrEqual(20);
