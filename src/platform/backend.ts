@@ -216,11 +216,18 @@ function accountsOnFirstUse(make: () => Promise<GoTrueClient>): {
   return { auth, started: () => started };
 }
 
-/** The page's own storage, where the platform offers one that works. */
+/**
+ * The page's own storage, where the platform offers one that takes writes (a private window may
+ * refuse them: the accounts client then keeps its session in memory, as it does by itself).
+ */
 function pageStorage(): SupportedStorage | null {
   try {
     const storage = globalThis.localStorage as Storage | undefined;
-    return storage && typeof storage.getItem === 'function' ? storage : null;
+    if (!storage || typeof storage.getItem !== 'function') return null;
+    const probe = `lswt-${Math.random()}${Math.random()}`;
+    storage.setItem(probe, probe);
+    storage.removeItem(probe);
+    return storage;
   } catch {
     return null;
   }
@@ -255,7 +262,7 @@ export function createBackendClient(
     persistSession,
     detectSessionInUrl: options.auth?.detectSessionInUrl ?? true,
     flowType: 'implicit',
-    // A refresh answered again from the last one never reaches the clock: it tells an old time.
+    // At most one token refresh per 30 s reaches the network, whatever the device's clock says.
     fetch: refreshAtMostEvery(withSignOutDeadline(network)),
     hasCustomAuthorizationHeader: false,
     ...(storage ? { storage: serverTimeStorage(storage, storageKey) } : {}),
