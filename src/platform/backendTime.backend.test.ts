@@ -38,7 +38,9 @@ afterEach(() => {
 });
 
 /** A device: the app's client with storage of its own, counting the refreshes it sends. */
+let devices = 0;
 function device() {
+  const key = `sb-clock-test-${++devices}-auth-token`;
   const stored = new Map<string, string>();
   const refreshes: number[] = [];
   const network: typeof fetch = async (input, init) => {
@@ -51,7 +53,7 @@ function device() {
   const client = createBackendClient(backend.url, backend.publishableKey, {
     fetch: network,
     auth: {
-      storageKey: 'sb-clock-test-auth-token',
+      storageKey: key,
       persistSession: true,
       autoRefreshToken: false,
       detectSessionInUrl: false,
@@ -63,7 +65,7 @@ function device() {
     },
   });
   const storedSession = () =>
-    JSON.parse(stored.get('sb-clock-test-auth-token') ?? 'null') as Record<string, unknown> | null;
+    JSON.parse(stored.get(key) ?? 'null') as Record<string, unknown> | null;
   return { client, refreshes, storedSession };
 }
 
@@ -107,7 +109,9 @@ describe('refreshes', () => {
   it('reach the network at most once per 30 s, whatever the wall clock does', async () => {
     vi.useFakeTimers({ toFake: ['performance', 'Date'] });
     const sent: string[] = [];
+    let offline = true;
     const network = refreshAtMostEvery(async (input) => {
+      if (offline) throw new TypeError('Failed to fetch');
       sent.push(String(input));
       return new Response('{}', { status: 200 });
     });
@@ -120,6 +124,10 @@ describe('refreshes', () => {
         (error: unknown) => (error instanceof TypeError ? error.message : 'other'),
       );
     const outcomes: string[] = [];
+    // Tries that find no network do not count: the first once back online goes out.
+    outcomes.push(await refresh());
+    outcomes.push(await refresh());
+    offline = false;
     outcomes.push(await refresh());
     // The wall clock jumps a day ahead, then back: the pause is counted on its own clock.
     vi.setSystemTime(Date.now() + 24 * HOUR);
@@ -132,14 +140,16 @@ describe('refreshes', () => {
     await network(`${backend.url}/auth/v1/token?grant_type=password`, { method: 'POST' });
     await vi.advanceTimersByTimeAsync(1_000);
     outcomes.push(await refresh());
-    expect(outcomes.map((o) => (o === 'sent' ? o : 'held'))).toEqual([
+    expect(outcomes.map((o) => (o === 'sent' ? o : o.includes('waits') ? 'held' : o))).toEqual([
+      'Failed to fetch',
+      'Failed to fetch',
       'sent',
       'held',
       'held',
       'held',
       'sent',
     ]);
-    expect(outcomes[1]).toMatch(/^Failed to fetch/);
+    expect(outcomes[3]).toMatch(/^Failed to fetch/);
     expect(sent).toHaveLength(3);
   });
 });

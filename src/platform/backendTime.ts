@@ -149,11 +149,12 @@ const isRefresh = (url: string) =>
 
 /**
  * Sends a token refresh to the backend at most once per `spacingMs`, whatever the device's
- * clock says (the pause is measured on a monotonic clock). A refresh asked again meanwhile is
- * answered as a network failure, without a request: the accounts client keeps its session
- * through that and tries again later. It is never answered with the last refresh's session
- * again, which the client would announce as a new one, and every part that acts on a new
- * session would read the profile and pull once more.
+ * clock says (the pause is measured on a monotonic clock); one that found no network does not
+ * count, so the first try once the device is back online goes out. A refresh asked again
+ * meanwhile is answered as a network failure, without a request: the accounts client keeps its
+ * session through that and tries again later. It is never answered with the last refresh's
+ * session again, which the client would announce as a new one, and every part that acts on a
+ * new session would read the profile and pull once more.
  */
 export function refreshAtMostEvery(
   network: typeof fetch,
@@ -166,7 +167,14 @@ export function refreshAtMostEvery(
       throw new TypeError(
         'Failed to fetch: a token refresh was sent a moment ago; the next one waits its turn',
       );
+    const before = lastSent;
     lastSent = ticks();
-    return network(input, init);
+    try {
+      return await network(input, init);
+    } catch (error) {
+      // It never reached the backend (offline, no network): the next one may go at once.
+      lastSent = before;
+      throw error;
+    }
   };
 }
