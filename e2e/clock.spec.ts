@@ -206,53 +206,69 @@ async function sessionNearItsEnd(account: Account, leftS: number): Promise<Sessi
 }
 
 test.describe('a device clock behind the backend, signed in for almost an hour', () => {
-  for (const [name, skew] of [
-    ['a year behind', -365 * 24 * HOUR],
-    ['48 hours behind', -48 * HOUR],
+  for (const [name, skew, running, dateReadable] of [
+    ['a year behind', -365 * 24 * HOUR, true, true],
+    ['a year behind', -365 * 24 * HOUR, false, true],
+    ['48 hours behind', -48 * HOUR, true, true],
+    ['48 hours behind', -48 * HOUR, false, true],
+    // As a hosted project answers a page: its `Date` is not exposed, so only a new token tells
+    // the backend's time, and the refused token is what asks for one.
+    ['a year behind, the Date unreadable', -365 * 24 * HOUR, true, false],
+    ['48 hours behind, the Date unreadable', -48 * HOUR, false, false],
   ] as const)
-    for (const running of [true, false])
-      test(`${name}, ${running ? 'running' : 'fixed'}: once the token's hour is up by the backend's clock, it takes a new one and the other devices' records still arrive`, async ({
-        page,
-        account,
-      }) => {
-        test.setTimeout(90_000);
-        // By the device's clock the token would have a year (or two days) left: it must not
-        // wait for that, or every pull is refused once the backend's hour is up.
-        await storeSession(page, await sessionNearItsEnd(account, 15));
-        if (running) await page.clock.install({ time: Date.now() + skew });
-        else await page.clock.setFixedTime(Date.now() + skew);
-        await page.goto('/');
-        await expect(page.getByTestId('month-expense')).not.toHaveText('…');
-        await page.waitForTimeout(20_000);
+    test(`${name}, ${running ? 'running' : 'fixed'}: once the token's hour is up by the backend's clock, it takes a new one and the other devices' records still arrive`, async ({
+      page,
+      context,
+      account,
+      servers,
+    }) => {
+      test.setTimeout(90_000);
+      // By the device's clock the token would have a year (or two days) left: it must not
+      // wait for that, or every pull is refused once the backend's hour is up.
+      if (!dateReadable)
+        await context.route(`${servers.apiUrl}/**`, async (route) => {
+          const response = await route.fetch();
+          const headers = { ...response.headers() };
+          delete headers.date;
+          await route.fulfill({ response, headers });
+        });
+      await storeSession(page, await sessionNearItsEnd(account, 15));
+      if (running) await page.clock.install({ time: Date.now() + skew });
+      else await page.clock.setFixedTime(Date.now() + skew);
+      await page.goto('/');
+      await expect(page.getByTestId('month-expense')).not.toHaveText('…');
+      await page.waitForTimeout(20_000);
 
-        const other = await signedInClient(account);
-        const id = crypto.randomUUID();
-        const { error } = await other.from('transactions').insert({
-          id,
-          type: 'income',
-          amount: 100,
-          currency: 'CNY',
-          description: 'written on the other phone',
-          date: shanghaiDate(0),
-          exchange_rate: 1,
-        });
-        expect(error).toBeNull();
-        const refused: string[] = [];
-        page.on('response', (r) => {
-          if (r.status() === 401) refused.push(r.url());
-        });
-        await expect
-          .poll(
-            async () => {
-              await page.reload();
-              await expect(page.getByTestId('month-expense')).not.toHaveText('…');
-              await page.waitForTimeout(2_000);
-              const held = await deviceRows(page, account.session.user.id, 'transactions');
-              return held.some((r) => r.id === id);
-            },
-            { timeout: 40_000, intervals: [1_000] },
-          )
-          .toBe(true);
-        expect(refused).toEqual([]);
+      const other = await signedInClient(account);
+      const id = crypto.randomUUID();
+      const { error } = await other.from('transactions').insert({
+        id,
+        type: 'income',
+        amount: 100,
+        currency: 'CNY',
+        description: 'written on the other phone',
+        date: shanghaiDate(0),
+        exchange_rate: 1,
       });
+      expect(error).toBeNull();
+      const refused: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() === 401) refused.push(r.url());
+      });
+      await expect
+        .poll(
+          async () => {
+            await page.reload();
+            await expect(page.getByTestId('month-expense')).not.toHaveText('…');
+            await page.waitForTimeout(2_000);
+            const held = await deviceRows(page, account.session.user.id, 'transactions');
+            return held.some((r) => r.id === id);
+          },
+          { timeout: 40_000, intervals: [1_000] },
+        )
+        .toBe(true);
+      // With the backend's time readable nothing is refused; without, the first requests
+      // after the token's end are, and the refusal brings the new token.
+      expect(refused.length).toBeLessThanOrEqual(dateReadable ? 0 : 4);
+    });
 });

@@ -281,12 +281,29 @@ export function createBackendClient(
     const known = knownSession();
     return known !== undefined ? known : (await auth.getSession()).data.session;
   };
+  // The backend ended the token although this device took it to be valid (its clock was set
+  // back, and the backend's time could not be read from its answers): a new one is asked for at
+  // once, not once the device's clock reaches the token's end. Refreshes reach the backend at
+  // most once per 30 s (see `refreshAtMostEvery`).
+  const refreshWhenRefused = async (answer: Response): Promise<void> => {
+    try {
+      const body: unknown = await answer.json();
+      const message =
+        typeof body === 'object' && body !== null && 'message' in body ? String(body.message) : '';
+      if (/jwt expired/i.test(message)) await auth.refreshSession();
+    } catch {
+      // Not an answer about the token: nothing to do.
+    }
+  };
   const withAuth: typeof fetch = async (input, init) => {
     const token = (await session())?.access_token ?? key;
     const sent = new Headers(init?.headers);
     if (!sent.has('apikey')) sent.set('apikey', key);
     if (!sent.has('Authorization')) sent.set('Authorization', `Bearer ${token}`);
-    return network(input, { ...init, headers: sent });
+    const answer = await network(input, { ...init, headers: sent });
+    if (answer.status === 401 && sent.get('Authorization') !== `Bearer ${key}`)
+      void refreshWhenRefused(answer.clone());
+    return answer;
   };
   const rest = new PostgrestClient(new URL('rest/v1', base).href, {
     headers,
