@@ -11,6 +11,7 @@ import {
   type TableWrite,
 } from './backendTables';
 import { now } from '../../platform/clock';
+import { openedDevice } from '../device/device';
 import { withDeviceLock } from '../device/deviceLock';
 import { markStale, type StaleRow } from './cursors';
 import { bumpRetries, outboxSize, readOutbox, removeEntries } from './outbox';
@@ -72,17 +73,24 @@ export function runSync(): Promise<void> {
   }
   if (runInFlight) return runInFlight;
   const run = (async () => {
-    if (isOffline()) return;
-    const { kept } = await pushOutbox();
+    if (isOffline()) return false;
+    const { kept, more } = await pushOutbox();
     // Entries wait although the device is online: try again by itself, ever more slowly.
     if (kept && !isOffline()) planRetry();
     else if (!kept) resetRetry();
     pullSignal();
+    // Entries written while this push ran were not in its snapshot, and the run their write
+    // started joined this one: they go with the next run, at once, not whenever a later write
+    // or the network's return comes (a long push, as with a token refreshed again and again,
+    // left them until the next page).
+    return more === true;
   })().catch((error: unknown) => {
     console.error('[sync] run failed:', error);
+    return false;
   });
-  const tracked = run.finally(() => {
+  const tracked = run.then((again) => {
     if (runInFlight === tracked) runInFlight = null;
+    if (again && !isOffline()) void runSync();
   });
   runInFlight = tracked;
   return tracked;
@@ -117,6 +125,8 @@ interface PushOutcome {
   left: boolean;
   /** An entry had to stay for a later run. */
   kept: boolean;
+  /** Every entry of the push went, and entries written since it began wait. */
+  more?: boolean;
 }
 
 /**
@@ -143,7 +153,11 @@ export async function pushOutbox(): Promise<PushOutcome> {
         i += run.length;
         if ((await pusher.send(run)) === 'stop') return { left: pusher.left, kept: true };
       }
-      return { left: pusher.left, kept: false };
+      // Entries written since the snapshot (never one of its own: those went).
+      const taken = new Set(entries.map((q) => q.seq));
+      const held = (await openedDevice()?.listEntries(session.user.id)) ?? [];
+      const more = held.some((q) => !taken.has(q.seq));
+      return { left: pusher.left, kept: false, more };
     });
   } finally {
     sendState('idle');
