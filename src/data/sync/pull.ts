@@ -1,4 +1,5 @@
 import type { BackendClient } from '../../platform/backend';
+import { monotonicMs } from '../../platform/clock';
 import { listen } from '../../platform/events';
 import { isOffline } from '../../platform/online';
 import {
@@ -111,12 +112,15 @@ function isMissingFunction(error: { message: string; code?: string }, status: nu
 /** Clients known to talk to a backend without the change order; said once in the console. */
 const withoutChangeOrder = new WeakSet<BackendClient>();
 
-/** When the pull under way last heard from the backend. */
+/**
+ * When the pull under way last heard from the backend, on a monotonic clock: on the wall clock a
+ * device whose time is fixed or set back would wait for a stalled pull for ever.
+ */
 let heardAt = 0;
 
 async function pullPage(args: Record<string, unknown>, accessToken: string): Promise<Page> {
   const answer = await callFunction(PULL_FUNCTION, args, accessToken);
-  heardAt = Date.now();
+  heardAt = monotonicMs();
   if (answer.error) {
     if (isMissingFunction(answer.error, answer.status)) return { kind: 'unsupported' };
     return { kind: 'error', message: answer.error.message };
@@ -409,10 +413,10 @@ async function afterPullBefore(before: Promise<unknown>): Promise<void> {
     () => void (ended = true),
     () => void (ended = true),
   );
-  heardAt = Date.now();
+  heardAt = monotonicMs();
   while (!ended) {
     await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 1_000))]);
-    if (!ended && Date.now() - heardAt > PULL_WAIT_MS) return;
+    if (!ended && monotonicMs() - heardAt > PULL_WAIT_MS) return;
   }
 }
 
