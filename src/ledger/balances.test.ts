@@ -64,6 +64,12 @@ describe('account balances', () => {
     ]);
   });
 
+  it.each([NaN, Infinity])('refuses an amount of %s rather than showing it', (amount) => {
+    expect(() =>
+      accountBalances(LEDGER_ACCOUNTS, [rec('expense', amount, 'CNY', { wallet_id: 'cash' })]),
+    ).toThrow(RangeError);
+  });
+
   it('lists accounts by sort order, then creation, then id, the archived apart', () => {
     const at = (id: string, sort_order: number, created_at: string, archived = false) => ({
       id,

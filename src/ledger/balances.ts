@@ -161,7 +161,8 @@ interface Tally {
 
 /**
  * Every account's balance, in one pass over the records. A record that names an account not
- * among `accounts` changes no listed balance (nor counts as one of no account).
+ * among `accounts` changes no listed balance (nor counts as one of no account). An amount that
+ * is not a finite number (which no stored row holds) is refused with a RangeError.
  */
 export function accountBalances<A extends BalanceAccount>(
   accounts: readonly A[],
