@@ -166,4 +166,10 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     about: 'statement files read on the device: Alipay bills in UTF-8 and GBK, a WeChat workbook',
     prints: ['Alipay bill', 'WeChat workbook'],
   },
+  {
+    name: 'balances',
+    file: 'balances.ts',
+    about: 'account balances and net worth over 50,000 records in 10 accounts',
+    prints: ['account balances,', 'account balances and net worth'],
+  },
 ];
