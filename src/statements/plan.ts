@@ -52,6 +52,8 @@ export interface RecordUpdate {
   addIds: string[];
   /** The bill's text, which says what was bought, in place of the bank's. */
   description?: string;
+  /** The bill's date, the day of the purchase, where the bank booked it later. */
+  date?: string;
   /** The bill's category, for a record still in the fallback category. */
   categoryId?: string;
 }
@@ -165,11 +167,11 @@ const sameCurrency = (a: string | null, b: string | null): boolean =>
  *
  * 1. A line whose source id a stored record (or an earlier line) holds is skipped.
  * 2. A bill's line paid with a card, and a line of that card's statement of the same type,
- *    amount and currency within three days, are one purchase: the bill's is kept, with the
- *    statement's id. Between two lines of this import, the bill's line is written with both ids;
+ *    amount and currency within three days, are one purchase: the bill's is kept (its text says
+ *    what was bought, its date is the purchase's), with the statement's id. Between two lines of this import, the bill's line is written with both ids;
  *    a statement line meeting a stored bill record adds its id to the record; a bill line
- *    meeting a stored statement record adds its id to it and gives it the bill's text (and its
- *    category, when the record is still in the fallback one). A stored record already holding
+ *    meeting a stored statement record adds its id to it and gives it the bill's text and
+ *    date (and its category, when the record is still in the fallback one). A stored record already holding
  *    both kinds of id is not taken again.
  * 3. A line of the same account, type, amount and currency as a stored record, or a line of
  *    another file, within two days, one of the two without a source id, is a likely duplicate.
@@ -276,6 +278,7 @@ export function planImport(input: PlanInput): ImportPlan {
       record.claimed = true;
       const update: RecordUpdate = { recordId: record.record.id, addIds: w.key ? [w.key] : [] };
       if (w.item.description !== null) update.description = w.item.description;
+      if (record.record.date !== line.date) update.date = line.date;
       const fallback = fallbackOf(line.type);
       if (
         w.item.categoryId !== null &&
