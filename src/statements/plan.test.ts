@@ -273,6 +273,24 @@ describe('planImport: duplicates', () => {
       decisions: ['new'],
     },
     {
+      name: 'nor by a bill line',
+      records: [record('r1', 2850, '2024-03-05', ['alipay:A1', `${CARD}C1`])],
+      files: [[bill(2850, '2024-03-06', 'A2')]],
+      decisions: ['new'],
+    },
+    {
+      name: 'the nearer of a stored card record and a card line of this import',
+      records: [record('r1', 2850, '2024-03-02', [`${CARD}C0`])],
+      files: [[bill(2850, '2024-03-05', 'A1')], [bank(2850, '2024-03-06', 'C1')]],
+      decisions: ['new', 'merged #0'],
+    },
+    {
+      name: 'the stored one when it is nearer',
+      records: [record('r1', 2850, '2024-03-05', [`${CARD}C0`])],
+      files: [[bill(2850, '2024-03-05', 'A1')], [bank(2850, '2024-03-07', 'C1')]],
+      decisions: ['merged r1', 'new'],
+    },
+    {
       name: 'a QIF card line without an id merges too',
       files: [[bill(2850, '2024-03-05', 'A1')], [qif(2850, '2024-03-06')]],
       decisions: ['new', 'merged #0'],

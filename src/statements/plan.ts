@@ -142,6 +142,7 @@ class ByAmount<T> {
 
 interface Stored {
   record: KnownRecord;
+  day: number;
   hasIds: boolean;
   hasBillId: boolean;
   hasBankId: boolean;
@@ -226,6 +227,7 @@ export function planImport(input: PlanInput): ImportPlan {
     if (cents === null || day === null) continue;
     stored.add(cents, day, {
       record,
+      day,
       hasIds: ids.length > 0,
       hasBillId: ids.some(isBillKey),
       hasBankId: ids.some((id) => !isBillKey(id)),
@@ -274,7 +276,23 @@ export function planImport(input: PlanInput): ImportPlan {
       SAME_PURCHASE_DAYS,
       (s) => recordAlike(w)(s) && s.hasBankId && !s.hasBillId,
     );
-    if (record) {
+    const other = lines.nearest(
+      line.cents,
+      w.day,
+      SAME_PURCHASE_DAYS,
+      (o) =>
+        !o.bill &&
+        !decided.has(o) &&
+        !o.claimed &&
+        alike(w, o.item.accountId, o.item.line.type, o.item.currency),
+    );
+    // Of a stored record and a line of this import, the nearer in date; the line on a tie.
+    if (other && (!record || Math.abs(other.day - w.day) <= Math.abs(record.day - w.day))) {
+      other.claimed = true;
+      decide(other, { kind: 'merged-with', match: { to: 'item', item: w.index } });
+      if (other.key !== null) w.item.externalIds.push(other.key);
+      decide(w, { kind: 'new' });
+    } else if (record) {
       record.claimed = true;
       const update: RecordUpdate = { recordId: record.record.id, addIds: w.key ? [w.key] : [] };
       if (w.item.description !== null) update.description = w.item.description;
@@ -287,23 +305,6 @@ export function planImport(input: PlanInput): ImportPlan {
       )
         update.categoryId = w.item.categoryId;
       decide(w, { kind: 'merged-with', match: { to: 'record', record: record.record }, update });
-      continue;
-    }
-    const other = lines.nearest(
-      line.cents,
-      w.day,
-      SAME_PURCHASE_DAYS,
-      (o) =>
-        !o.bill &&
-        !decided.has(o) &&
-        !o.claimed &&
-        alike(w, o.item.accountId, o.item.line.type, o.item.currency),
-    );
-    if (other) {
-      other.claimed = true;
-      decide(other, { kind: 'merged-with', match: { to: 'item', item: w.index } });
-      if (other.key !== null) w.item.externalIds.push(other.key);
-      decide(w, { kind: 'new' });
     }
   }
   for (const w of work) {
