@@ -291,6 +291,22 @@ describe('planImport: duplicates', () => {
       decisions: ['merged r1', 'new'],
     },
     {
+      name: "a bill's top-up paid with the card and the card's debit",
+      files: [
+        [{ ...bill(10000, '2024-03-05', 'A1'), type: 'transfer' }],
+        [bank(10000, '2024-03-05', 'C1')],
+      ],
+      decisions: ['new', 'merged #0'],
+    },
+    {
+      name: "but a refund is not the purchase's debit",
+      files: [
+        [{ ...bill(2850, '2024-03-05', 'A1'), type: 'income' }],
+        [bank(2850, '2024-03-05', 'C1')],
+      ],
+      decisions: ['new', 'new'],
+    },
+    {
       name: 'a QIF card line without an id merges too',
       files: [[bill(2850, '2024-03-05', 'A1')], [qif(2850, '2024-03-06')]],
       decisions: ['new', 'merged #0'],

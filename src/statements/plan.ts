@@ -167,8 +167,8 @@ const sameCurrency = (a: string | null, b: string | null): boolean =>
  * and whether it is written, in three steps against the stored records and the other lines:
  *
  * 1. A line whose source id a stored record (or an earlier line) holds is skipped.
- * 2. A bill's line paid with a card, and a line of that card's statement of the same type,
- *    amount and currency within three days, are one purchase: the bill's is kept (its text says
+ * 2. A bill's line paid with a card, and a line of that card's statement of the same type
+ *    (or a transfer on one side), amount and currency within three days, are one purchase: the bill's is kept (its text says
  *    what was bought, its date is the purchase's), with the statement's id. Between two lines of this import, the bill's line is written with both ids;
  *    a statement line meeting a stored bill record adds its id to the record; a bill line
  *    meeting a stored statement record adds its id to it and gives it the bill's text and
@@ -257,12 +257,24 @@ export function planImport(input: PlanInput): ImportPlan {
     else seen.set(w.key, w.index);
   }
 
-  const alike = (w: Work, account: string | null, type: string, currency: string | null) =>
+  // For one purchase, a transfer on one side may be an expense or income on the other: a
+  // bill's top-up paid with a card has no direction, the card's statement books it as spent.
+  const alike = (
+    w: Work,
+    account: string | null,
+    type: string,
+    currency: string | null,
+    purchase = false,
+  ) =>
     account === w.item.accountId &&
-    type === w.item.line.type &&
+    (type === w.item.line.type ||
+      (purchase && (type === 'transfer' || w.item.line.type === 'transfer'))) &&
     sameCurrency(currency, w.item.currency);
-  const recordAlike = (w: Work) => (s: Stored) =>
-    !s.claimed && alike(w, s.record.wallet_id ?? null, s.record.type, s.record.currency);
+  const recordAlike =
+    (w: Work, purchase = false) =>
+    (s: Stored) =>
+      !s.claimed &&
+      alike(w, s.record.wallet_id ?? null, s.record.type, s.record.currency, purchase);
   const fallbackOf = (type: StatementLineType) =>
     categories.named(type === 'transfer' ? '转账' : '其它', type);
 
@@ -274,7 +286,7 @@ export function planImport(input: PlanInput): ImportPlan {
       line.cents,
       w.day,
       SAME_PURCHASE_DAYS,
-      (s) => recordAlike(w)(s) && s.hasBankId && !s.hasBillId,
+      (s) => recordAlike(w, true)(s) && s.hasBankId && !s.hasBillId,
     );
     const other = lines.nearest(
       line.cents,
@@ -284,7 +296,7 @@ export function planImport(input: PlanInput): ImportPlan {
         !o.bill &&
         !decided.has(o) &&
         !o.claimed &&
-        alike(w, o.item.accountId, o.item.line.type, o.item.currency),
+        alike(w, o.item.accountId, o.item.line.type, o.item.currency, true),
     );
     // Of a stored record and a line of this import, the nearer in date; the line on a tie.
     if (other && (!record || Math.abs(other.day - w.day) <= Math.abs(record.day - w.day))) {
@@ -313,7 +325,7 @@ export function planImport(input: PlanInput): ImportPlan {
       w.item.line.cents,
       w.day,
       SAME_PURCHASE_DAYS,
-      (s) => recordAlike(w)(s) && s.hasBillId && !s.hasBankId,
+      (s) => recordAlike(w, true)(s) && s.hasBillId && !s.hasBankId,
     );
     if (!record) continue;
     record.claimed = true;
