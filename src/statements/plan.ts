@@ -167,13 +167,14 @@ const sameCurrency = (a: string | null, b: string | null): boolean =>
  * and whether it is written, in three steps against the stored records and the other lines:
  *
  * 1. A line whose source id a stored record (or an earlier line) holds is skipped.
- * 2. A bill's line paid with a card, and a line of that card's statement of the same type
- *    (or a transfer on one side), amount and currency within three days, are one purchase: the bill's is kept (its text says
- *    what was bought, its date is the purchase's), with the statement's id. Between two lines of this import, the bill's line is written with both ids;
- *    a statement line meeting a stored bill record adds its id to the record; a bill line
- *    meeting a stored statement record adds its id to it and gives it the bill's text and
- *    date (and its category, when the record is still in the fallback one). A stored record already holding
- *    both kinds of id is not taken again.
+ * 2. A bill's line paid with a card, and a line of that card's statement of the same type (or
+ *    a transfer on one side), amount and currency within three days, are one purchase: the
+ *    bill's is kept (its text says what was bought, its date is the purchase's), with the
+ *    statement's id. Between two lines of this import, the bill's line is written with both
+ *    ids; a statement line meeting a stored bill record adds its id to the record; a bill line
+ *    meeting a stored statement record adds its id to it and gives it the bill's text and date
+ *    (and its category, when the record is still in the fallback one). A stored record that
+ *    already holds both kinds of id is not taken again.
  * 3. A line of the same account, type, amount and currency as a stored record, or a line of
  *    another file, within two days, one of the two without a source id, is a likely duplicate.
  *
