@@ -613,6 +613,23 @@ describe('planImport: accounts', () => {
     expect({ account: item?.accountId, by: item?.accountBy }).toEqual({ account: expected, by });
   });
 
+  it.each([
+    { file: 'alipay.csv', account: 'alipay', by: 'name' },
+    { file: 'wechat.csv', account: 'wechat', by: 'name' },
+    { file: 'bank-1x.ofx', account: 'chase', by: 'card' },
+    { file: 'bank.qif', account: 'cmb', by: 'card' },
+    { file: 'camt053.xml', account: 'cmb', by: 'chosen' },
+  ])("names $file's own account", ({ file, account: expected, by }) => {
+    const { files } = plan([{ ...read(fixture(file)), chosenAccountId: 'cmb' }]);
+    expect(files).toEqual([{ accountId: expected, by }]);
+  });
+
+  it('names the chosen account for a file without lines', () => {
+    expect(plan([{ lines: [], chosenAccountId: 'cmb' }]).files).toEqual([
+      { accountId: 'cmb', by: 'chosen' },
+    ]);
+  });
+
   it('writes a QIF line in its account currency', () => {
     const [item] = plan([{ lines: [qif(100, '2024-03-01')] }]).items;
     expect(item?.currency).toBe('CNY');

@@ -90,8 +90,16 @@ export interface PlanItem {
   decision: PlanDecision;
 }
 
+/** The account a whole file belongs to, as the sheet names it above the file's lines. */
+export interface FileAccount {
+  accountId: string | null;
+  by: AccountReason;
+}
+
 export interface ImportPlan {
   items: PlanItem[];
+  /** Each file's own account, by `statements`' order; a bill's card-paid lines go to the card. */
+  files: FileAccount[];
 }
 
 /** Days apart that a line and a record without a source id on one side may be the same. */
@@ -373,5 +381,15 @@ export function planImport(input: PlanInput): ImportPlan {
     }
     decide(w, { kind: 'new' });
   }
-  return { items: work.map((w) => w.item) };
+  const files = input.statements.map((statement): FileAccount => {
+    const first = statement.lines[0];
+    const found = first
+      ? accounts.accountOf(
+          { source: first.source, currency: first.currency, accountHint: first.accountHint },
+          statement.chosenAccountId,
+        )
+      : accounts.chosen(statement.chosenAccountId);
+    return { accountId: found.accountId, by: found.by };
+  });
+  return { items: work.map((w) => w.item), files };
 }

@@ -23,6 +23,9 @@ export interface AccountFound {
   paidByCard: boolean;
 }
 
+/** What of a line tells its account. */
+export type AccountClues = Pick<StatementLine, 'source' | 'currency' | 'accountHint' | 'paidWith'>;
+
 /** The words an account for each bill's own balance is named with. */
 const BRANDS: Partial<Record<StatementSource, readonly string[]>> = {
   alipay: ['支付宝', 'alipay'],
@@ -69,7 +72,7 @@ export class AccountMatcher {
       }));
   }
 
-  accountOf(line: StatementLine, chosenAccountId: string | null | undefined): AccountFound {
+  accountOf(line: AccountClues, chosenAccountId: string | null | undefined): AccountFound {
     const cacheKey = [
       line.source,
       line.accountHint ?? '',
@@ -85,7 +88,7 @@ export class AccountMatcher {
     return found;
   }
 
-  private find(line: StatementLine, chosenAccountId: string | null | undefined): AccountFound {
+  private find(line: AccountClues, chosenAccountId: string | null | undefined): AccountFound {
     const currency = line.currency;
     const bill = isBillSource(line.source);
     if (bill && line.paidWith) {
@@ -112,6 +115,11 @@ export class AccountMatcher {
       );
       if (named) return { accountId: named.id, by: 'name', paidByCard: false };
     }
+    return this.chosen(chosenAccountId);
+  }
+
+  /** The account the person chose, when it is one of theirs. */
+  chosen(chosenAccountId: string | null | undefined): AccountFound {
     if (chosenAccountId != null && this.ids.has(chosenAccountId))
       return { accountId: chosenAccountId, by: 'chosen', paidByCard: false };
     return { accountId: null, by: 'none', paidByCard: false };
