@@ -105,14 +105,15 @@ const record = (
 
 const CARD = 'ofx:6225880000001234:';
 
-/** A decision in short: "new", "skip r1", "likely #0", "merged r1" (#n is the plan's item n). */
+/** A decision in short: "new", "skip r1", "likely item 0", "merged r1". */
 function shortly(item: PlanItem): string {
   const { decision } = item;
   if (decision.kind === 'new') return 'new';
   const word = { 'skip-known-id': 'skip', 'likely-duplicate': 'likely', 'merged-with': 'merged' }[
     decision.kind
   ];
-  const to = decision.match.to === 'record' ? decision.match.record.id : `#${decision.match.item}`;
+  const to =
+    decision.match.to === 'record' ? decision.match.record.id : `item ${decision.match.item}`;
   return `${word} ${to}`;
 }
 
@@ -143,7 +144,7 @@ describe('planImport: duplicates', () => {
     {
       name: 'the same file twice in one import',
       files: [[bank(1250, '2024-03-01', 'T1')], [bank(1250, '2024-03-01', 'T1')]],
-      decisions: ['new', 'skip #0'],
+      decisions: ['new', 'skip item 0'],
     },
     {
       name: 'the same id at another bank is another line',
@@ -215,7 +216,7 @@ describe('planImport: duplicates', () => {
     {
       name: 'within one import, a line of another file',
       files: [[bank(1250, '2024-03-01', 'T1')], [qif(1250, '2024-03-02')]],
-      decisions: ['new', 'likely #0'],
+      decisions: ['new', 'likely item 0'],
     },
     {
       name: 'within one file, two alike lines are two purchases',
@@ -226,12 +227,12 @@ describe('planImport: duplicates', () => {
     {
       name: 'a bill line and the card line three days later, in one import',
       files: [[bill(2850, '2024-03-05', 'A1')], [bank(2850, '2024-03-08', 'C1')]],
-      decisions: ['new', 'merged #0'],
+      decisions: ['new', 'merged item 0'],
     },
     {
       name: 'the card line first, the bill line after',
       files: [[bank(2850, '2024-03-02', 'C1')], [bill(2850, '2024-03-05', 'A1')]],
-      decisions: ['merged #1', 'new'],
+      decisions: ['merged item 1', 'new'],
     },
     {
       name: 'four days apart',
@@ -282,7 +283,7 @@ describe('planImport: duplicates', () => {
       name: 'the nearer of a stored card record and a card line of this import',
       records: [record('r1', 2850, '2024-03-02', [`${CARD}C0`])],
       files: [[bill(2850, '2024-03-05', 'A1')], [bank(2850, '2024-03-06', 'C1')]],
-      decisions: ['new', 'merged #0'],
+      decisions: ['new', 'merged item 0'],
     },
     {
       name: 'the stored one when it is nearer',
@@ -296,7 +297,7 @@ describe('planImport: duplicates', () => {
         [{ ...bill(10000, '2024-03-05', 'A1'), type: 'transfer' }],
         [bank(10000, '2024-03-05', 'C1')],
       ],
-      decisions: ['new', 'merged #0'],
+      decisions: ['new', 'merged item 0'],
     },
     {
       name: "but a refund is not the purchase's debit",
@@ -309,7 +310,7 @@ describe('planImport: duplicates', () => {
     {
       name: 'a QIF card line without an id merges too',
       files: [[bill(2850, '2024-03-05', 'A1')], [qif(2850, '2024-03-06')]],
-      decisions: ['new', 'merged #0'],
+      decisions: ['new', 'merged item 0'],
     },
   ];
 
