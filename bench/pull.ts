@@ -6,7 +6,8 @@
  * parsed, and the bytes on the wire and unpacked (every request asks for gzip). Figures are
  * printed, never judged.
  *
- *   npx tsx bench/pull.ts
+ *   npx tsx bench/pull.ts                   the three sizes
+ *   PULL_SIZES=50000 npx tsx bench/pull.ts  the sizes given
  */
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
@@ -16,7 +17,12 @@ import { gunzipSync } from 'node:zlib';
 import { fill, makeAccounts, quantile, startServer, stopServer, type Running } from './server';
 import { counted, sized } from './sizes';
 
-const SIZES = sized([10_000, 50_000, 200_000], [500]);
+const SIZES = sized(
+  process.env.PULL_SIZES
+    ? process.env.PULL_SIZES.split(',').map(Number)
+    : [10_000, 50_000, 200_000],
+  [500],
+);
 const RUNS = sized(5, 1);
 const SYNCED = ['budgets', 'categories', 'recurring_rules', 'transactions'];
 
