@@ -3,8 +3,9 @@
  * the plain table reads of the synced tables, the first pull function's whole read (a head,
  * then pages of 5,000 one after another) and the streamed pull (one answer). For each: the time
  * to the first byte of the answer, the time per page, the whole read until the last byte is
- * parsed, and the bytes on the wire and unpacked (every request asks for gzip). Figures are
- * printed, never judged.
+ * parsed, and the bytes on the wire and unpacked (every request asks for gzip). Then both pulls'
+ * pages of every change after an old cursor ("delta"), 5,000 a page. Figures are printed, never
+ * judged.
  *
  *   npx tsx bench/pull.ts                   the three sizes
  *   PULL_SIZES=50000 npx tsx bench/pull.ts  the sizes given
@@ -154,6 +155,48 @@ async function newPull(server: Running, token: string): Promise<Read> {
   };
 }
 
+/**
+ * Every change after the oldest cursor of this epoch, 5,000 a page one after another, by either
+ * pull: what a device that has been away long reads.
+ */
+async function delta(server: Running, token: string, fn: 'sumora_pull' | 'sumora_pull_rows') {
+  const call = (args: object) => send(server, token, 'POST', `/rest/v1/rpc/${fn}`, args);
+  const first = (await call({})).value as OldPage | OldPage[];
+  const { cursor } = Array.isArray(first) ? first[0]! : first;
+  const since = `${cursor.split(':')[0]}:1`;
+  const began = performance.now();
+  const pages: Answer[] = [];
+  let rows = 0;
+  for (let window: string | undefined, after: number | undefined; ;) {
+    const page = await call({ since, window_end: window, after_no: after, max_rows: 5000 });
+    pages.push(page);
+    let more: boolean;
+    if (fn === 'sumora_pull') {
+      const { changes = [], ...head } = page.value as OldPage;
+      rows += changes.length;
+      window = head.cursor;
+      more = head.more ?? false;
+      after = changes.at(-1)?.no;
+    } else {
+      const [head, ...rest] = page.value as Record<string, unknown>[];
+      rows += rest.filter((v) => !('table' in v)).length;
+      window = head!.cursor as string;
+      more = head!.more as boolean;
+      after = (head!.next_after as number | null) ?? undefined;
+    }
+    if (!more) break;
+  }
+  return {
+    firstByteMs: pages[0]!.firstByteMs,
+    pages: pages.length,
+    perPageMs: pages.reduce((n, p) => n + p.ms, 0) / pages.length,
+    ms: performance.now() - began,
+    wire: pages.reduce((n, a) => n + a.wire, 0),
+    raw: pages.reduce((n, a) => n + a.raw, 0),
+    rows,
+  };
+}
+
 /** The median of each figure over the runs. */
 function median(reads: Read[]): Read {
   const of = (pick: (r: Read) => number) => quantile(reads.map(pick), 0.5);
@@ -177,6 +220,8 @@ try {
     ['table read', tableRead],
     ['old pull', oldPull],
     ['new pull', newPull],
+    ['old, delta', (s: Running, t: string) => delta(s, t, 'sumora_pull')],
+    ['new, delta', (s: Running, t: string) => delta(s, t, 'sumora_pull_rows')],
   ] as const;
   for (const [i, size] of SIZES.entries()) {
     const person = people[i]!;
