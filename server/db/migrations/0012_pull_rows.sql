@@ -61,7 +61,9 @@ create type public.sumora_pulled_wallets as (
 );
 
 -- The answer's first value, and each table's group.
-create type public.sumora_pull_head as (cursor text, "full" boolean, more boolean, next_after bigint);
+create type public.sumora_pull_head as (
+  cursor text, "full" boolean, more boolean, next_after bigint
+);
 create type public.sumora_pull_group as ("table" text, deleted json);
 
 -- One expression each, so that the planner takes them into the pull's query. A migration that
@@ -190,8 +192,7 @@ as $$
              or st.since_xid <= greatest(st.pruned_through, coalesce(
                   (select h.pruned_through from public.sumora_prune_horizons h
                     where h.user_id = st.me), '0'::xid8)) as whole,
-           case when window_end is not null and st.window_xid is null then st.now_xmin
-                else coalesce(st.window_xid, st.now_xmin) end as horizon
+           coalesce(st.window_xid, st.now_xmin) as horizon
       from state st
   ),
   win as materialized (
@@ -208,7 +209,8 @@ as $$
            from public.budgets t
           where not (select w.whole from win w) and t.user_id = (select w.me from win w)
             and t.change_no > coalesce(after_no, 0)
-            and t.change_xid >= (select w.since_xid from win w) and t.change_xid < (select w.horizon from win w)
+            and t.change_xid >= (select w.since_xid from win w)
+            and t.change_xid < (select w.horizon from win w)
             and exists (select from public.sumora_synced_tables l where l.name = 'budgets')
           order by t.change_no limit least(greatest(coalesce(max_rows, 1000), 1), 5000) + 1)
         union all
@@ -216,7 +218,8 @@ as $$
            from public.categories t
           where not (select w.whole from win w) and t.user_id = (select w.me from win w)
             and t.change_no > coalesce(after_no, 0)
-            and t.change_xid >= (select w.since_xid from win w) and t.change_xid < (select w.horizon from win w)
+            and t.change_xid >= (select w.since_xid from win w)
+            and t.change_xid < (select w.horizon from win w)
             and exists (select from public.sumora_synced_tables l where l.name = 'categories')
           order by t.change_no limit least(greatest(coalesce(max_rows, 1000), 1), 5000) + 1)
         union all
@@ -224,7 +227,8 @@ as $$
            from public.recurring_rules t
           where not (select w.whole from win w) and t.user_id = (select w.me from win w)
             and t.change_no > coalesce(after_no, 0)
-            and t.change_xid >= (select w.since_xid from win w) and t.change_xid < (select w.horizon from win w)
+            and t.change_xid >= (select w.since_xid from win w)
+            and t.change_xid < (select w.horizon from win w)
             and exists (select from public.sumora_synced_tables l where l.name = 'recurring_rules')
           order by t.change_no limit least(greatest(coalesce(max_rows, 1000), 1), 5000) + 1)
         union all
@@ -232,7 +236,8 @@ as $$
            from public.transactions t
           where not (select w.whole from win w) and t.user_id = (select w.me from win w)
             and t.change_no > coalesce(after_no, 0)
-            and t.change_xid >= (select w.since_xid from win w) and t.change_xid < (select w.horizon from win w)
+            and t.change_xid >= (select w.since_xid from win w)
+            and t.change_xid < (select w.horizon from win w)
             and exists (select from public.sumora_synced_tables l where l.name = 'transactions')
           order by t.change_no limit least(greatest(coalesce(max_rows, 1000), 1), 5000) + 1)
         union all
@@ -240,7 +245,8 @@ as $$
            from public.attachments t
           where not (select w.whole from win w) and t.user_id = (select w.me from win w)
             and t.change_no > coalesce(after_no, 0)
-            and t.change_xid >= (select w.since_xid from win w) and t.change_xid < (select w.horizon from win w)
+            and t.change_xid >= (select w.since_xid from win w)
+            and t.change_xid < (select w.horizon from win w)
             and exists (select from public.sumora_synced_tables l where l.name = 'attachments')
           order by t.change_no limit least(greatest(coalesce(max_rows, 1000), 1), 5000) + 1)
         union all
@@ -248,7 +254,8 @@ as $$
            from public.wallets t
           where not (select w.whole from win w) and t.user_id = (select w.me from win w)
             and t.change_no > coalesce(after_no, 0)
-            and t.change_xid >= (select w.since_xid from win w) and t.change_xid < (select w.horizon from win w)
+            and t.change_xid >= (select w.since_xid from win w)
+            and t.change_xid < (select w.horizon from win w)
             and exists (select from public.sumora_synced_tables l where l.name = 'wallets')
           order by t.change_no limit least(greatest(coalesce(max_rows, 1000), 1), 5000) + 1)
         union all
@@ -256,7 +263,8 @@ as $$
            from public.sumora_tombstones d
           where not (select w.whole from win w) and d.user_id = (select w.me from win w)
             and d.change_no > coalesce(after_no, 0)
-            and d.change_xid >= (select w.since_xid from win w) and d.change_xid < (select w.horizon from win w)
+            and d.change_xid >= (select w.since_xid from win w)
+            and d.change_xid < (select w.horizon from win w)
             and d.table_name in (select l.name from public.sumora_synced_tables l)
           order by d.change_no limit least(greatest(coalesce(max_rows, 1000), 1), 5000) + 1)
       ) u
