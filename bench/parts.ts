@@ -148,6 +148,19 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     prints: ['first start on an empty data folder', 'sign-in, median', 'PSS at idle'],
   },
   {
+    name: 'pull',
+    file: 'pull.ts',
+    about:
+      "a new device's whole read over HTTP: the table reads, the first pull, the streamed pull",
+    prints: [
+      'time to first byte',
+      'time per page',
+      'whole read, total',
+      'bytes, raw',
+      'bytes, gzip',
+    ],
+  },
+  {
     name: 'balanced',
     file: 'balanced.ts',
     about: 'haproxy in front of one, two and three servers on one PostgreSQL: rates, p99, memory',
