@@ -182,6 +182,15 @@ describe('the streamed pull against the first form', () => {
       `insert into public.wallets (id, user_id, name, currency) values ($1, $2, 'Cash', 'CNY')`,
       [`w-${++seq}`, alice.id],
     );
+    // A pull answers only changes older than the oldest transaction running anywhere on the
+    // server, other tests' included: wait until every table's changes are behind it.
+    const tables = ['transactions', 'budgets', 'categories', 'recurring_rules'];
+    for (const until = Date.now() + 15_000; ;) {
+      const page = await pullOld(asAlice, { since, max_rows: 5000 });
+      const seen = new Set(page.full ? [] : page.changes.map((c) => c.table));
+      if (tables.every((t) => seen.has(t)) || Date.now() > until) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   });
 
   it.each([1, 2, 3, 7, 1000])(
@@ -190,7 +199,7 @@ describe('the streamed pull against the first form', () => {
       const changes = await compareWindow(asAlice, since, maxRows);
       // Every table had its changes in the window, deletes among them.
       for (const table of ['transactions', 'budgets', 'categories', 'recurring_rules'])
-        expect(changes.some((c) => c.table === table)).toBe(true);
+        expect([table, changes.some((c) => c.table === table)]).toEqual([table, true]);
       expect(changes.filter((c) => c.deleted !== undefined).length).toBeGreaterThanOrEqual(2);
     },
   );
