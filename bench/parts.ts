@@ -148,6 +148,19 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     prints: ['first start on an empty data folder', 'sign-in, median', 'PSS at idle'],
   },
   {
+    name: 'pull',
+    file: 'pull.ts',
+    about:
+      "a new device's whole read over HTTP: the table reads, the first pull, the streamed pull",
+    prints: [
+      'time to first byte',
+      'time per page',
+      'whole read, total',
+      'bytes, raw',
+      'bytes, gzip',
+    ],
+  },
+  {
     name: 'balanced',
     file: 'balanced.ts',
     about: 'haproxy in front of one, two and three servers on one PostgreSQL: rates, p99, memory',
@@ -165,5 +178,11 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     file: 'statements.ts',
     about: 'statement files read on the device: Alipay bills in UTF-8 and GBK, a WeChat workbook',
     prints: ['Alipay bill', 'WeChat workbook'],
+  },
+  {
+    name: 'balances',
+    file: 'balances.ts',
+    about: 'account balances and net worth over 50,000 records in 10 accounts',
+    prints: ['account balances,', 'account balances and net worth'],
   },
 ];

@@ -48,7 +48,7 @@ export interface ServerFigures {
   load200Peak: Memory;
 }
 
-interface Running {
+export interface Running {
   child: ChildProcess;
   apiUrl: string;
   key: string;
@@ -59,7 +59,7 @@ interface Running {
   exited: Promise<void>;
 }
 
-function startServer(dataDir: string, databaseUrl?: string): Promise<Running> {
+export function startServer(dataDir: string, databaseUrl?: string): Promise<Running> {
   const began = performance.now();
   // One process, with the flags `npm start` gives it (package.json).
   const args = [
@@ -95,12 +95,12 @@ function startServer(dataDir: string, databaseUrl?: string): Promise<Running> {
   });
 }
 
-async function stopServer(server: Running): Promise<void> {
+export async function stopServer(server: Running): Promise<void> {
   server.child.kill('SIGTERM');
   await server.exited;
 }
 
-const quantile = (values: number[], q: number) => {
+export const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 };
@@ -121,7 +121,7 @@ async function inParallel<T>(items: T[], width: number, fn: (item: T) => Promise
   );
 }
 
-class Client {
+export class Client {
   constructor(
     private server: Running,
     readonly email: string,
@@ -182,7 +182,7 @@ const row = (i: number) => {
   };
 };
 
-async function fill(client: Client, count: number): Promise<void> {
+export async function fill(client: Client, count: number): Promise<void> {
   for (let done = 0; done < count; done += 1000)
     await client.insert(
       Array.from({ length: Math.min(1000, count - done) }, (_, i) => row(done + i)),
@@ -190,7 +190,7 @@ async function fill(client: Client, count: number): Promise<void> {
 }
 
 /** Accounts made as people make them: sign-up, then the link in the local mailbox. */
-async function makeAccounts(server: Running, count: number): Promise<Client[]> {
+export async function makeAccounts(server: Running, count: number): Promise<Client[]> {
   const clients = Array.from(
     { length: count },
     () => new Client(server, `bench-${randomUUID()}@example.test`),

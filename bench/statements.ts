@@ -1,12 +1,16 @@
 /**
  * Reading statement files on the device: a 5,000-row Alipay bill in UTF-8 and in GBK, and a
- * 5,000-row WeChat Pay bill as a workbook.
+ * 5,000-row WeChat Pay bill as a workbook; then planning that bill's import against 50,000
+ * stored records (accounts, categories and duplicates of every line).
  *
  *   npx tsx bench/statements.ts
  */
 import { fileURLToPath } from 'node:url';
 import { strToU8, zipSync } from 'fflate';
+import { planImport, type KnownRecord } from '../src/statements/plan';
+import type { KnownCategory } from '../src/statements/planCategories';
 import { readStatement } from '../src/statements/readStatement';
+import type { Statement } from '../src/statements/types';
 import { counted, sized } from './sizes';
 
 /** GBK codes of the characters the bill below uses (Node encodes no GBK). */
@@ -129,12 +133,54 @@ function medianMs(work: () => void, rounds: number): number {
   return Math.round((times[Math.floor(times.length / 2)] ?? 0) * 10) / 10;
 }
 
-function readAll(bytes: Uint8Array, rows: number): void {
+function readAll(bytes: Uint8Array, rows: number): Statement {
   const read = readStatement(bytes);
   if (!read.ok || read.form === 'appCsv') throw new Error(`not read: ${JSON.stringify(read)}`);
   const { lines, skipped, errors } = read.statement;
   if (lines.length + skipped.closed + errors.length !== rows)
     throw new Error(`read ${lines.length} lines of ${rows}`);
+  return read.statement;
+}
+
+const ACCOUNTS = [
+  { id: 'cmb', name: '招商银行信用卡 1234', currency: 'CNY', kind: 'credit', archived: false },
+  { id: 'alipay', name: '支付宝', currency: 'CNY', kind: 'ewallet', archived: false },
+  { id: 'cash', name: '现金', currency: 'CNY', kind: 'cash', archived: false },
+];
+const CATEGORIES: KnownCategory[] = ['其它', '三餐', '交通', '日用品', '娱乐'].flatMap(
+  (name, i) => [
+    { id: `e${i}`, name, type: 'expense' as const },
+    { id: `i${i}`, name, type: 'income' as const },
+  ],
+);
+
+/**
+ * Two years of records in the bill's amounts and accounts: most from other bills and cards
+ * (ids of their own), some typed in (no id), a few whose text holds the bill's counterparties.
+ */
+function storedRecords(count: number): KnownRecord[] {
+  const records: KnownRecord[] = [];
+  const wallets = ['cmb', 'alipay', 'cash'];
+  for (let i = 0; i < count; i++) {
+    const kind = i % 10;
+    records.push({
+      id: `r${i}`,
+      type: i % 7 === 0 ? 'income' : 'expense',
+      amount: ((i * 37) % 99_700) / 100 + 1,
+      currency: 'CNY',
+      date: `${2023 + (i % 2)}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+      description:
+        kind === 0
+          ? `兰州拉面 分店${i % 40}`
+          : kind === 1
+            ? `滴滴出行 行程${i % 30}`
+            : `商户${i % 3000} 消费`,
+      category_id: `e${i % 5}`,
+      wallet_id: wallets[i % 3] ?? null,
+      external_ids: kind < 8 ? [i % 2 === 0 ? `alipay:X${i}` : `ofx:6225880000001234:F${i}`] : [],
+    });
+  }
+  return records;
 }
 
 export function run(): Record<string, number> {
@@ -157,6 +203,19 @@ export function run(): Record<string, number> {
     () => readAll(workbook, rows),
     rounds,
   );
+  const records = storedRecords(sized(50_000, 500));
+  const bill = readAll(utf8, rows);
+  figures[
+    `Alipay bill, ${counted(rows)} rows, import planned against ${counted(records.length)} records (ms)`
+  ] = medianMs(() => {
+    const { items } = planImport({
+      statements: [bill],
+      accounts: ACCOUNTS,
+      records,
+      categories: CATEGORIES,
+    });
+    if (items.length !== bill.lines.length) throw new Error('a line left out of the plan');
+  }, rounds);
   return figures;
 }
 

@@ -45,14 +45,14 @@ describe('cross-origin access', () => {
     },
   );
 
-  it('exposes the headers the client reads error codes and counts from', async () => {
+  it('exposes the headers the client reads error codes, counts and the server time from', async () => {
     const res = await app.request('/rest/v1/transactions', {
       headers: { Origin: APP, apikey: key, authorization: `Bearer ${key}` },
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe(APP);
     expect(res.headers.get('access-control-expose-headers')).toBe(
-      'X-Supabase-Api-Version,Content-Range,x-sb-error-code',
+      'X-Supabase-Api-Version,Content-Range,x-sb-error-code,Date',
     );
     expect(res.headers.get('content-range')).toBe('*/*');
   });

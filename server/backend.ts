@@ -50,7 +50,7 @@ export function createBackend(deps: BackendDeps): Hono {
     cors({
       origin: (origin) => (allowed.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
-      exposeHeaders: ['X-Supabase-Api-Version', 'Content-Range', 'x-sb-error-code'],
+      exposeHeaders: ['X-Supabase-Api-Version', 'Content-Range', 'x-sb-error-code', 'Date'],
       maxAge: 600,
     }),
   );

@@ -176,6 +176,10 @@ describe('three servers on one database', () => {
     const results = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => run(n)));
     expect(await chaos).toBe(0);
     try {
+      // A pull holds back what transactions still running may precede (the order's late-commit
+      // guard): while others wrote, a client's last pull could lack its own last writes. With
+      // every writer done, one more pull brings each copy up to the full read.
+      for (const r of results) await r.copy.pull(r.client);
       const failures: Failure[] = results.flatMap((r) => r.client.failures);
       for (const { n, copy, written, full } of results) {
         const byId = [...copy.rows.values()].sort((x, y) =>

@@ -77,3 +77,26 @@ it('apply every file after the first without a superuser, and the pull answers c
   await client.query('commit');
   expect(categories).toBe(31);
 });
+
+it('answer the streamed pull as the hosted API reads a set: one JSON array', async () => {
+  const { rows: made } = await db.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at) values ('streamed@example.test', now()) returning id`,
+  );
+  await client.query('begin');
+  try {
+    await client.query('set local role authenticated');
+    await client.query(`select set_config('request.jwt.claims', $1, true)`, [
+      JSON.stringify({ sub: made[0]!.id, role: 'authenticated' }),
+    ]);
+    const { rows } = await client.query<{ a: Record<string, unknown>[] }>(
+      `select coalesce(json_agg(r), '[]') as a from public.sumora_pull_rows() r`,
+    );
+    const [head, ...rest] = rows[0]!.a;
+    expect(head).toMatchObject({ full: true, more: false });
+    const groups = rest.filter((v) => 'table' in v).map((v) => v.table);
+    expect(groups).toEqual(['budgets', 'categories', 'recurring_rules', 'transactions']);
+    expect(rest.filter((v) => 'type' in v && 'icon' in v)).toHaveLength(31);
+  } finally {
+    await client.query('commit');
+  }
+});

@@ -325,19 +325,34 @@ export function restRoutes(deps: RestDeps): Hono {
       if (!fn) throw noSuchFunction(name, Object.keys(args));
       const call = buildCall(fn, args);
       const who = caller;
-      const body = await runAs(deps.db, who, async (tx) => {
-        const { rows } = await tx.query<{ r: string | null }>(call.sql, call.params);
-        return rows[0]?.r ?? 'null';
-      }).catch((err: unknown) => {
-        // A database that lacks the function (not migrated yet) answers as the hosted API does.
+      // A database that lacks the function (not migrated yet) answers as the hosted API does.
+      const missing = (err: unknown): never => {
         if (typeof err === 'object' && err !== null && 'code' in err && err.code === '42883')
           throw noSuchFunction(name, Object.keys(args));
         throw err;
-      });
-      c.header('Content-Range', '0-0/*');
+      };
+      const packs = acceptsGzip(c.req.header('accept-encoding'));
       c.header('Content-Type', JSON_TYPE);
       c.header('Vary', 'Accept-Encoding', { append: true });
-      if (body.length >= 1024 && acceptsGzip(c.req.header('accept-encoding'))) {
+      if (fn.set) {
+        // The array of the set's values, a slice at a time; an error before the first slice
+        // answers its status, one after it cuts the answer short (see streamRead).
+        const read = await streamRead(deps.db, {
+          run: (db, work) => runAs(db, who, work),
+          count: () => Promise.resolve({ count: 0, extra: null }),
+          rows: { ...call, columns: null },
+          gzip: packs,
+        }).catch(missing);
+        c.header('Content-Range', '*/*');
+        if (packs) c.header('Content-Encoding', 'gzip');
+        return c.body(read.body, 200);
+      }
+      const body = await runAs(deps.db, who, async (tx) => {
+        const { rows } = await tx.query<{ r: string | null }>(call.sql, call.params);
+        return rows[0]?.r ?? 'null';
+      }).catch(missing);
+      c.header('Content-Range', '0-0/*');
+      if (body.length >= 1024 && packs) {
         const packed = await gzip(body, { level: 1 });
         c.header('Content-Encoding', 'gzip');
         return c.body(new Uint8Array(packed.buffer, packed.byteOffset, packed.byteLength), 200);

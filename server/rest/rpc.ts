@@ -37,6 +37,14 @@ function argValue(fn: FunctionSchema, name: string, type: string, value: unknown
  * does not declare answers as the hosted API does: no such function.
  */
 export function buildCall(fn: FunctionSchema, args: Record<string, unknown>): Statement {
+  const { sql, params } = callOf(fn, args);
+  // A set of values is read as rows of text, one value each; any other answer as one value.
+  return fn.set
+    ? { sql: `select r::text as r from ${sql} r`, params }
+    : { sql: `select ${sql}::text as r`, params };
+}
+
+function callOf(fn: FunctionSchema, args: Record<string, unknown>): Statement {
   const names = Object.keys(args);
   const unknown = names.filter((n) => !fn.args.some(([name]) => name === n));
   if (unknown.length > 0) throw noSuchFunction(fn.name, names);
@@ -47,5 +55,5 @@ export function buildCall(fn: FunctionSchema, args: Record<string, unknown>): St
     params.push(argValue(fn, name, type, args[name]));
     named.push(`"${name}" => $${params.length}::${type}`);
   }
-  return { sql: `select public."${fn.name}"(${named.join(', ')})::text as r`, params };
+  return { sql: `public."${fn.name}"(${named.join(', ')})`, params };
 }

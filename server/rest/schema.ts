@@ -199,6 +199,11 @@ export const TABLES: Readonly<Record<string, TableSchema>> = {
 export interface FunctionSchema {
   name: string;
   args: ReadonlyArray<readonly [name: string, type: 'text' | 'bigint' | 'integer' | 'boolean']>;
+  /**
+   * The function returns a set of JSON values: the answer is their array, written to the client
+   * while the database still reads them, as large table reads are.
+   */
+  set?: true;
 }
 
 export const FUNCTIONS: Readonly<Record<string, FunctionSchema>> = {
@@ -211,6 +216,16 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSchema>> = {
       ['max_rows', 'integer'],
       ['whole', 'boolean'],
     ],
+  },
+  sumora_pull_rows: {
+    name: 'sumora_pull_rows',
+    args: [
+      ['since', 'text'],
+      ['window_end', 'text'],
+      ['after_no', 'bigint'],
+      ['max_rows', 'integer'],
+    ],
+    set: true,
   },
 };
 

@@ -83,12 +83,16 @@ export async function streamRead(db: Database, plan: StreamPlan): Promise<Stream
     await write('[');
     let first = true;
     for (;;) {
+      // The database reads the next slice while this one is written. A failure of that read is
+      // met where it is awaited; should the write fail first, the rollback waits for it.
+      const next = slice.n < SLICE ? null : fetchSlice();
+      next?.catch(() => undefined);
       if (slice.n > 0) {
         await write((first ? '' : ',') + slice.json);
         first = false;
       }
-      if (slice.n < SLICE) break;
-      slice = await fetchSlice();
+      if (!next) break;
+      slice = await next;
     }
     out.end(']');
   });

@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
 import type { BackendClient } from '../platform/backend';
-import { now } from '../platform/clock';
+import { serverNow } from '../platform/clock';
 import { isStoredSession } from '../platform/sessionKey';
 import { isOffline, onOnline } from '../platform/online';
 import { readKey, removeKey } from '../platform/storage';
@@ -128,8 +128,9 @@ export function createSessionWatch(client: BackendClient, storageKey: string): S
       });
   }
 
+  // The stored session keeps `expires_at` on the backend's clock.
   const expired = (session: Session | null) =>
-    !!session?.expires_at && session.expires_at * 1000 <= now().getTime() + 60_000;
+    !!session?.expires_at && session.expires_at * 1000 <= serverNow().getTime() + 60_000;
 
   // Back online with a session the client could not refresh: ask again. The client keeps a
   // failed refresh for a minute, so repeat a few times while the network stays up.

@@ -4,9 +4,12 @@ import type {
   GoTrueClientOptions,
   Session,
   Subscription,
+  SupportedStorage,
 } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { defaultStorageKey, isStoredSession } from './sessionKey';
+import { learningFetch, refreshAtMostEvery, serverTimeStorage } from './backendTime';
+import { serverNow } from './clock';
 
 /** What the app calls of the service's accounts client. */
 export type AccountsClient = Pick<
@@ -110,7 +113,10 @@ function knownStoredSession(storageKey: string): Session | null | undefined {
     return undefined;
   }
   if (!isStoredSession(value)) return undefined;
-  return (value.expires_at ?? 0) * 1000 - Date.now() > STORED_TOKEN_FRESH_MS ? value : undefined;
+  // Stored on the backend's clock (see `serverTimeStorage`).
+  return (value.expires_at ?? 0) * 1000 - serverNow().getTime() > STORED_TOKEN_FRESH_MS
+    ? value
+    : undefined;
 }
 
 /** How long the backend may take to answer a sign-out before it counts as not sent. */
@@ -232,6 +238,23 @@ function accountsOnFirstUse(make: () => Promise<GoTrueClient>): {
 }
 
 /**
+ * The page's own storage, where the platform offers one that takes writes (a private window may
+ * refuse them: the accounts client then keeps its session in memory, as it does by itself).
+ */
+function pageStorage(): SupportedStorage | null {
+  try {
+    const storage = globalThis.localStorage as Storage | undefined;
+    if (!storage || typeof storage.getItem !== 'function') return null;
+    const probe = `lswt-${Math.random()}${Math.random()}`;
+    storage.setItem(probe, probe);
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * A client for the backend at `backendUrl` with the publishable `key`. It speaks as the
  * service's all-in-one client does: account requests carry the key as `apikey` and, unless
  * they act on a user, as the bearer token; table requests carry the key as `apikey` and the
@@ -246,19 +269,24 @@ export function createBackendClient(
   if (!key) throw new Error('The backend client needs its publishable key.');
   const base = new URL(backendUrl.endsWith('/') ? backendUrl : `${backendUrl}/`);
   const headers = { 'X-Client-Info': clientInfo() };
-  const network = options.fetch ?? ((input, init) => fetch(input, init));
+  // Every answer tells the backend's time; the clock learns it before anyone reads the answer.
+  const network = learningFetch(options.fetch ?? ((input, init) => fetch(input, init)));
   const storageKey = options.auth?.storageKey ?? defaultStorageKey(base.href);
+  const persistSession = options.auth?.persistSession ?? true;
+  // The session is kept on the backend's clock and read on the device's (see `serverTimeStorage`).
+  const storage = persistSession ? (options.auth?.storage ?? pageStorage()) : null;
   const settings: GoTrueClientOptions = {
     url: new URL('auth/v1', base).href,
     headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
     storageKey,
     autoRefreshToken: options.auth?.autoRefreshToken ?? true,
-    persistSession: options.auth?.persistSession ?? true,
+    persistSession,
     detectSessionInUrl: options.auth?.detectSessionInUrl ?? true,
     flowType: 'implicit',
-    fetch: withSignOutDeadline(network),
+    // At most one token refresh per 30 s reaches the network, whatever the device's clock says.
+    fetch: refreshAtMostEvery(withSignOutDeadline(network)),
     hasCustomAuthorizationHeader: false,
-    ...(options.auth?.storage ? { storage: options.auth.storage } : {}),
+    ...(storage ? { storage: serverTimeStorage(storage, storageKey) } : {}),
   };
   const { auth, started } = accountsOnFirstUse(() =>
     import('@supabase/auth-js').then(({ AuthClient }) => new AuthClient(settings)),
@@ -267,19 +295,36 @@ export function createBackendClient(
   // Until the accounts client has started (its code loaded, its stored session read under a
   // lock that is granted only after the page's first render), a stored session that plainly
   // stands, or the lack of one, is taken as it is: the client would answer the same.
-  const inPageStorage = !options.auth?.storage && (options.auth?.persistSession ?? true);
+  const inPageStorage = !options.auth?.storage && persistSession;
   const knownSession = () =>
     inPageStorage && !started() ? knownStoredSession(storageKey) : undefined;
   const session = async (): Promise<Session | null> => {
     const known = knownSession();
     return known !== undefined ? known : (await auth.getSession()).data.session;
   };
+  // The backend ended the token although this device took it to be valid (its clock was set
+  // back, and the backend's time could not be read from its answers): a new one is asked for at
+  // once, not once the device's clock reaches the token's end. Refreshes reach the backend at
+  // most once per 30 s (see `refreshAtMostEvery`).
+  const refreshWhenRefused = async (answer: Response): Promise<void> => {
+    try {
+      const body: unknown = await answer.json();
+      const message =
+        typeof body === 'object' && body !== null && 'message' in body ? String(body.message) : '';
+      if (/jwt expired/i.test(message)) await auth.refreshSession();
+    } catch {
+      // Not an answer about the token: nothing to do.
+    }
+  };
   const withAuth: typeof fetch = async (input, init) => {
     const token = (await session())?.access_token ?? key;
     const sent = new Headers(init?.headers);
     if (!sent.has('apikey')) sent.set('apikey', key);
     if (!sent.has('Authorization')) sent.set('Authorization', `Bearer ${token}`);
-    return network(input, { ...init, headers: sent });
+    const answer = await network(input, { ...init, headers: sent });
+    if (answer.status === 401 && sent.get('Authorization') !== `Bearer ${key}`)
+      void refreshWhenRefused(answer.clone());
+    return answer;
   };
   const rest = new PostgrestClient(new URL('rest/v1', base).href, {
     headers,
@@ -295,6 +340,9 @@ export function createBackendClient(
       // A client of its own, held in memory only: this client's session stays as it is.
       once = new AuthClient({
         ...settings,
+        // Its one refresh, for a session already ended on this device, is not the page's own:
+        // the spacing of the page's refreshes neither holds it back nor counts it.
+        fetch: withSignOutDeadline(network),
         storageKey: `${storageKey}-ended`,
         persistSession: false,
         autoRefreshToken: false,

@@ -11,7 +11,7 @@ import {
 } from '../data/react/dataLayer';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { localDaysAgo } from '../model/dates';
-import { now } from '../platform/clock';
+import { serverNow } from '../platform/clock';
 import { isOffline } from '../platform/online';
 import { onPageVisible } from '../platform/visibility';
 import { Toast } from '../ui/Toast';
@@ -20,9 +20,15 @@ import { useToast } from '../ui/useToast';
 /** How long after local midnight the new day's records are made (a clock a little behind). */
 const AFTER_MIDNIGHT_MS = 1_000;
 
-/** Milliseconds from now to just after the next local midnight. */
+/**
+ * Today in the person's time zone by the backend's clock: a device whose clock is off makes no
+ * records of days that have not come (nor leaves those of days gone), and every device agrees.
+ */
+const today = () => localDaysAgo(0, serverNow());
+
+/** Milliseconds from now to just after the next local midnight, by the backend's clock. */
 function untilTomorrow(): number {
-  const at = now();
+  const at = serverNow();
   const midnight = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1);
   return midnight.getTime() - at.getTime() + AFTER_MIDNIGHT_MS;
 }
@@ -59,7 +65,7 @@ export function RecurringRecords() {
         again = false;
         const { baseCurrency: base, rates: liveRates, t: text } = moment.current;
         const made = await createDueOccurrences(userId, {
-          today: localDaysAgo(0),
+          today: today(),
           rates: liveRates,
           baseCurrency: base,
         });
@@ -82,10 +88,10 @@ export function RecurringRecords() {
       if (live) await run();
     })();
     const stopRules = onCacheChanged('recurring_rules', () => void run());
-    let day = localDaysAgo(0);
+    let day = today();
     const newDay = () => {
-      if (localDaysAgo(0) === day) return;
-      day = localDaysAgo(0);
+      if (today() === day) return;
+      day = today();
       void run();
     };
     // A phone may sleep past midnight: the date is looked at again when the page is back.

@@ -6,7 +6,7 @@ import type { TransactionStoreApi } from '../data/react/TransactionStore';
 // Fakes of the stores and the currency provider for screen tests, each held to the real
 // interface: a change of a store's interface fails the tests' type check. A screen test mocks
 // the module and hands in what it drives, e.g.
-//   vi.mock('../../data/stores/TransactionStore', async () => {
+//   vi.mock('../../data/react/TransactionStore', async () => {
 //     const { fakeTransactionStore } = await import('../../test/storeFakes');
 //     return { useTransactionStore: () => fakeTransactionStore({ transactions: state.rows }) };
 //   });

@@ -1,6 +1,6 @@
 import { RefreshCw, WifiOff } from 'lucide-react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { now } from '../platform/clock';
+import { serverNow } from '../platform/clock';
 import { isOnline, onOnlineChange } from '../platform/online';
 import type { QueuedEntry } from '../model/types';
 import { relativeTime } from './relativeTime';
@@ -90,7 +90,8 @@ export function SyncStatusBar({
       {offline && lastSyncedAt !== null && (
         <>
           <Separator />
-          <span className="min-w-0 truncate">{`数据更新于 ${relativeTime(lastSyncedAt, now())}`}</span>
+          {/* Fetch times are on the backend's clock: the age is measured on it too. */}
+          <span className="min-w-0 truncate">{`数据更新于 ${relativeTime(lastSyncedAt, serverNow())}`}</span>
         </>
       )}
       <span className="flex-1" />

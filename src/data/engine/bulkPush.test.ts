@@ -2,9 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../../platform/events';
 import { enqueue, listOutbox, type EnqueueInput } from './outbox';
 import { MAX_RUN_ROWS, RETRY_FIRST_MS, runSync } from './syncEngine';
-import { setUpDataLayer, tearDownDataLayer, type ManualOnline } from '../testing/dataLayer';
+import {
+  installClient,
+  setUpDataLayer,
+  tearDownDataLayer,
+  type ManualOnline,
+} from '../testing/dataLayer';
 import type { FakeBackend, SeenRequest } from '../testing/fakeBackend';
-import { budget, transaction } from '../testing/fixtures';
+import { budget, transaction, USER } from '../testing/fixtures';
 
 let backend: FakeBackend;
 let online: ManualOnline;
@@ -192,6 +197,20 @@ describe('retrying by itself', () => {
     online.set(true);
     await runSync();
     expect(pushes()).toBe(3);
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it('tries again while the client holds no session (between two tokens), and sends once it has one', async () => {
+    await installClient(null);
+    await queue(insert('a'));
+    await runSync();
+    expect(pushes()).toBe(0);
+    await pass(RETRY_FIRST_MS + 100);
+    expect(pushes()).toBe(0);
+    // The session is back (a refresh that waited its turn): the next try sends, unprompted.
+    await installClient(USER);
+    await pass(RETRY_FIRST_MS * 2 + 100);
+    expect(pushes()).toBe(1);
     expect(listOutbox()).toEqual([]);
   });
 });

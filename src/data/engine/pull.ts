@@ -1,4 +1,5 @@
 import type { BackendClient } from '../../platform/backend';
+import { monotonicMs } from '../../platform/clock';
 import { isOffline } from '../../platform/online';
 import {
   applyToCache,
@@ -143,12 +144,15 @@ function isMissingFunction(error: { message: string; code?: string }, status: nu
 /** Clients known to talk to a backend without the change order; said once in the console. */
 const withoutChangeOrder = new WeakSet<BackendClient>();
 
-/** When the pull under way last heard from the backend. */
+/**
+ * When the pull under way last heard from the backend, on a monotonic clock: on the wall clock a
+ * device whose time is fixed or set back would wait for a stalled pull for ever.
+ */
 let heardAt = 0;
 
 async function pullPage(args: Record<string, unknown>, accessToken: string): Promise<Page> {
   const answer = await callFunction(PULL_FUNCTION, args, accessToken);
-  heardAt = Date.now();
+  heardAt = monotonicMs();
   if (answer.error) {
     if (isMissingFunction(answer.error, answer.status)) return { kind: 'unsupported' };
     return { kind: 'error', message: answer.error.message };
@@ -452,10 +456,10 @@ async function afterPullBefore(before: Promise<unknown>): Promise<void> {
     () => void (ended = true),
     () => void (ended = true),
   );
-  heardAt = Date.now();
+  heardAt = monotonicMs();
   while (!ended) {
     await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 1_000))]);
-    if (!ended && Date.now() - heardAt > PULL_WAIT_MS) return;
+    if (!ended && monotonicMs() - heardAt > PULL_WAIT_MS) return;
   }
 }
 
@@ -474,8 +478,8 @@ interface Read<T> {
 export const JOIN_WINDOW_MS = 10_000;
 
 /**
- * Whether a pull asked for now may join `read` instead of asking again: a screen that opens
- * asks for a pull and, a moment later, the sync run pulls the same rows; sending both would
+ * Whether a read in full asked for now may join `read` instead of asking again: a screen that
+ * opens reads its table and, a moment later, the sync run reads the same rows; sending both would
  * double the largest request the app makes. A read is joined only while it is on its way and
  * no outbox entry has left since it was sent (also one queued after it): once one has, the
  * backend may hold rows that read lacks, and the newer one must ask again.
@@ -582,9 +586,9 @@ function notify(user: string, done: Promise<Outcomes>): void {
 }
 
 /**
- * Pulls every table of `user`'s now, once the pull before it has ended, or joins the pull on
- * its way (`joinable`). From a backend without the change order, the followed tables are read
- * in full instead (`everyTable`: all of them, the start-up's, before any screen follows). The
+ * Pulls every table of `user`'s now, once the pull before it has ended. From a backend without
+ * the change order, the followed tables are read in full instead, each joining its read on its
+ * way (`joinable`) (`everyTable`: all of them, the start-up's, before any screen follows). The
  * sync engine is its only caller: a run's pull, and the pull a store asks
  * the engine for.
  */
@@ -595,7 +599,6 @@ export function pullNow(user: string, { everyTable = false } = {}): Promise<Outc
     notify(user, done);
     return done;
   }
-  if (joinable(latest, user, client)) return latest.done;
   const number = ++started;
   const pulled = afterPullBefore(chain)
     .then(() => pull(user, client, number))

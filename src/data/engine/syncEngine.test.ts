@@ -119,6 +119,22 @@ describe('a sync run', () => {
     expect(log.filter((l) => l === 'pull')).toHaveLength(2);
   });
 
+  it('sends an entry written while a push runs right after it, without another call', async () => {
+    await enqueue(insert('t1'));
+    let answer: () => void = () => {};
+    backend.force({ until: new Promise<void>((resolve) => (answer = resolve)) });
+    const run = runSync();
+    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
+    // Written meanwhile: its own run joins the one in flight, whose snapshot lacks it.
+    await enqueue(insert('t2'));
+    expect(runSync()).toBe(run);
+    answer();
+    await run;
+    await vi.waitFor(() => expect(listOutbox()).toEqual([]));
+    expect(backend.rows('transactions').map((r) => r.id)).toEqual(['t1', 't2']);
+    expect(log.filter((l) => l === 'pull')).toHaveLength(2);
+  });
+
   it("a run's pull ends idle even when a listener throws", async () => {
     const stop = onPullStarted(() => {
       throw new Error('listener failed');

@@ -11,13 +11,14 @@ import {
   type TableWrite,
 } from '../backend/tables';
 import { now, nowIso } from '../../platform/clock';
-import { deviceUser } from '../device/device';
+import { deviceUser, openedDevice } from '../device/device';
 import { withDeviceLock } from './deviceLock';
 import { pullForStore, pullNow, pullsFollowed, type FetchOutcome } from './pull';
 import { markStale, type StaleRow } from './cursors';
 import { pushEdit } from './merge';
 import {
   bumpRetries,
+  outboxSize,
   readOutbox,
   removeEntries,
   rowKeyOf,
@@ -94,17 +95,24 @@ export function runSync(): Promise<void> {
   startingUp = false;
   const run = (async () => {
     pushHasRead = false;
-    if (isOffline()) return;
-    const { kept } = await pushOutbox();
+    if (isOffline()) return false;
+    const { kept, more } = await pushOutbox();
     // Entries wait although the device is online: try again by itself, ever more slowly.
     if (kept && !isOffline()) planRetry();
     else if (!kept) resetRetry();
     pullAfterPush(everyTable);
+    // Entries written while this push ran were not in its snapshot, and the run their write
+    // started joined this one: they go with the next run, at once, not whenever a later write
+    // or the network's return comes (a long push, as with a token refreshed again and again,
+    // left them until the next page).
+    return more === true;
   })().catch((error: unknown) => {
     console.error('[sync] run failed:', error);
+    return false;
   });
-  const tracked = run.finally(() => {
+  const tracked = run.then((again) => {
     if (runInFlight === tracked) runInFlight = null;
+    if (again && !isOffline()) void runSync();
   });
   runInFlight = tracked;
   return tracked;
@@ -156,6 +164,8 @@ interface PushOutcome {
   left: boolean;
   /** An entry had to stay for a later run. */
   kept: boolean;
+  /** Every entry of the push went, and entries written since it began wait. */
+  more?: boolean;
 }
 
 /**
@@ -168,9 +178,12 @@ export async function pushOutbox(): Promise<PushOutcome> {
   let outcome: PushOutcome = { left: false, kept: false };
   try {
     outcome = await withDeviceLock(PUSH_LOCK_NAME, async () => {
-      // Without a session the requests would go out anonymous and be refused or mistaken.
+      // Without a session the requests would go out anonymous and be refused or mistaken. The
+      // entries wait, and the push is tried again by itself: the client may be between two
+      // tokens (a refresh that waits its turn, a device clock far off), and the writes must not
+      // stay until the next page.
       const session = await clientSession();
-      if (!session) return { left: false, kept: false };
+      if (!session) return { left: false, kept: outboxSize() > 0 };
       const pusher = new Pusher(session.access_token);
       pushHasRead = true;
       const all = await readOutbox(session.user.id);
@@ -183,7 +196,12 @@ export async function pushOutbox(): Promise<PushOutcome> {
         i += run.length;
         if ((await pusher.send(run)) === 'stop') return { left: pusher.left, kept: true };
       }
-      return { left: pusher.left, kept: false };
+      // Entries written since the snapshot (never one of its own: those went or were set
+      // aside, and the ones set aside before it wait for the person, not for another run).
+      const taken = new Set(all.map((q) => q.seq));
+      const held = (await openedDevice()?.listEntries(session.user.id)) ?? [];
+      const more = held.some((q) => !taken.has(q.seq));
+      return { left: pusher.left, kept: false, more };
     });
   } finally {
     sendState('idle');

@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { earliestStart, occurrenceId, START_YEARS_BACK } from '../../ledger/recurrence';
 import { isFrequency } from '../../model/frequencies';
 import { localDaysAgo } from '../../model/dates';
-import { nowIso } from '../../platform/clock';
+import { nowIso, serverNow } from '../../platform/clock';
 import { randomUuid } from '../../platform/uuid';
 import { applyToCache } from '../engine/cache';
 import { resetRetry, runSync } from '../engine/syncEngine';
@@ -175,7 +175,8 @@ export function useRecurringRuleStore(): RecurringRuleStoreApi {
   const resume = useCallback(
     (id: string) => {
       // Every day up to yesterday counts as passed over: resuming makes nothing for them.
-      const yesterday = localDaysAgo(1);
+      // Yesterday by the backend's clock: a device clock ahead must not skip days to come.
+      const yesterday = localDaysAgo(1, serverNow());
       const rule = currentRows().find((r) => r.id === id);
       const passed =
         rule?.last_date !== null && rule?.last_date !== undefined && rule.last_date > yesterday
