@@ -1,4 +1,4 @@
-import { readExportRecords } from '../../data/react/dataLayer';
+import { readExportRecords } from '../../data/react/fileReads';
 import {
   buildCsv,
   CSV_MIME_TYPE,

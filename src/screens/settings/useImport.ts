@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { readHeldRows } from '../../data/react/dataLayer';
+import { readHeldRows } from '../../data/react/fileReads';
 import { useBulkInsert } from '../../data/react/importWrite';
 import type { TextKey } from '../../i18n/dictionaries';
 import type { LanguageContextValue } from '../../i18n/LanguageProvider';
