@@ -153,7 +153,7 @@ describe('navigations', () => {
   });
 
   it('answers every other navigation with the precached page, and new builds take over at once', () => {
-    const { workbox } = pwaOptions(local);
+    const { workbox } = pwaOptions(local, 'd1');
     expect(workbox).toMatchObject({
       navigateFallback: 'index.html',
       skipWaiting: true,
@@ -231,6 +231,9 @@ describe('files opened with the installed app', () => {
     expect(new URL(target.action, APP).pathname.startsWith(manifest.scope)).toBe(true);
     // The page's routes never see it: the worker answers first.
     expect(target.action).not.toMatch(/^\/(?:settings|auth|add|calendar|charts|budget)?$/);
-    expect(pwaOptions(local).workbox?.importScripts).toEqual([`/${SHARE_SCRIPT}`]);
+    // The script's digest is part of its address: a new script is a new worker.
+    const imported = (digest: string) => pwaOptions(local, digest).workbox?.importScripts;
+    expect(imported('a1b2')).toEqual([`/${SHARE_SCRIPT}?v=a1b2`]);
+    expect(imported('a1b2')).not.toEqual(imported('c3d4'));
   });
 });

@@ -178,7 +178,20 @@ export function runtimeCaching(settings: BuildSettings): RuntimeCaching[] {
   ];
 }
 
-export function pwaOptions(settings: BuildSettings): Partial<VitePWAOptions> {
+/**
+ * The address the worker imports the share script from. The script's digest rides along, so
+ * that a build that changes only the script still changes sw.js (and so updates the worker),
+ * and no copy of the old script kept by an HTTP cache answers the new address.
+ */
+export function shareScriptUrl(digest: string): string {
+  return `/${SHARE_SCRIPT}?v=${encodeURIComponent(digest)}`;
+}
+
+export function pwaOptions(
+  settings: BuildSettings,
+  /** A digest of public/share-target.js, as built. */
+  shareScriptDigest: string,
+): Partial<VitePWAOptions> {
   return {
     strategies: 'generateSW',
     // A small script at the site root (public/registerSW.js), linked from the built page,
@@ -205,7 +218,7 @@ export function pwaOptions(settings: BuildSettings): Partial<VitePWAOptions> {
       runtimeCaching: runtimeCaching(settings),
       // Runs before the generated routes: it answers the share target's POST, which they
       // cannot. The browser keeps imported scripts with the worker, so this works offline.
-      importScripts: [`/${SHARE_SCRIPT}`],
+      importScripts: [shareScriptUrl(shareScriptDigest)],
     },
   };
 }
