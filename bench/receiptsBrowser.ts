@@ -4,7 +4,8 @@
  * first photo (the worker starting) and the median of the next ones: the time from the file to
  * its thumbnail shown on the page, and to the shrunk photo; the longest main-thread task
  * meanwhile (long tasks, 50 ms and over, as the page reports them; none reported prints 0); the
- * stored photo's and the thumbnail's sizes; and, to show that the long tasks are seen at all, an
+ * stored photo's and the thumbnail's sizes; the same where the page has no `OffscreenCanvas` and
+ * shrinks the photo itself; and, to show that the long tasks are seen at all, an
  * 80 ms task run on the page as the page reports it.
  *
  *   npx tsx bench/receiptsBrowser.ts
@@ -107,6 +108,14 @@ export async function run(): Promise<Record<string, number>> {
     const rounds: Round[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) rounds.push(await page.evaluate(ATTACH));
     const control: number = await page.evaluate(CONTROL);
+    // The same photo where there is no OffscreenCanvas: the page does the work, in slices.
+    const onPage = await browser.newPage();
+    await onPage.goto(`${built.url}fallback.html`);
+    await onPage.locator('body[data-ready="yes"]').waitFor({ state: 'attached' });
+    await onPage.evaluate(MAKE_PHOTO(WIDTH, HEIGHT));
+    const pageRounds: Round[] = [];
+    for (let i = 0; i < Math.min(ROUNDS, 3); i++) pageRounds.push(await onPage.evaluate(ATTACH));
+    await onPage.close();
     const [first, ...warm] = rounds;
     if (!first) throw new Error('no round ran');
     const next = warm.length > 0 ? warm : [first];
@@ -124,6 +133,11 @@ export async function run(): Promise<Record<string, number>> {
       ),
       [`${name}, longest main-thread task over all ${rounds.length} (ms)`]: ms(
         Math.max(...rounds.map((r) => r.longest)),
+      ),
+      [`${name}, on the page without OffscreenCanvas, median of ${pageRounds.length}: file → shrunk photo (ms)`]:
+        ms(median(pageRounds.map((r) => r.done))),
+      [`${name}, on the page without OffscreenCanvas: longest main-thread task (ms)`]: ms(
+        Math.max(...pageRounds.map((r) => r.longest)),
       ),
       ['long-task check: an 80 ms task on the page, as reported (ms)']: ms(control),
       [`${name}: stored size at ${out} (KB)`]: kb(first.bytes),

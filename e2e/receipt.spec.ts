@@ -20,6 +20,7 @@ type Made =
   | { text: string };
 
 let page: Page;
+let url: string;
 let stop: () => Promise<void>;
 
 test.describe.configure({ mode: 'serial' });
@@ -27,6 +28,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async ({ browser }) => {
   const built = await startReceiptPage();
   stop = built.stop;
+  url = built.url;
   expect(built.files.some((f) => /receiptImage\.worker-[\w-]+\.js$/.test(f))).toBe(true);
   page = await browser.newPage();
   await page.goto(built.url);
@@ -39,8 +41,8 @@ test.afterAll(async () => {
 });
 
 /** Makes the file in the page, hands it to the seam under `name`, and describes the answer. */
-function prepare(made: Made, name: string, type: string): Promise<Described> {
-  return page.evaluate(
+function prepare(made: Made, name: string, type: string, on = page): Promise<Described> {
+  return on.evaluate(
     async ({ made, name, type }) => {
       const seam = (window as unknown as { receiptSeam: Seam }).receiptSeam;
       let blob: Blob;
@@ -155,3 +157,38 @@ for (const [title, made, name, type, expected] of CASES)
       expect(out.thumbBytes).toBeLessThanOrEqual(30 * 1024);
     }
   });
+
+test('without OffscreenCanvas the page shrinks the photo itself, to the same rules', async ({
+  browser,
+}) => {
+  const fallback = await browser.newPage();
+  try {
+    const workers: string[] = [];
+    fallback.on('worker', (w) => workers.push(w.url()));
+    await fallback.goto(`${url}fallback.html`);
+    await expect(fallback.locator('body[data-ready="yes"]')).toHaveCount(1);
+    expect(await fallback.evaluate(() => typeof OffscreenCanvas)).toBe('undefined');
+    const photo = await prepare({ photo: [4000, 3000] }, 'IMG_2044.jpg', 'image/jpeg', fallback);
+    expect(photo).toMatchObject({
+      kind: 'image',
+      mime: 'image/webp',
+      sniffed: 'image/webp',
+      decoded: { width: 1600, height: 1200 },
+      thumb: { width: 320, height: 240 },
+    });
+    expect(photo.bytes).toBeLessThanOrEqual(400 * 1024);
+    expect(photo.thumbBytes).toBeLessThanOrEqual(30 * 1024);
+    const rotated = await prepare({ rotated: [1200, 900] }, 'r.jpg', 'image/jpeg', fallback);
+    expect(rotated).toMatchObject({ width: 900, height: 1200 });
+    const broken = await prepare(
+      { bytes: [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], repeat: 5_000 },
+      'broken.jpg',
+      'image/jpeg',
+      fallback,
+    );
+    expect(broken).toEqual({ refused: 'undecodable' });
+    expect(workers).toEqual([]);
+  } finally {
+    await fallback.close();
+  }
+});

@@ -14,8 +14,9 @@ const TYPES: Record<string, string> = {
 
 /**
  * The receipt seam's page (`e2e/fixtures/receipt`) built by Vite for production, its worker a
- * chunk of its own, and served from a folder of its own on a free loopback port. `stop` closes
- * the server and removes the build.
+ * chunk of its own, and served from a folder of its own on a free loopback port: `/` as this
+ * browser has it, `/fallback.html` without `OffscreenCanvas`. `stop` closes the server and
+ * removes the build.
  */
 export async function startReceiptPage(): Promise<{
   url: string;
@@ -27,7 +28,17 @@ export async function startReceiptPage(): Promise<{
     configFile: false,
     root: FIXTURE,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        input: {
+          index: path.join(FIXTURE, 'index.html'),
+          fallback: path.join(FIXTURE, 'fallback.html'),
+        },
+      },
+    },
   });
   const outputs = Array.isArray(output) ? output : [output];
   const files = outputs.flatMap((o) => ('output' in o ? o.output.map((f) => f.fileName) : []));
