@@ -9,12 +9,18 @@ import { startReceiptPage } from './support/receiptPage';
 type Described = Record<string, unknown>;
 interface Seam {
   prepareReceipt(file: Blob & { name?: string }): Promise<unknown>;
-  photo(width: number, height: number, type?: string, alpha?: boolean): Promise<Blob>;
+  photo(
+    width: number,
+    height: number,
+    type?: string,
+    alpha?: boolean,
+    grain?: number,
+  ): Promise<Blob>;
   rotatedJpeg(width: number, height: number): Promise<Blob>;
   describe(result: unknown): Promise<Described>;
 }
 type Made =
-  | { photo: [number, number, string?, boolean?] }
+  | { photo: [number, number, string?, boolean?, number?] }
   | { rotated: [number, number] }
   | { bytes: number[]; repeat?: number }
   | { text: string };
@@ -157,6 +163,22 @@ for (const [title, made, name, type, expected] of CASES)
       expect(out.thumbBytes).toBeLessThanOrEqual(30 * 1024);
     }
   });
+
+test('a photo that barely compresses still comes under 400 KB, smaller than 1,600 px', async () => {
+  const out = await prepare(
+    { photo: [1600, 1200, 'image/jpeg', false, 256] },
+    'g.jpg',
+    'image/jpeg',
+  );
+  expect(out).toMatchObject({ kind: 'image', mime: 'image/webp', sniffed: 'image/webp' });
+  expect(out.bytes).toBeLessThanOrEqual(400 * 1024);
+  expect(out.thumbBytes).toBeLessThanOrEqual(30 * 1024);
+  const { width, height } = out as { width: number; height: number };
+  expect(width).toBeLessThan(1600);
+  expect(width).toBeGreaterThan(400);
+  expect(Math.abs(width / height - 4 / 3)).toBeLessThan(0.01);
+  expect(out.decoded).toEqual({ width, height });
+});
 
 test('without OffscreenCanvas the page shrinks the photo itself, to the same rules', async ({
   browser,
