@@ -115,6 +115,7 @@ describe('dictionaries', () => {
     ['receiptAdd', '添加票据', 'Add receipt'],
     ['receiptRefusedType', '只能添加图片或 PDF', 'Only images and PDF files can be added'],
     ['receiptRefusedSize', '文件超过 10 MB', 'The file is over 10 MB'],
+    ['receiptRefusedUndecodable', '无法读取这张图片', 'This image could not be read'],
     ['langZh', '中文', '中文'],
     ['langEn', 'English', 'English'],
   ])('%s reads %j / %j', (key, zhText, enText) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_RECEIPT_BYTES, prepareReceipt } from './receiptImage';
+import { fitWithin } from './receiptImageRules';
 import { shrinkPhoto, type ShrinkHost, type Surface } from './receiptImageShrink';
 
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe1];
@@ -103,7 +104,9 @@ describe('shrinkPhoto', () => {
     expect(photo.blob.type).toBe('image/webp');
     // The thumbnail is told before the photo's first encoding.
     expect(thumbAt).toBeGreaterThan(0);
-    expect(events.slice(thumbAt).every((e) => !e.startsWith('encode 3'))).toBe(true);
+    const photoWidth = `encode ${fitWithin(w, h, 1600).width}`;
+    expect(events.slice(0, thumbAt)).not.toContain(photoWidth);
+    expect(events[thumbAt]).toBe(photoWidth);
     // What was kept at its size: the best quality under the target, or else under the cap.
     const atSize = encodings.filter((e) => e.width === photo.width && e.height === photo.height);
     const kept = atSize.find((e) => e.bytes === photo.blob.size);
