@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { parseBuildSettings } from './src/platform/configSchema.ts';
-import { pwaOptions, REGISTER_SCRIPT } from './src/offline/pwaOptions.ts';
+import { pwaOptions, REGISTER_SCRIPT, SHARE_SCRIPT } from './src/offline/pwaOptions.ts';
 import { defaultStorageKey } from './src/platform/sessionKey.ts';
 import { RATES_CACHE_KEY, RATES_LIFETIME_MS, ratesUrl } from './src/currency/ratesSource.ts';
 
@@ -18,7 +20,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       tailwindcss(),
-      VitePWA(pwaOptions(settings)),
+      VitePWA(pwaOptions(settings, shareScriptDigest())),
       firstPaintFromHtmlPlugin(),
       earlyRequests(
         defaultStorageKey(settings.VITE_BACKEND_URL),
@@ -265,6 +267,12 @@ function firstLoadAppCode() {
     const own = !/[\\/]node_modules[\\/]/.test(id) && !/\.css$/.test(id);
     return own && id !== entry && firstLoad.has(id) ? 'app' : null;
   };
+}
+
+/** A short digest of the worker's share script, which public/ holds as it is served. */
+function shareScriptDigest(): string {
+  const script = readFileSync(new URL(`./public/${SHARE_SCRIPT}`, import.meta.url));
+  return createHash('sha256').update(script).digest('hex').slice(0, 12);
 }
 
 function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {

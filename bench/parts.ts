@@ -180,6 +180,19 @@ export const BENCH_PARTS: readonly BenchPart[] = [
     prints: ['Alipay bill', 'WeChat workbook'],
   },
   {
+    name: 'receipts',
+    file: 'receiptsBrowser.ts',
+    about:
+      "a 4,000 × 3,000 receipt photo shrunk in Chromium's worker: thumbnail, photo, long tasks",
+    prints: [
+      'file → thumbnail shown',
+      'file → shrunk photo',
+      'longest main-thread task',
+      'stored size',
+      'thumbnail size',
+    ],
+  },
+  {
     name: 'balances',
     file: 'balances.ts',
     about: 'account balances and net worth over 50,000 records in 10 accounts',

@@ -180,4 +180,12 @@ describe('app server', () => {
   it('refuses writes', async () => {
     expect((await app.request('/', { method: 'POST' })).status).toBe(405);
   });
+
+  it('sends a share that no service worker took on to the import sheet, keeping nothing', async () => {
+    const form = new FormData();
+    form.append('file', new Blob(['a,b\n']), 'bill.csv');
+    const res = await app.request('/import-shared', { method: 'POST', body: form });
+    expect([res.status, res.headers.get('location')]).toEqual([303, '/settings?import=shared']);
+    expect(await res.text()).toBe('');
+  });
 });

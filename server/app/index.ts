@@ -200,6 +200,16 @@ export function createAppServer(options: AppServerOptions): Hono {
     return send(c, 200, index, TYPES['.html']!, NO_CACHE, indexFile);
   });
 
+  // A file shared to the installed app is taken by its service worker. Where none controls
+  // the page yet (the first visit, a browser that dropped it), the post reaches this server,
+  // which keeps nothing: the person lands on the import sheet and chooses the file there.
+  app.post('/import-shared', (c) =>
+    c.body(null, 303, {
+      ...headers,
+      Location: '/settings?import=shared',
+      'Cache-Control': NO_CACHE,
+    }),
+  );
   app.all('*', (c) => send(c, 405, 'Method not allowed', TYPES['.txt']!, NO_CACHE));
   return app;
 }

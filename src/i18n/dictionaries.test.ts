@@ -6,8 +6,8 @@ const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])
 const zhKeys = Object.keys(zh).filter((key): key is TextKey => key in en);
 
 describe('dictionaries', () => {
-  it('hold the same 304 keys in both languages', () => {
-    expect(keys(zh)).toHaveLength(304);
+  it('hold the same 308 keys in both languages', () => {
+    expect(keys(zh)).toHaveLength(308);
     expect(keys(en)).toEqual(keys(zh));
     expect(dictionaries).toEqual({ zh, en });
   });
@@ -112,6 +112,10 @@ describe('dictionaries', () => {
     ['setAsideCountOne', '{count} 条记录无法同步', '{count} record could not be synced'],
     ['showPassword', '显示密码', 'Show password'],
     ['statementLineError', '第 {line} 行：{reason}', 'Line {line}: {reason}'],
+    ['receiptAdd', '添加票据', 'Add receipt'],
+    ['receiptRefusedType', '只能添加图片或 PDF', 'Only images and PDF files can be added'],
+    ['receiptRefusedSize', '文件超过 10 MB', 'The file is over 10 MB'],
+    ['receiptRefusedUndecodable', '无法读取这张图片', 'This image could not be read'],
     ['langZh', '中文', '中文'],
     ['langEn', 'English', 'English'],
   ])('%s reads %j / %j', (key, zhText, enText) => {

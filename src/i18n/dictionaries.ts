@@ -336,6 +336,11 @@ export const zh = {
   statementLineFields: '栏目数量不对',
   statementLineDirection: '收支类型无法识别',
   statementLineError: '第 {line} 行：{reason}',
+  // Receipts attached to a record: the button, and why a chosen file was not taken
+  receiptAdd: '添加票据',
+  receiptRefusedType: '只能添加图片或 PDF',
+  receiptRefusedSize: '文件超过 10 MB',
+  receiptRefusedUndecodable: '无法读取这张图片',
 } as const satisfies Record<string, string>;
 
 /** A key of the interface texts; both tables hold exactly these keys. */
@@ -684,6 +689,11 @@ export const en = {
   statementLineFields: 'wrong number of columns',
   statementLineDirection: 'income or expense not readable',
   statementLineError: 'Line {line}: {reason}',
+  // Receipts attached to a record: the button, and why a chosen file was not taken
+  receiptAdd: 'Add receipt',
+  receiptRefusedType: 'Only images and PDF files can be added',
+  receiptRefusedSize: 'The file is over 10 MB',
+  receiptRefusedUndecodable: 'This image could not be read',
 } as const satisfies Record<TextKey, string>;
 
 export const dictionaries = { zh, en } as const satisfies Record<Lang, Record<TextKey, string>>;

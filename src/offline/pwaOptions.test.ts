@@ -2,12 +2,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BuildSettings } from '../platform/configSchema';
+import { openedWith } from '../screens/settings/openedFile';
 import {
   extraPrecachedAssets,
   manifest,
   outsideAppPaths,
   pwaOptions,
   runtimeCaching,
+  SHARE_SCRIPT,
 } from './pwaOptions';
 
 const fonts = {
@@ -151,7 +153,7 @@ describe('navigations', () => {
   });
 
   it('answers every other navigation with the precached page, and new builds take over at once', () => {
-    const { workbox } = pwaOptions(local);
+    const { workbox } = pwaOptions(local, 'd1');
     expect(workbox).toMatchObject({
       navigateFallback: 'index.html',
       skipWaiting: true,
@@ -181,5 +183,57 @@ describe('install files', () => {
 
   it.each(extraPrecachedAssets)('%s exists', (file) => {
     expect(readFileSync(path.join(publicDir, file)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('files opened with the installed app', () => {
+  const [handler, ...others] = manifest.file_handlers;
+  const sharedAccept = manifest.share_target.params.files.flatMap((f) => f.accept);
+
+  /** The handler's type for a file name, as the browser matches it: by its ending. */
+  const handledAs = (fileName: string) =>
+    Object.entries(handler?.accept ?? {}).find(([, endings]) =>
+      endings.some((ending) => fileName.toLowerCase().endsWith(ending)),
+    )?.[0] ?? null;
+
+  it.each([
+    ['bank.ofx', 'application/x-ofx'],
+    ['Bank.QFX', 'application/x-ofx'],
+    ['export.qif', 'application/qif'],
+    ['camt053.xml', 'application/xml'],
+    ['sumora-export-2026-03-05.csv', 'text/csv'],
+    ['支付宝账单.csv', 'text/csv'],
+    ['微信支付账单.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['statement.pdf', null],
+    ['notes.txt', null],
+    ['old.xls', null],
+  ])('%s opens as %s, and may be shared to the app', (fileName, type) => {
+    expect(handledAs(fileName)).toBe(type);
+    if (type) {
+      expect(sharedAccept).toContain(type);
+      expect(sharedAccept).toContain(fileName.slice(fileName.lastIndexOf('.')).toLowerCase());
+    }
+  });
+
+  it('opens the import sheet in one window for all the files opened at once', () => {
+    expect(others).toEqual([]);
+    expect(handler?.launch_type).toBe('single-client');
+    const action = new URL(handler!.action, APP);
+    expect(action.pathname).toBe('/settings');
+    expect(openedWith(action.searchParams)).toBe('file');
+    for (const endings of Object.values(handler!.accept))
+      for (const ending of endings) expect(ending).toMatch(/^\.[a-z]+$/);
+  });
+
+  it('posts a shared file as a form to an address that the worker answers, inside the scope', () => {
+    const target = manifest.share_target;
+    expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
+    expect(new URL(target.action, APP).pathname.startsWith(manifest.scope)).toBe(true);
+    // The page's routes never see it: the worker answers first.
+    expect(target.action).not.toMatch(/^\/(?:settings|auth|add|calendar|charts|budget)?$/);
+    // The script's digest is part of its address: a new script is a new worker.
+    const imported = (digest: string) => pwaOptions(local, digest).workbox?.importScripts;
+    expect(imported('a1b2')).toEqual([`/${SHARE_SCRIPT}?v=a1b2`]);
+    expect(imported('a1b2')).not.toEqual(imported('c3d4'));
   });
 });

@@ -14,6 +14,46 @@ export const REGISTER_SCRIPT = 'registerSW.js';
 /** Pages that the site serves outside the app; the worker must let their navigations through. */
 export const outsideAppPaths = [/^\/apps(?:[/?]|$)/];
 
+/**
+ * The files the app opens: its own CSV export and the bank statements and payment bills the
+ * import reads, each type with the endings it goes by.
+ */
+export const openedFileTypes = {
+  'application/x-ofx': ['.ofx', '.qfx'],
+  'application/qif': ['.qif'],
+  'application/xml': ['.xml'],
+  'text/csv': ['.csv'],
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': ['.xlsx'],
+} satisfies Record<string, string[]>;
+
+/** Where a file opened with the installed app leads: the settings screen's import sheet. */
+export const FILE_HANDLER_ACTION = '/settings?import=file';
+
+/**
+ * Where a file shared to the installed app is posted. No server sees the post: the worker's
+ * imported script (SHARE_SCRIPT) keeps the file and sends the page on to the import sheet.
+ */
+export const SHARE_ACTION = '/import-shared';
+export const SHARE_FILE_FIELD = 'file';
+/** A plain script in public/, imported by the generated worker. */
+export const SHARE_SCRIPT = 'share-target.js';
+
+/** The manifest's file handlers, with the launch type that the plugin's type does not know. */
+interface FileHandler {
+  action: string;
+  accept: Record<string, string[]>;
+  /** All files opened at once go to one window. */
+  launch_type: 'single-client' | 'multiple-clients';
+}
+
+// Shared files are often labelled by the sending app with a looser type than the one above.
+const sharedFileTypes = [
+  ...Object.keys(openedFileTypes),
+  'text/xml',
+  'text/comma-separated-values',
+  ...Object.values(openedFileTypes).flat(),
+];
+
 export const manifest = {
   name: '素墨',
   short_name: '素墨',
@@ -30,7 +70,16 @@ export const manifest = {
     { src: '/icons/pwa-512.png', sizes: '512x512', type: 'image/png' },
     { src: '/icons/pwa-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
-} satisfies Partial<ManifestOptions>;
+  file_handlers: [
+    { action: FILE_HANDLER_ACTION, accept: openedFileTypes, launch_type: 'single-client' },
+  ],
+  share_target: {
+    action: SHARE_ACTION,
+    method: 'POST',
+    enctype: 'multipart/form-data',
+    params: { files: [{ name: SHARE_FILE_FIELD, accept: sharedFileTypes }] },
+  },
+} satisfies Omit<Partial<ManifestOptions>, 'file_handlers'> & { file_handlers: FileHandler[] };
 
 /** Public files that the manifest does not name but the installed app shows. */
 export const extraPrecachedAssets = [
@@ -129,7 +178,20 @@ export function runtimeCaching(settings: BuildSettings): RuntimeCaching[] {
   ];
 }
 
-export function pwaOptions(settings: BuildSettings): Partial<VitePWAOptions> {
+/**
+ * The address the worker imports the share script from. The script's digest rides along, so
+ * that a build that changes only the script still changes sw.js (and so updates the worker),
+ * and no copy of the old script kept by an HTTP cache answers the new address.
+ */
+export function shareScriptUrl(digest: string): string {
+  return `/${SHARE_SCRIPT}?v=${encodeURIComponent(digest)}`;
+}
+
+export function pwaOptions(
+  settings: BuildSettings,
+  /** A digest of public/share-target.js, as built. */
+  shareScriptDigest: string,
+): Partial<VitePWAOptions> {
   return {
     strategies: 'generateSW',
     // A small script at the site root (public/registerSW.js), linked from the built page,
@@ -154,6 +216,9 @@ export function pwaOptions(settings: BuildSettings): Partial<VitePWAOptions> {
       cleanupOutdatedCaches: true,
       sourcemap: false,
       runtimeCaching: runtimeCaching(settings),
+      // Runs before the generated routes: it answers the share target's POST, which they
+      // cannot. The browser keeps imported scripts with the worker, so this works offline.
+      importScripts: [shareScriptUrl(shareScriptDigest)],
     },
   };
 }

@@ -1,6 +1,6 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Bell, ChevronRight, Lock, LogOut } from 'lucide-react';
-import { useNavigate } from 'react-router';
+import { useNavigate, useSearchParams } from 'react-router';
 import { useAuth } from '../../accounts/AuthProvider';
 import { useCurrency } from '../../currency/CurrencyProvider';
 import { currencySymbol, type CurrencyCode } from '../../currency/currencyTable';
@@ -11,6 +11,7 @@ import { CurrencyList } from './CurrencyList';
 import { ExportBody } from './ExportBody';
 import { ImportBody } from './ImportBody';
 import { LanguageList } from './LanguageList';
+import { IMPORT_PARAM, openedWith, receiveLaunchedFile, takeSharedFile } from './openedFile';
 import { ReminderBody, reminderTimeText } from './ReminderBody';
 import { SettingsSheet } from './SettingsSheet';
 import { useChangePassword } from './useChangePassword';
@@ -88,7 +89,9 @@ export default function Settings() {
   const { user, signOut } = useAuth();
   const { baseCurrency, defaultCurrency, setBaseCurrency, setDefaultCurrency } = useCurrency();
   const navigate = useNavigate();
-  const [sheet, setSheet] = useState<SheetName | null>(null);
+  const [search, setSearch] = useSearchParams();
+  const [openedOnArrival] = useState(() => openedWith(search));
+  const [sheet, setSheet] = useState<SheetName | null>(openedOnArrival ? 'import' : null);
   const [currencySaving, setCurrencySaving] = useState(false);
   const savingCurrency = useRef(false);
   const exportState = useExport();
@@ -97,6 +100,26 @@ export default function Settings() {
   const reminder = useReminder();
 
   const close = useCallback(() => setSheet(null), []);
+  const readOpenedFile = useEffectEvent(
+    (file: File) => void importState.choose(file, { userId: user?.id, baseCurrency, t }),
+  );
+
+  // Opened with a file (the app's file handlers or its share target): the import sheet is open
+  // from the start and reads the file as if the person had chosen it. The address drops its
+  // query in place, so that going back or reloading does not open it again.
+  useEffect(() => {
+    if (!openedOnArrival) return;
+    setSearch(
+      (current) => {
+        const next = new URLSearchParams(current);
+        next.delete(IMPORT_PARAM);
+        return next;
+      },
+      { replace: true },
+    );
+    if (openedOnArrival === 'file') receiveLaunchedFile(readOpenedFile);
+    else void takeSharedFile().then((file) => file && readOpenedFile(file));
+  }, [openedOnArrival, setSearch]);
 
   const open = (name: SheetName) => {
     if (name === 'export') exportState.reset();
