@@ -101,3 +101,19 @@ it('logs nothing when a client goes away in the middle of its request body', asy
   }
   expect(logged).toEqual([]);
 });
+
+it('holds a chosen port from other listeners until it is released', async () => {
+  const { createServer } = await import('node:net');
+  const { holdFreePort } = await import('./listen');
+  const tryListen = (p: number) =>
+    new Promise<string>((resolve) => {
+      const other = createServer();
+      other.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+      other.listen(p, '127.0.0.1', () => other.close(() => resolve('listened')));
+    });
+  const held = await holdFreePort();
+  expect(await tryListen(held.port)).toBe('EADDRINUSE');
+  await held.release();
+  await held.release();
+  expect(await tryListen(held.port)).toBe('listened');
+});

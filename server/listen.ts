@@ -96,6 +96,33 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+/** A free port held until `release`, so that nothing else takes it before its server listens. */
+export interface HeldPort {
+  port: number;
+  release(): Promise<void>;
+}
+
+/**
+ * A free TCP port on `host`, kept listening (and taking no connection) until released: a start
+ * that must name its ports long before its servers listen (the app's build carries the
+ * backend's address) keeps them from other processes choosing free ports meanwhile.
+ */
+export function holdFreePort(host = '127.0.0.1'): Promise<HeldPort> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer((socket) => socket.destroy());
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      let released: Promise<void> | null = null;
+      resolve({
+        port,
+        release: () => (released ??= new Promise((done) => probe.close(() => done()))),
+      });
+    });
+  });
+}
+
 /** A fixed port that something else holds already, named with the setting that chooses it. */
 export class PortInUseError extends Error {
   constructor(

@@ -23,7 +23,7 @@ import { migrate, openDatabase, type Database } from './db/index';
 import { runOnce } from './db/jobs';
 import { pruneTombstonesDaily } from './db/tombstones';
 import { createHealth, type Health } from './health';
-import { claimablePort, freePort, listenOn, type Listening } from './listen';
+import { claimablePort, holdFreePort, listenOn, type HeldPort, type Listening } from './listen';
 import { createMailer } from './mail/index';
 import { defaultAppOrigins, loadSecrets } from './settings';
 
@@ -109,12 +109,15 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
   let db: Database | null = null;
   let backups: DailyBackups | null = null;
   const running: Listening[] = [];
+  /** Ports chosen here and held until their servers listen; released on a failed start too. */
+  const held: HeldPort[] = [];
   let stopPruning = () => Promise.resolve();
   let health: Health | null = null;
   let stopped: Promise<void> | null = null;
   const closeServers = async () => {
     // Not ready from now on; new connections are refused and the requests under way answered.
     health?.drain();
+    await Promise.all(held.map((h) => h.release()));
     await backups?.stop();
     await Promise.all(
       running.splice(0).map((server) =>
@@ -167,11 +170,16 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
     });
 
     // The backend's address is baked into the app, so both ports are fixed before anything starts.
-    const apiPort = options.apiPort === 0 ? await freePort(host) : options.apiPort;
-    const port = options.port === 0 ? await freePort(host) : options.port;
+    // A port chosen here is held until its server listens (a build may come between).
+    const heldApi = options.apiPort === 0 ? await holdFreePort(host) : null;
+    if (heldApi) held.push(heldApi);
+    const heldApp = options.port === 0 ? await holdFreePort(host) : null;
+    if (heldApp) held.push(heldApp);
+    const apiPort = heldApi?.port ?? options.apiPort;
+    const port = heldApp?.port ?? options.port;
     // A port held by something else is told now, before the database starts.
-    await claimablePort(apiPort, host, 'API_PORT');
-    if (!options.backendOnly) await claimablePort(port, host, 'PORT');
+    if (!heldApi) await claimablePort(apiPort, host, 'API_PORT');
+    if (!options.backendOnly && !heldApp) await claimablePort(port, host, 'PORT');
     const ownApiUrl = `http://${urlHost(named)}:${apiPort}`;
     const apiUrl = options.publicApiUrl?.replace(/\/+$/, '') ?? ownApiUrl;
     const appUrl = `http://${urlHost(named)}:${port}`;
@@ -220,6 +228,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
       trustedProxies: options.trustedProxies,
       ...(options.authRateLimits ? { authRateLimits: options.authRateLimits } : {}),
     });
+    await heldApi?.release();
     running.push(await listenOn(backend, apiPort, host, 'API_PORT'));
 
     if (!options.backendOnly) {
@@ -238,6 +247,7 @@ export async function startSumora(options: StartOptions): Promise<RunningSumora>
         fontFilesHost: settings.VITE_FONT_FILES_HOST,
         health,
       });
+      await heldApp?.release();
       running.push(await listenOn(app, port, host, 'PORT'));
     }
 
