@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Layers, bottom to top: platform seams -> i18n and the plain cores (ledger, money rules) ->
+// Layers, bottom to top: platform seams -> i18n -> the model (rows, checks, dates) -> the plain
+// cores (ledger, statement readers, money rules) ->
 // providers and stores (accounts, currency, data) -> shared widgets (ui) -> screens -> shell.
 // Imports only flow downward, and a screen never reaches into another screen's folder.
 const screenFolders = fs
@@ -18,6 +19,7 @@ const screenFolders = fs
 const above = {
   platform: [
     'i18n',
+    'model',
     'ledger',
     'statements',
     'data',
@@ -29,6 +31,7 @@ const above = {
     'offline',
   ],
   i18n: [
+    'model',
     'ledger',
     'statements',
     'data',
@@ -56,16 +59,28 @@ const layerZones = [
     message: 'The dictionaries sit below every screen, store and core.',
   },
   {
+    // Rows, their checks, the synced tables, new-record rules and calendar dates: what the
+    // ledger, the statement readers and the data layer all stand on.
+    target: './src/model',
+    from: src(['ledger', 'statements', 'data', 'accounts', ...above.providers]),
+    message: 'The model sits below the ledger and the data layer: it imports neither.',
+  },
+  {
+    target: './src/model',
+    from: './src/currency',
+    except: ['./currencyTable.ts'],
+    message: 'The model checks currency codes by the currency table only.',
+  },
+  {
     target: './src/ledger',
     from: src(['accounts', ...above.providers]),
     message: 'The ledger is a plain core: it imports no provider, widget or screen.',
   },
   {
-    // The ledger computes over stored rows and money rules, never over a store or a provider.
+    // The ledger computes over stored rows (the model) and money rules, never over a store.
     target: './src/ledger',
     from: './src/data',
-    except: ['./types.ts'],
-    message: 'The ledger reads the row types only, never a store.',
+    message: 'The ledger reads the rows of the model, never the data layer.',
   },
   {
     target: './src/ledger',
@@ -79,12 +94,12 @@ const layerZones = [
     message: 'Providers and stores never import a widget, a screen or the shell.',
   },
   {
-    // The stores check dates by the ledger's one rule, and make recurring records on the dates
-    // its recurrence rule gives; the ledger's figures are for screens.
+    // The stores make recurring records on the dates the ledger's recurrence rule gives; the
+    // ledger's figures are for screens.
     target: src(['data', 'currency', 'accounts']),
     from: './src/ledger',
-    except: ['./dates.ts', './recurrence.ts'],
-    message: "Providers and stores use only the ledger's date and recurrence rules.",
+    except: ['./recurrence.ts'],
+    message: "Providers and stores use only the ledger's recurrence rule.",
   },
   {
     target: './src/data',
@@ -100,8 +115,8 @@ const layerZones = [
   {
     target: './src/statements',
     from: './src/ledger',
-    except: ['./dates.ts', './csv.ts'],
-    message: "The statement readers use only the ledger's date rule and the export's header.",
+    except: ['./csv.ts'],
+    message: "The statement readers use only the export's header of the ledger.",
   },
   {
     target: './src/statements',
@@ -127,6 +142,32 @@ const layerZones = [
   },
 ];
 
+// The data layer's own layers hold for its code; a test may set up and drive several at once.
+const dataZones = [
+  // The data layer, bottom to top: the model (below it), then device and backend, then the
+  // engine, then react, the only React and the only part the shell and the screens import.
+  {
+    target: ['./src/data/device', './src/data/backend'],
+    from: ['./src/data/engine', './src/data/react'],
+    message: 'The device adapters and the backend client sit below the engine and the hooks.',
+  },
+  {
+    target: './src/data/device',
+    from: './src/data/backend',
+    message: 'The device adapters never talk to the backend.',
+  },
+  {
+    target: './src/data/backend',
+    from: './src/data/device',
+    message: 'The backend client never touches the device store.',
+  },
+  {
+    target: './src/data/engine',
+    from: './src/data/react',
+    message: 'The engine is plain TypeScript below the hooks: it never imports one.',
+  },
+];
+
 // Tests may drive the real local backend; the app itself never imports server or tool code.
 const appZone = {
   target: './src',
@@ -134,6 +175,13 @@ const appZone = {
   message: 'The app does not import server, tool or test code.',
 };
 const testFiles = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/test/**'];
+// The shell and the screens use the data layer through its hooks (and the model); a test may
+// still set a device or a backend up below them.
+const dataFaceZone = {
+  target: ['./src/shell', './src/screens', './src/ui'],
+  from: ['./src/data/engine', './src/data/device', './src/data/backend'],
+  message: 'The shell and the screens use the data layer through data/react and the model only.',
+};
 
 export default tseslint.config(
   {
@@ -183,7 +231,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: testFiles,
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, appZone] }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, ...dataZones, appZone, dataFaceZone] },
+      ],
     },
   },
   {
@@ -211,7 +262,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ledger/**/*.ts'],
+    files: ['src/ledger/**/*.ts', 'src/model/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -220,6 +271,30 @@ export default tseslint.config(
             {
               regex: '^(react|react-dom|react-router|lucide-react)(/.*)?$',
               message: 'The ledger is plain TypeScript: React stays in the screens and widgets.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Repeats the schema library's ban above, which this rule's own setting would replace.
+    files: ['src/data/engine/**/*.ts', 'src/data/device/**/*.ts', 'src/data/backend/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(react|react-dom|react-router|lucide-react)(/.*)?$',
+              message:
+                'Below data/react the data layer is plain TypeScript: hooks go in data/react.',
+            },
+            {
+              regex: '^zod(/.*)?$',
+              message:
+                "Check by hand in the first load; elsewhere take `z` from 'platform/zod' (no eval).",
             },
           ],
         },

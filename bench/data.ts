@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import { chromiumPath } from '../e2e/support/chromium';
-import type { EnqueueInput } from '../src/data/sync/outbox';
+import type { EnqueueInput } from '../src/data/engine/outbox';
 import { createFakeBackend, createTestClient, signInAs } from '../src/data/testing/fakeBackend';
 import { transaction, USER } from '../src/data/testing/fixtures';
 import { counted, sized } from './sizes';
@@ -21,14 +21,14 @@ Object.assign(process.env, {
   VITE_FONT_STYLES_HOST: 'fonts.invalid',
   VITE_FONT_FILES_HOST: 'fonts.invalid',
 });
-const { setBackendClient } = await import('../src/data/sync/backendTables');
+const { setBackendClient } = await import('../src/data/backend/tables');
 const { flushCache, readCache, whenCacheLoaded, writeCache } =
-  await import('../src/data/device/cache');
+  await import('../src/data/engine/cache');
 const { closeDevice } = await import('../src/data/device/device');
-const { activateDeviceUser, resetDeviceSession } = await import('../src/data/device/deviceSession');
-const { enqueue, outboxSize } = await import('../src/data/sync/outbox');
-const { overlayPending } = await import('../src/data/sync/overlay');
-const { pushOutbox } = await import('../src/data/sync/syncEngine');
+const { activateDeviceUser, resetDeviceSession } = await import('../src/data/engine/session');
+const { enqueue, outboxSize } = await import('../src/data/engine/outbox');
+const { overlayPending } = await import('../src/data/engine/overlay');
+const { pushOutbox } = await import('../src/data/engine/syncEngine');
 const { closeTabChannel } = await import('../src/platform/tabChannel');
 
 /**

@@ -1,4 +1,4 @@
-import type { CategoryRow, TransactionRow, TransactionType } from '../src/data/types';
+import type { CategoryRow, TransactionRow, TransactionType } from '../src/model/types';
 
 /** Records spread over ten years up to `until`, newest first like the store holds them. */
 export function spreadRecords(count: number, until = new Date()): TransactionRow[] {

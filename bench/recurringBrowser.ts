@@ -11,7 +11,7 @@ import { chromium, type Page } from 'playwright-core';
 import { sessionKey } from '../e2e/support/backend';
 import { chromiumPath } from '../e2e/support/chromium';
 import startServers from '../e2e/support/globalSetup';
-import type { Frequency } from '../src/data/types';
+import type { Frequency } from '../src/model/types';
 import { dueDates } from '../src/ledger/recurrence';
 import { seedPerson } from './seed';
 import { counted, sized } from './sizes';

@@ -37,7 +37,7 @@ describe('import layers', () => {
     ],
     [
       'a store importing a screen',
-      'src/data/stores/probe.ts',
+      'src/data/react/probe.ts',
       "import { Home } from '../../screens/home/Home';\nexport const x = Home;",
     ],
     [
@@ -48,7 +48,7 @@ describe('import layers', () => {
     [
       'the ledger importing a store',
       'src/ledger/probe.ts',
-      "import { useTransactionStore } from '../data/stores/TransactionStore';\nexport const x = useTransactionStore;",
+      "import { useTransactionStore } from '../data/react/TransactionStore';\nexport const x = useTransactionStore;",
     ],
     [
       'a widget importing a screen',
@@ -58,12 +58,12 @@ describe('import layers', () => {
     [
       'a platform seam importing the data layer',
       'src/platform/probe.ts',
-      "import { runSync } from '../data/sync/syncEngine';\nexport const x = runSync;",
+      "import { runSync } from '../data/engine/syncEngine';\nexport const x = runSync;",
     ],
     [
       'the statement readers importing the data layer',
       'src/statements/probe.ts',
-      "import { runSync } from '../data/sync/syncEngine';\nexport const x = runSync;",
+      "import { runSync } from '../data/engine/syncEngine';\nexport const x = runSync;",
     ],
     [
       'the statement readers importing a screen',
@@ -80,6 +80,51 @@ describe('import layers', () => {
       'src/data/probe.ts',
       "import { startBackend } from '../../server/backend';\nexport const x = startBackend;",
     ],
+    [
+      'the model importing the data layer',
+      'src/model/probe.ts',
+      "import { useTransactionStore } from '../data/react/TransactionStore';\nexport const x = useTransactionStore;",
+    ],
+    [
+      'the model importing the ledger',
+      'src/model/probe.ts',
+      "import { nextMonth } from '../ledger/months';\nexport const x = nextMonth;",
+    ],
+    [
+      'a device adapter importing the engine',
+      'src/data/device/probe.ts',
+      "import { readCache } from '../engine/cache';\nexport const x = readCache;",
+    ],
+    [
+      'a device adapter importing the backend client',
+      'src/data/device/probe.ts',
+      "import { readAllRows } from '../backend/tables';\nexport const x = readAllRows;",
+    ],
+    [
+      'the backend client importing the engine',
+      'src/data/backend/probe.ts',
+      "import { runSync } from '../engine/syncEngine';\nexport const x = runSync;",
+    ],
+    [
+      'the engine importing a hook',
+      'src/data/engine/probe.ts',
+      "import { useTransactionStore } from '../react/TransactionStore';\nexport const x = useTransactionStore;",
+    ],
+    [
+      'a screen importing the engine',
+      'src/screens/home/probe.ts',
+      "import { readCache } from '../../data/engine/cache';\nexport const x = readCache;",
+    ],
+    [
+      'the shell importing a device adapter',
+      'src/shell/probe.ts',
+      "import { openDevice } from '../data/device/device';\nexport const x = openDevice;",
+    ],
+    [
+      'the shell importing the backend client',
+      'src/shell/probe.ts',
+      "import { readAllRows } from '../data/backend/tables';\nexport const x = readAllRows;",
+    ],
   ])('refuses %s', async (_name, file, code) => {
     expect(await ruleIdsFor(file, code)).toContain('import-x/no-restricted-paths');
   });
@@ -90,6 +135,17 @@ describe('import layers', () => {
         'src/ledger/probe.ts',
         "import { useState } from 'react';\nexport const x = useState;",
       ),
+    ).toContain('no-restricted-imports');
+  });
+
+  it.each([
+    'src/model/probe.ts',
+    'src/data/engine/probe.ts',
+    'src/data/device/probe.ts',
+    'src/data/backend/probe.ts',
+  ])('refuses React in %s', async (file) => {
+    expect(
+      await ruleIdsFor(file, "import { useState } from 'react';\nexport const x = useState;"),
     ).toContain('no-restricted-imports');
   });
 
@@ -116,12 +172,22 @@ describe('import layers', () => {
     [
       'the ledger importing row types and money rules',
       'src/ledger/probe.ts',
-      "import type { TransactionRow } from '../data/types';\nimport { convertBetween } from '../currency/money';\nexport type X = TransactionRow;\nexport const x = convertBetween;",
+      "import type { TransactionRow } from '../model/types';\nimport { convertBetween } from '../currency/money';\nexport type X = TransactionRow;\nexport const x = convertBetween;",
     ],
     [
       'the statement readers importing the date rule and money rules',
       'src/statements/probe.ts',
-      "import { isDateText } from '../ledger/dates';\nimport { isCurrencyCode } from '../currency/currencyTable';\nexport const x = [isDateText, isCurrencyCode];",
+      "import { isDateText } from '../model/dates';\nimport { isCurrencyCode } from '../currency/currencyTable';\nexport const x = [isDateText, isCurrencyCode];",
+    ],
+    [
+      'a screen importing a store and the model',
+      'src/screens/home/probe.ts',
+      "import { useTransactionStore } from '../../data/react/TransactionStore';\nimport { isDateText } from '../../model/dates';\nexport const x = [useTransactionStore, isDateText];",
+    ],
+    [
+      'the engine importing the device, the backend client and the model',
+      'src/data/engine/probe.ts',
+      "import { openDevice } from '../device/device';\nimport { readAllRows } from '../backend/tables';\nimport { parseRows } from '../../model/rowChecks';\nexport const x = [openDevice, readAllRows, parseRows];",
     ],
   ])('allows %s', async (_name, file, code) => {
     expect(await ruleIdsFor(file, code)).toEqual([]);

@@ -3,8 +3,8 @@
 import './accounts/AuthProvider';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { prepareDevice } from './data/device/deviceSession';
-import { syncAheadOfScreens } from './data/stores/recordStore';
+import { prepareDevice } from './data/engine/session';
+import { syncAheadOfScreens } from './data/engine/writeQueue';
 import { App } from './shell/App';
 import './index.css';
 

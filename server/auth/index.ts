@@ -25,6 +25,8 @@ import {
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimits } from './rateLimit';
 import { firstOrigin, linkRedirect, allowedRedirect } from './redirects';
 import {
+  endSessions,
+  isLogoutScope,
   opaqueToken,
   refreshSession,
   sessionExists,
@@ -34,13 +36,21 @@ import {
 } from './sessions';
 import { bearerToken, inspectAccessToken, type AccessClaims } from './tokens';
 import {
-  USER_COLUMNS,
+  addRecoveryLink,
+  addSignupLink,
+  confirmUser,
+  dropPendingLinks,
+  dropRecoveryLinks,
+  dropUnusedSignupLinks,
   isValidEmail,
+  markRecoverySent,
   normalizeEmail,
+  signUpUnconfirmed,
+  updateUser,
+  useLink,
   userByEmail,
   userById,
   userJson,
-  userRowSchema,
   type UserRow,
 } from './users';
 
@@ -82,7 +92,6 @@ const updateSchema = z.object({
   password: optionalString,
   data: z.record(z.string(), z.unknown()).nullish(),
 });
-const linkRowSchema = z.object({ user_id: z.string(), password_hash: z.string().nullable() });
 
 type Body<T> = { ok: true; value: T } | { ok: false; response: Response };
 
@@ -286,32 +295,16 @@ export function authRoutes(deps: AuthDeps): Hono {
     const outcome = await db.transaction(async (tx) => {
       // The new password applies to an account nobody has confirmed yet; the link carries it, so
       // whoever follows this mail's link gets the password typed with this sign-up.
-      const { rows } = await tx.query(
-        `insert into auth.users (email, encrypted_password, confirmation_sent_at, raw_user_meta_data,
-                                 created_at, updated_at)
-         values ($1, $2, $3, $4, $3, $3)
-         on conflict (email) do update
-           set encrypted_password = excluded.encrypted_password,
-               confirmation_sent_at = excluded.confirmation_sent_at,
-               raw_user_meta_data = auth.users.raw_user_meta_data || excluded.raw_user_meta_data,
-               updated_at = excluded.updated_at
-           where auth.users.email_confirmed_at is null
-         returning ${USER_COLUMNS}`,
-        [email, passwordHash, at, JSON.stringify(data ?? {})],
-      );
-      // No row: confirmed meanwhile by a concurrent request.
-      if (!rows[0]) return null;
-      const user = userRowSchema.parse(rows[0]);
-      await tx.query(
-        `insert into auth.sumora_link_tokens (token_hash, user_id, type, password_hash, created_at, expires_at)
-         values ($1, $2, 'signup', $3, $4, $5)`,
-        [
-          sha256(link),
-          user.id,
-          passwordHash,
-          at,
-          new Date(at.getTime() + CONFIRMATION_TTL_SECONDS * 1000),
-        ],
+      const user = await signUpUnconfirmed(tx, email, passwordHash, at, data ?? {});
+      // None: confirmed meanwhile by a concurrent request.
+      if (!user) return null;
+      await addSignupLink(
+        tx,
+        sha256(link),
+        user.id,
+        passwordHash,
+        at,
+        new Date(at.getTime() + CONFIRMATION_TTL_SECONDS * 1000),
       );
       return user;
     });
@@ -350,19 +343,15 @@ export function authRoutes(deps: AuthDeps): Hono {
     const at = now();
     await db.transaction(async (tx) => {
       // Only the newest recovery link works.
-      await tx.query(
-        `delete from auth.sumora_link_tokens where user_id = $1 and type = 'recovery'`,
-        [user.id],
-      );
-      await tx.query(
-        `insert into auth.sumora_link_tokens (token_hash, user_id, type, created_at, expires_at)
-         values ($1, $2, 'recovery', $3, $4)`,
-        [sha256(link), user.id, at, new Date(at.getTime() + RECOVERY_TTL_SECONDS * 1000)],
-      );
-      await tx.query('update auth.users set recovery_sent_at = $2, updated_at = $2 where id = $1', [
+      await dropRecoveryLinks(tx, user.id);
+      await addRecoveryLink(
+        tx,
+        sha256(link),
         user.id,
         at,
-      ]);
+        new Date(at.getTime() + RECOVERY_TTL_SECONDS * 1000),
+      );
+      await markRecoverySent(tx, user.id, at);
     });
     const redirectTo = linkRedirect(c, deps.appOrigins, '/reset-password');
     try {
@@ -391,30 +380,17 @@ export function authRoutes(deps: AuthDeps): Hono {
     if ((type !== 'signup' && type !== 'recovery') || !token) return fail();
     const session = await db.transaction(async (tx) => {
       const at = now();
-      const { rows } = await tx.query(
-        `update auth.sumora_link_tokens set used_at = $3
-          where token_hash = $1 and type = $2 and used_at is null and expires_at > $3
-          returning user_id, password_hash`,
-        [sha256(token), type, at],
-      );
-      if (!rows[0]) return null;
-      const link = linkRowSchema.parse(rows[0]);
+      const link = await useLink(tx, sha256(token), type, at);
+      if (!link) return null;
       // Following either link proves the mailbox, so both confirm the address.
-      const { rowCount } = await tx.query(
-        `update auth.users
-            set encrypted_password = case when email_confirmed_at is null
-                                          then coalesce($2, encrypted_password)
-                                          else encrypted_password end,
-                email_confirmed_at = coalesce(email_confirmed_at, $3),
-                updated_at = $3
-          where id = $1`,
-        [link.user_id, type === 'signup' ? link.password_hash : null, at],
+      const confirmed = await confirmUser(
+        tx,
+        link.user_id,
+        type === 'signup' ? link.password_hash : null,
+        at,
       );
-      if (rowCount === 0) return null;
-      await tx.query(
-        `delete from auth.sumora_link_tokens where user_id = $1 and type = 'signup' and used_at is null`,
-        [link.user_id],
-      );
+      if (!confirmed) return null;
+      await dropUnusedSignupLinks(tx, link.user_id);
       return startSession(tx, ctx(), link.user_id, 'otp');
     });
     if (!session) return fail();
@@ -470,27 +446,13 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     const at = now();
     const updated = await db.transaction(async (tx) => {
-      const { rows } = await tx.query(
-        `update auth.users
-            set encrypted_password = coalesce($2, encrypted_password),
-                raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $3::jsonb,
-                updated_at = $4
-          where id = $1
-          returning ${USER_COLUMNS}`,
-        [auth.user.id, passwordHash, JSON.stringify(data ?? {}), at],
-      );
+      const user = await updateUser(tx, auth.user.id, passwordHash, data ?? {}, at);
       if (passwordHash) {
         // A new password ends every other session and every pending link; this one stays.
-        await tx.query('delete from auth.sumora_sessions where user_id = $1 and id <> $2', [
-          auth.user.id,
-          auth.claims.session_id,
-        ]);
-        await tx.query(
-          'delete from auth.sumora_link_tokens where user_id = $1 and used_at is null',
-          [auth.user.id],
-        );
+        await endSessions(tx, 'others', auth.user.id, auth.claims.session_id);
+        await dropPendingLinks(tx, auth.user.id);
       }
-      return userRowSchema.parse(rows[0]);
+      return user;
     });
     return c.json(userJson(updated));
   });
@@ -500,18 +462,9 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (!auth.ok) return auth.response;
     const scope = c.req.query('scope') ?? 'global';
     const { sub, session_id } = auth.claims;
-    const statements: Record<string, [string, unknown[]]> = {
-      global: ['delete from auth.sumora_sessions where user_id = $1', [sub]],
-      local: ['delete from auth.sumora_sessions where id = $1', [session_id]],
-      others: [
-        'delete from auth.sumora_sessions where user_id = $1 and id <> $2',
-        [sub, session_id],
-      ],
-    };
-    const statement = Object.hasOwn(statements, scope) ? statements[scope] : undefined;
-    if (!statement)
+    if (!isLogoutScope(scope))
       return authError(c, 400, 'validation_failed', `Unsupported logout scope "${scope}"`);
-    await db.query(...statement);
+    await endSessions(db, scope, sub, session_id);
     return c.body(null, 204);
   });
 

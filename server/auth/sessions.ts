@@ -151,3 +151,27 @@ export async function sessionExists(q: Queryable, sessionId: string, userId: str
   );
   return rows.length > 0;
 }
+
+const LOGOUT_SCOPES = ['global', 'local', 'others'] as const;
+export type LogoutScope = (typeof LOGOUT_SCOPES)[number];
+
+export const isLogoutScope = (scope: string): scope is LogoutScope =>
+  (LOGOUT_SCOPES as readonly string[]).includes(scope);
+
+/** Ends the person's every session (global), this one (local), or all but this one (others). */
+export async function endSessions(
+  q: Queryable,
+  scope: LogoutScope,
+  userId: string,
+  sessionId: string,
+): Promise<void> {
+  if (scope === 'global')
+    await q.query('delete from auth.sumora_sessions where user_id = $1', [userId]);
+  else if (scope === 'local')
+    await q.query('delete from auth.sumora_sessions where id = $1', [sessionId]);
+  else
+    await q.query('delete from auth.sumora_sessions where user_id = $1 and id <> $2', [
+      userId,
+      sessionId,
+    ]);
+}

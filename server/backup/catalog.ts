@@ -67,8 +67,6 @@ export function unquote(part: string): string {
   return part.startsWith('"') ? part.slice(1, -1).replaceAll('""', '"') : part;
 }
 
-export const sameTable = (a: TableName, b: TableName) => a.schema === b.schema && a.name === b.name;
-
 /**
  * The tables of the backed-up schemas, parents before the tables whose foreign keys name them
  * (so that a restore with its checks on loads in order), otherwise by name.

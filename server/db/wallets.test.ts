@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { parseRows } from '../../src/data/stores/rowChecks';
-import { isTableName } from '../../src/data/types';
+import { parseRows } from '../../src/model/rowChecks';
+import { isTableName } from '../../src/model/types';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../test/users';
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { hashPassword } from '../auth/passwords';
 import { startTestBackend, type TestBackend } from '../test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../test/users';
-import type { TransactionRow } from '../../src/data/types';
+import type { TransactionRow } from '../../src/model/types';
 import { encodeTextsForTheBackend } from '../../src/test/nodeTextEncoder';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
@@ -45,15 +45,15 @@ async function dataLayer() {
     ...(await import('../../src/platform/offlineFetch')),
     ...(await import('../../src/platform/backend')),
     ...(await import('../../src/platform/tabChannel')),
-    ...(await import('../../src/data/sync/backendTables')),
-    ...(await import('../../src/data/device/deviceSession')),
-    ...(await import('../../src/data/device/cache')),
+    ...(await import('../../src/data/backend/tables')),
+    ...(await import('../../src/data/engine/session')),
+    ...(await import('../../src/data/engine/cache')),
     ...(await import('../../src/data/device/device')),
-    ...(await import('../../src/data/stores/recordStore')),
-    ...(await import('../../src/data/sync/syncEngine')),
-    ...(await import('../../src/data/sync/pull')),
-    ...(await import('../../src/data/sync/overlay')),
-    ...(await import('../../src/data/sync/outbox')),
+    ...(await import('../../src/data/engine/writeQueue')),
+    ...(await import('../../src/data/engine/syncEngine')),
+    ...(await import('../../src/data/engine/pull')),
+    ...(await import('../../src/data/engine/overlay')),
+    ...(await import('../../src/data/engine/outbox')),
   };
 }
 type Layer = Awaited<ReturnType<typeof dataLayer>>;

@@ -1,5 +1,5 @@
 import { convertBetween, formatFixed, type Rates } from '../currency/money';
-import type { BudgetRow, CategoryRow, TransactionRow } from '../data/types';
+import type { BudgetRow, CategoryRow, TransactionRow } from '../model/types';
 import { budgetProgress } from './monthFigures';
 import { inRange, monthRange, type YearMonth } from './months';
 import { bookedValue } from './values';

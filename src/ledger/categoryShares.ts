@@ -1,5 +1,5 @@
 import type { Rates } from '../currency/money';
-import type { TransactionView } from '../data/types';
+import type { TransactionView } from '../model/types';
 import { bookedValue } from './values';
 
 /** The category colours, in share order; group 19 starts again from the first. */

@@ -1,6 +1,6 @@
 import { fixedQuotient, formatFixed } from '../currency/money';
-import type { TransactionType } from '../data/types';
-import { dateText, isDateText } from './dates';
+import type { TransactionType } from '../model/types';
+import { dateText, isDateText } from '../model/dates';
 import { monthOf, monthRange } from './months';
 
 /** A transaction as the export reads it: its own fields and its category's name. */

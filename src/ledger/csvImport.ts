@@ -1,9 +1,9 @@
 import Papa from 'papaparse';
 import { isCurrencyCode } from '../currency/currencyTable';
 import { fixedQuotient, formatFixed } from '../currency/money';
-import type { TransactionType } from '../data/types';
+import type { TransactionType } from '../model/types';
 import { CSV_HEADER } from './csv';
-import { isDateText } from './dates';
+import { isDateText } from '../model/dates';
 
 /** Files above this size are refused before a byte of them is read. */
 export const MAX_IMPORT_BYTES = 50 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import type { Rates } from '../currency/money';
-import type { TransactionView } from '../data/types';
+import type { TransactionView } from '../model/types';
 import type { Lang, TextKey } from '../i18n/dictionaries';
-import { localDaysAgo, parseDateText } from './dates';
+import { localDaysAgo, parseDateText } from '../model/dates';
 import { liveValueIn } from './values';
 
 export interface DayGroup {

@@ -1,7 +1,7 @@
 import type { Rates } from '../currency/money';
-import type { TransactionView } from '../data/types';
+import type { TransactionView } from '../model/types';
 import { daysInMonth, firstWeekday, monthStart, type YearMonth } from './months';
-import { pad2 } from './dates';
+import { pad2 } from '../model/dates';
 import { bookedValueIn } from './values';
 
 export interface DayTotal {

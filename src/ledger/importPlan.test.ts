@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CategoryRow } from '../data/types';
+import type { CategoryRow } from '../model/types';
 import type { ImportLine } from './csvImport';
 import { heldRecords, planImport, type HeldRecord } from './importPlan';
 

@@ -1,5 +1,5 @@
 import { formatFixed } from '../currency/money';
-import type { CategoryRow, TransactionType } from '../data/types';
+import type { CategoryRow, TransactionType } from '../model/types';
 import { yieldToPage, type ImportFile, type ImportLine } from './csvImport';
 
 /** Records matched between two pauses for the page. */

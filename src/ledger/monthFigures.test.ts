@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { budgetRow, categoryRow, txRow } from '../test/records';
 import { exchangeRateFor } from '../currency/money';
-import type { TransactionRow } from '../data/types';
+import type { TransactionRow } from '../model/types';
 import { dayExpenseSum, groupByDay } from './dayGroups';
 import { budgetProgress, monthTotals, monthViews, overallBudget, roundedPct } from './monthFigures';
 

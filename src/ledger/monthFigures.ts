@@ -1,7 +1,7 @@
 import { convertBetween, type Rates } from '../currency/money';
 import { inRange, monthRange, type YearMonth } from './months';
 import { bookedValueIn } from './values';
-import type { BudgetRow, CategoryRow, TransactionRow, TransactionView } from '../data/types';
+import type { BudgetRow, CategoryRow, TransactionRow, TransactionView } from '../model/types';
 
 /** The month's records in the store's order, each with its category joined. */
 export function monthViews(

@@ -1,5 +1,5 @@
 import type { Lang } from '../i18n/dictionaries';
-import { pad2 } from './dates';
+import { pad2 } from '../model/dates';
 
 export interface YearMonth {
   year: number;

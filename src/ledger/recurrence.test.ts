@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Frequency } from '../data/types';
+import type { Frequency } from '../model/types';
 import {
   dueDates,
   earliestStart,

@@ -1,6 +1,6 @@
-import type { Frequency, RecurringRuleRow } from '../data/types';
+import type { Frequency, RecurringRuleRow } from '../model/types';
 import { nameUuid, isNameUuid } from '../platform/nameUuid';
-import { pad2 } from './dates';
+import { pad2 } from '../model/dates';
 
 /**
  * When a recurring record falls due. Every date is the start date moved on by whole days,
@@ -9,17 +9,6 @@ import { pad2 } from './dates';
  * Each date is counted from the start, never from the date before it, so a short month does not
  * pull the later ones back. Dates are "YYYY-MM-DD" texts, which compare as they sort.
  */
-
-export const FREQUENCIES = [
-  'daily',
-  'weekly',
-  'monthly',
-  'yearly',
-] as const satisfies readonly Frequency[];
-
-export function isFrequency(value: unknown): value is Frequency {
-  return (FREQUENCIES as readonly unknown[]).includes(value);
-}
 
 export type Schedule = Pick<RecurringRuleRow, 'frequency' | 'start_date' | 'end_date'>;
 

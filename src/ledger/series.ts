@@ -1,5 +1,5 @@
 import type { Rates } from '../currency/money';
-import type { TransactionRow } from '../data/types';
+import type { TransactionRow } from '../model/types';
 import {
   daysInMonth,
   inRange,

@@ -1,5 +1,5 @@
 import { convertBetween, type Rates } from '../currency/money';
-import type { TransactionType } from '../data/types';
+import type { TransactionType } from '../model/types';
 
 /** The fields of a record that decide what it is worth. */
 export interface PricedRecord {

@@ -75,16 +75,3 @@ export function listKeys(): string[] {
     return [];
   }
 }
-
-/**
- * Calls `listener` when another tab of this app changes `key` (the browser's storage event;
- * a tab never hears its own writes). Clearing the whole store counts as a change of every key.
- */
-export function onKeyChanged(key: string, listener: () => void): () => void {
-  if (typeof window === 'undefined') return () => {};
-  const handler = (event: StorageEvent) => {
-    if (event.key === key || event.key === null) listener();
-  };
-  window.addEventListener('storage', handler);
-  return () => window.removeEventListener('storage', handler);
-}

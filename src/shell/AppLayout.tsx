@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { SyncStatusBar } from '../ui/SyncStatusBar';
-import { useSyncMonitor } from '../data/sync/useSyncMonitor';
-import { useEarliestLastSync } from '../data/sync/syncClock';
-import { discardSetAside, retrySetAside } from '../data/sync/syncEngine';
-import type { TableName } from '../data/types';
+import { useSyncMonitor } from '../data/react/useSyncMonitor';
+import { useEarliestLastSync } from '../data/react/useEarliestLastSync';
+import { discardSetAside, retrySetAside } from '../data/react/dataLayer';
+import type { TableName } from '../model/types';
 import { BottomNav } from './BottomNav';
 
 const syncedTables: TableName[] = ['transactions', 'categories', 'budgets'];

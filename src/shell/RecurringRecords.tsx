@@ -1,13 +1,16 @@
 import { useEffect, useRef } from 'react';
 import { useAuth } from '../accounts/AuthProvider';
 import { useCurrency } from '../currency/CurrencyProvider';
-import { onCacheChanged } from '../data/device/cache';
-import { useDeviceReady } from '../data/device/deviceSession';
-import { createDueOccurrences, OCCURRENCES_PER_RUN } from '../data/stores/occurrences';
-import { fetchTable } from '../data/sync/pull';
-import { syncQueued } from '../data/sync/syncEngine';
+import { useDeviceReady } from '../data/react/useDeviceReady';
+import {
+  createDueOccurrences,
+  fetchTable,
+  OCCURRENCES_PER_RUN,
+  onCacheChanged,
+  syncQueued,
+} from '../data/react/dataLayer';
 import { useLanguage } from '../i18n/LanguageProvider';
-import { localDaysAgo } from '../ledger/dates';
+import { localDaysAgo } from '../model/dates';
 import { serverNow } from '../platform/clock';
 import { isOffline } from '../platform/online';
 import { onPageVisible } from '../platform/visibility';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Navigate } from 'react-router';
 import { useAuth } from '../accounts/AuthProvider';
-import { useDeviceReady } from '../data/device/deviceSession';
+import { useDeviceReady } from '../data/react/useDeviceReady';
 import { LoadingScreen } from '../ui/LoadingScreen';
 
 /**

@@ -1,9 +1,9 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { flushCache, writeCache } from '../data/device/cache';
+import { flushCache, writeCache } from '../data/engine/cache';
 import { openedDevice } from '../data/device/device';
-import { activateDeviceUser, resetDeviceSession } from '../data/device/deviceSession';
+import { activateDeviceUser, resetDeviceSession } from '../data/engine/session';
 import { setUpDataLayer, tearDownDataLayer } from '../data/testing/dataLayer';
 import { budget, transaction, USER } from '../data/testing/fixtures';
 import { Calendar } from '../screens/calendar/Calendar';

@@ -1,5 +1,5 @@
 import { formatFixed } from '../currency/money';
-import { isDateText } from '../ledger/dates';
+import { isDateText } from '../model/dates';
 import type { StatementLine, StatementSource } from './types';
 
 /** The bills: what was bought, paid from a balance or with a card. */

@@ -1,4 +1,4 @@
-import { isDateText } from '../ledger/dates';
+import { isDateText } from '../model/dates';
 import { readAmount, readYmd } from './values';
 import { FileRefused, noneSkipped, type Statement, type StatementLine } from './types';
 

@@ -1,4 +1,4 @@
-import { isDateText } from '../ledger/dates';
+import { isDateText } from '../model/dates';
 import type { Statement } from './types';
 
 export type TextEncodingName = Exclude<Statement['encoding'], 'xlsx'>;

@@ -1,4 +1,4 @@
-import type { BudgetRow, CategoryRow, TransactionRow, TransactionView } from '../data/types';
+import type { BudgetRow, CategoryRow, TransactionRow, TransactionView } from '../model/types';
 
 /** Small row builders for the transaction screens' tests. */
 let counter = 0;

@@ -1,12 +1,12 @@
 import type { CurrencyContextValue } from '../currency/CurrencyProvider';
-import type { BudgetStoreApi } from '../data/stores/BudgetStore';
-import type { CategoryStoreApi } from '../data/stores/CategoryStore';
-import type { TransactionStoreApi } from '../data/stores/TransactionStore';
+import type { BudgetStoreApi } from '../data/react/BudgetStore';
+import type { CategoryStoreApi } from '../data/react/CategoryStore';
+import type { TransactionStoreApi } from '../data/react/TransactionStore';
 
 // Fakes of the stores and the currency provider for screen tests, each held to the real
 // interface: a change of a store's interface fails the tests' type check. A screen test mocks
 // the module and hands in what it drives, e.g.
-//   vi.mock('../../data/stores/TransactionStore', async () => {
+//   vi.mock('../../data/react/TransactionStore', async () => {
 //     const { fakeTransactionStore } = await import('../../test/storeFakes');
 //     return { useTransactionStore: () => fakeTransactionStore({ transactions: state.rows }) };
 //   });

@@ -1,9 +1,13 @@
+import { useLanguage } from '../i18n/LanguageProvider';
+import { controlName } from './controlNames';
+
 /**
  * Full-screen white page with one small spinning ring, centred. The page's HTML holds the
  * same markup and its styles (class "boot"), so it paints before any script runs and the
  * first render replaces it without a shift.
  */
 export function LoadingScreen() {
+  const { lang } = useLanguage();
   return (
     <div className="boot" data-testid="loading-screen">
       <svg
@@ -12,7 +16,7 @@ export function LoadingScreen() {
         width="32"
         height="32"
         role="status"
-        aria-label="Loading"
+        aria-label={controlName(lang, 'loading')}
       >
         <circle
           cx="16"

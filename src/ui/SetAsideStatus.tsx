@@ -2,7 +2,7 @@ import { AlertTriangle } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { formatAmount } from '../currency/money';
-import type { QueuedEntry } from '../data/types';
+import type { QueuedEntry } from '../model/types';
 import type { TextKey } from '../i18n/dictionaries';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { BottomSheet } from './BottomSheet';

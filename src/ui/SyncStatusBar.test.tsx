@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { QueuedEntry } from '../data/types';
+import type { QueuedEntry } from '../model/types';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 import { manualOnlineSource, setOnlineSource } from '../platform/online';
 import { writeKey } from '../platform/storage';

@@ -2,7 +2,7 @@ import { RefreshCw, WifiOff } from 'lucide-react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { serverNow } from '../platform/clock';
 import { isOnline, onOnlineChange } from '../platform/online';
-import type { QueuedEntry } from '../data/types';
+import type { QueuedEntry } from '../model/types';
 import { relativeTime } from './relativeTime';
 import { SetAsideItem, SetAsideSheet } from './SetAsideStatus';
 

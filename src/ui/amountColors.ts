@@ -1,4 +1,4 @@
-import type { TransactionType } from '../data/types';
+import type { TransactionType } from '../model/types';
 
 /** The colour that carries each record type's meaning. */
 export const typeTextColor: Record<TransactionType, string> = {

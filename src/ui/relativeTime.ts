@@ -1,4 +1,4 @@
-import { pad2 as two } from '../ledger/dates';
+import { pad2 as two } from '../model/dates';
 
 /**
  * How long ago `text` was, in the status bar's Chinese wording: "刚刚", seconds, minutes,

@@ -3,20 +3,15 @@ import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isQuotaError, openDatabase } from '../../platform/deviceDatabase';
 import { listKeys, memoryStore, readKey, setKeyValueStore, writeKey } from '../../platform/storage';
-import { readCache, whenCacheLoaded } from './cache';
+import { readCache, whenCacheLoaded } from '../engine/cache';
 import { closeDevice, openDevice } from './device';
-import {
-  DB_NAME,
-  DB_VERSION,
-  indexedDbStore,
-  OutboxFullError,
-  upgradeSchema,
-  type SumoraSchema,
-} from './deviceStore';
-import { activateDeviceUser as activate, resetDeviceSession } from './deviceSession';
-import { MIGRATION_MARKER } from './keyValueMigration';
-import { enqueue, listOutbox } from '../sync/outbox';
-import { readLastSync } from '../sync/syncClock';
+import { DB_NAME, DB_VERSION, upgradeSchema, type SumoraSchema } from './schema';
+import { indexedDbStore } from './indexedDb';
+import { OutboxFullError } from './store';
+import { activateDeviceUser as activate, resetDeviceSession } from '../engine/session';
+import { MIGRATION_MARKER } from './metaKeys';
+import { enqueue, listOutbox } from '../engine/outbox';
+import { readLastSync } from '../engine/syncClock';
 import { restartDevice, tearDownDevice } from '../testing/dataLayer';
 import { budget, OTHER_USER, transaction, USER } from '../testing/fixtures';
 

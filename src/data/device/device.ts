@@ -1,14 +1,8 @@
 import { askForPersistentStorage, openDatabase } from '../../platform/deviceDatabase';
-import {
-  DB_NAME,
-  DB_VERSION,
-  indexedDbStore,
-  keyValueDeviceStore,
-  moveKeyValueStandIn,
-  upgradeSchema,
-  type DeviceStore,
-  type SumoraSchema,
-} from './deviceStore';
+import { DB_NAME, DB_VERSION, upgradeSchema, type SumoraSchema } from './schema';
+import { indexedDbStore } from './indexedDb';
+import { keyValueDeviceStore, moveKeyValueStandIn } from './keyValue';
+import { type DeviceStore } from './store';
 import { migrateKeyValueData } from './keyValueMigration';
 
 let opening: Promise<DeviceStore> | null = null;

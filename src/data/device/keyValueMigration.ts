@@ -1,19 +1,17 @@
+import { MIGRATION_MARKER, lastSyncMetaKey } from './metaKeys';
 import { nowIso } from '../../platform/clock';
 import { listKeys, readKey, removeKey } from '../../platform/storage';
-import type { DeviceStore, MigrationData, StoredRow } from './deviceStore';
-import { parseRows } from '../stores/rowChecks';
+import type { DeviceStore, MigrationData, StoredRow } from './store';
+import { parseRows } from '../../model/rowChecks';
 import { parseStoredEntries } from './storedEntries';
-import { type TableName, SYNCED_TABLES } from '../types';
+import { type TableName, SYNCED_TABLES } from '../../model/types';
 
 /** The device's data as earlier versions of the app kept it, in the key-value store. */
 export const OLD_CACHE_PREFIX = 'sumora:cache:';
 export const OLD_OUTBOX_KEY = 'sumora:outbox';
 export const OLD_LAST_SYNC_PREFIX = 'sumora:lastSync:';
-export const MIGRATION_MARKER = 'migratedFromKeyValue';
 
 const tables: readonly TableName[] = SYNCED_TABLES;
-
-export const lastSyncMetaKey = (user: string, table: TableName) => `lastSync:${user}:${table}`;
 
 /** The user of the session the backend client stored, or null. */
 export function storedSessionUser(): string | null {

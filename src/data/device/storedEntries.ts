@@ -1,5 +1,5 @@
 import { isObject } from '../../platform/plainValues';
-import type { StoredOutboxEntry } from '../types';
+import type { StoredOutboxEntry } from '../../model/types';
 
 const textOr = <T>(v: unknown, otherwise: T): string | T => (typeof v === 'string' ? v : otherwise);
 

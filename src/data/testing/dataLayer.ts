@@ -4,14 +4,14 @@ import { manualOnlineSource, setOnlineSource } from '../../platform/online';
 import { memoryStore, setKeyValueStore } from '../../platform/storage';
 import { setUuidSource } from '../../platform/uuid';
 import { IDBFactory } from 'fake-indexeddb';
-import { setBackendClient } from '../sync/backendTables';
-import { flushCache, forgetSnapshots, whenCacheLoaded } from '../device/cache';
+import { setBackendClient } from '../backend/tables';
+import { flushCache, forgetSnapshots, whenCacheLoaded } from '../engine/cache';
 import { closeDevice, deviceUser, openedDevice } from '../device/device';
-import { forgetOutbox, loadOutbox } from '../sync/outbox';
-import type { StoredOutboxEntry } from '../types';
-import { activateDeviceUser, resetDeviceSession } from '../device/deviceSession';
-import { forgetPulls } from '../sync/pull';
-import { resetRetry } from '../sync/syncEngine';
+import { forgetOutbox, loadOutbox } from '../engine/outbox';
+import type { StoredOutboxEntry } from '../../model/types';
+import { activateDeviceUser, resetDeviceSession } from '../engine/session';
+import { forgetPulls } from '../engine/pull';
+import { resetRetry } from '../engine/syncEngine';
 import { offlineFetch } from '../../platform/offlineFetch';
 import {
   createFakeBackend,

@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../platform/storage';
 import { memoryStore } from '../../platform/storage';
-import type { BudgetRow, RecurringRuleRow, TransactionRow } from '../types';
+import type { BudgetRow, RecurringRuleRow, TransactionRow } from '../../model/types';
 
 export const USER = '11111111-1111-4111-8111-111111111111';
 export const OTHER_USER = '22222222-2222-4222-8222-222222222222';

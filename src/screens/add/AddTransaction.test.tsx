@@ -4,8 +4,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AuthProvider } from '../../accounts/AuthProvider';
 import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import type { FakeBackend } from '../../data/testing/fakeBackend';
-import type { RecurringRuleStoreApi } from '../../data/stores/RecurringRuleStore';
-import type { TransactionStoreApi } from '../../data/stores/TransactionStore';
+import type { RecurringRuleStoreApi } from '../../data/react/RecurringRuleStore';
+import type { TransactionStoreApi } from '../../data/react/TransactionStore';
 import { manualSessionWatch, testUser } from '../../test/session';
 import AddTransaction from './AddTransaction';
 import { categoryRow, txView } from '../../test/records';
@@ -58,7 +58,7 @@ const rules = vi.hoisted(() => ({
     id: 'first-id',
   })),
 }));
-vi.mock('../../data/stores/RecurringRuleStore', () => ({
+vi.mock('../../data/react/RecurringRuleStore', () => ({
   useRecurringRuleStore: (): RecurringRuleStoreApi => ({
     rules: [],
     loading: false,
@@ -71,7 +71,7 @@ vi.mock('../../data/stores/RecurringRuleStore', () => ({
     remove: unused,
   }),
 }));
-vi.mock('../../data/stores/TransactionStore', () => ({
+vi.mock('../../data/react/TransactionStore', () => ({
   useTransactionStore: (): TransactionStoreApi => ({
     transactions: [],
     loading: false,

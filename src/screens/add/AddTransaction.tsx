@@ -5,9 +5,9 @@ import { useAuth } from '../../accounts/AuthProvider';
 import { CURRENCIES, currencySymbol } from '../../currency/currencyTable';
 import { useCurrency } from '../../currency/CurrencyProvider';
 import { exchangeRateFor } from '../../currency/money';
-import { useRecurringRuleStore } from '../../data/stores/RecurringRuleStore';
-import { useTransactionStore } from '../../data/stores/TransactionStore';
-import type { TransactionType } from '../../data/types';
+import { useRecurringRuleStore } from '../../data/react/RecurringRuleStore';
+import { useTransactionStore } from '../../data/react/TransactionStore';
+import type { TransactionType } from '../../model/types';
 import { RepeatChoice, type Repeat } from './RepeatChoice';
 import type { TextKey } from '../../i18n/dictionaries';
 import { useLanguage } from '../../i18n/LanguageProvider';
@@ -27,7 +27,7 @@ import { useCategoryChoices } from './useCategoryChoices';
 import { useToast } from '../../ui/useToast';
 import { Toast } from '../../ui/Toast';
 import { controlName } from '../../ui/controlNames';
-import { isDateText, localDaysAgo } from '../../ledger/dates';
+import { isDateText, localDaysAgo } from '../../model/dates';
 
 type DateMode = 'today' | 'yesterday' | 'dayBefore' | 'other';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeCache } from '../../data/device/cache';
+import { writeCache } from '../../data/engine/cache';
 import { freshDevice, tearDownDevice } from '../../data/testing/dataLayer';
 import {
   createFakeBackend,

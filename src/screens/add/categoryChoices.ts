@@ -1,8 +1,8 @@
 import type { BackendClient } from '../../platform/backend';
 import { z } from '../../platform/zod';
-import { readCache } from '../../data/device/cache';
-import { TRANSACTION_TYPES } from '../../data/stores/fieldChecks';
-import type { TransactionType } from '../../data/types';
+import { readCache } from '../../data/react/dataLayer';
+import { TRANSACTION_TYPES } from '../../model/fieldChecks';
+import type { TransactionType } from '../../model/types';
 import { defaultCategoryChoices, type CategoryChoice } from './defaultCategories';
 
 const choiceListSchema = z.array(

@@ -1,4 +1,4 @@
-import type { TransactionType } from '../../data/types';
+import type { TransactionType } from '../../model/types';
 
 /** The built-in category names per type, in the order the grid shows them. */
 export const DefaultCategories: Readonly<Record<TransactionType, readonly string[]>> = {

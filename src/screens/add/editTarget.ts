@@ -1,5 +1,5 @@
 import { z } from '../../platform/zod';
-import { TRANSACTION_TYPES } from '../../data/stores/fieldChecks';
+import { TRANSACTION_TYPES } from '../../model/fieldChecks';
 
 /** The part of a handed-over record that the editor needs; anything else in the state is ignored. */
 const editTargetSchema = z.object({

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { backendClient } from '../../platform/backendClient';
-import type { TransactionType } from '../../data/types';
+import type { TransactionType } from '../../model/types';
 import type { CategoryChoice } from './defaultCategories';
 import { loadCategoryChoices } from './categoryChoices';
 

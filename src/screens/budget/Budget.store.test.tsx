@@ -1,10 +1,11 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { readCache, writeCache } from '../../data/device/cache';
+import { readCache, writeCache } from '../../data/engine/cache';
 import { replaceDevice } from '../../data/device/device';
-import { memoryDeviceStore, OutboxFullError } from '../../data/device/deviceStore';
-import { listOutbox } from '../../data/sync/outbox';
+import { memoryDeviceStore } from '../../data/device/memory';
+import { OutboxFullError } from '../../data/device/store';
+import { listOutbox } from '../../data/engine/outbox';
 import { setUpDataLayer, tearDownDataLayer } from '../../data/testing/dataLayer';
 import { budget, transaction, USER } from '../../data/testing/fixtures';
 import { categoryRow } from '../../test/records';

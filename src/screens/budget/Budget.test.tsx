@@ -1,9 +1,9 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BudgetStoreApi } from '../../data/stores/BudgetStore';
-import type { WriteResult } from '../../data/stores/recordStore';
-import type { BudgetRow, CategoryRow, TransactionRow } from '../../data/types';
+import type { BudgetStoreApi } from '../../data/react/BudgetStore';
+import type { WriteResult } from '../../data/engine/writeQueue';
+import type { BudgetRow, CategoryRow, TransactionRow } from '../../model/types';
 import { deferred } from '../../test/deferred';
 import { budgetRow, categoryRow, txRow } from '../../test/records';
 import { renderScreen } from '../../test/renderScreen';
@@ -21,7 +21,7 @@ const state = vi.hoisted(() => ({
 }));
 
 // Each fake is held to the store's own type, so a change of a store's interface fails here.
-vi.mock('../../data/stores/TransactionStore', async () => {
+vi.mock('../../data/react/TransactionStore', async () => {
   const { fakeTransactionStore } = await import('../../test/storeFakes');
   return {
     useTransactionStore: () =>
@@ -31,14 +31,14 @@ vi.mock('../../data/stores/TransactionStore', async () => {
       }),
   };
 });
-vi.mock('../../data/stores/CategoryStore', async () => {
+vi.mock('../../data/react/CategoryStore', async () => {
   const { fakeCategoryStore } = await import('../../test/storeFakes');
   return {
     useCategoryStore: () =>
       fakeCategoryStore({ categories: state.categories, loading: state.loading.categories }),
   };
 });
-vi.mock('../../data/stores/BudgetStore', async () => {
+vi.mock('../../data/react/BudgetStore', async () => {
   const { fakeBudgetStore } = await import('../../test/storeFakes');
   return {
     useBudgetStore: () =>

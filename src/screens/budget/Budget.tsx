@@ -2,11 +2,10 @@ import { ChevronLeft } from 'lucide-react';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useCurrency } from '../../currency/CurrencyProvider';
-import { useBudgetStore } from '../../data/stores/BudgetStore';
-import { useCategoryStore } from '../../data/stores/CategoryStore';
-import { useTransactionStore } from '../../data/stores/TransactionStore';
+import { useBudgetStore } from '../../data/react/BudgetStore';
+import { useCategoryStore } from '../../data/react/CategoryStore';
+import { useTransactionStore } from '../../data/react/TransactionStore';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import type { Lang } from '../../i18n/dictionaries';
 import { budgetFigures, budgetFor, expenseCategories } from '../../ledger/budgetFigures';
 import { monthKey, monthName, monthOf } from '../../ledger/months';
 import { now } from '../../platform/clock';
@@ -17,7 +16,6 @@ import { CategorySection } from './CategorySection';
 import { TotalCard } from './TotalCard';
 
 // The back control has no visible text; its name is read out, not shown.
-const backName: Record<Lang, string> = { zh: '返回', en: 'Back' };
 
 export function Budget() {
   const { t, lang } = useLanguage();
@@ -53,7 +51,7 @@ export function Budget() {
         <button
           type="button"
           onClick={() => void navigate(-1)}
-          aria-label={backName[lang]}
+          aria-label={t('backAriaLabel')}
           className="rounded-full p-2.5 text-gray-700 hover:bg-gray-100"
         >
           <ChevronLeft className="size-5" aria-hidden />

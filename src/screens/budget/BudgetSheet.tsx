@@ -1,9 +1,9 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
-import type { BudgetFields } from '../../data/stores/BudgetStore';
-import type { WriteResult } from '../../data/stores/recordStore';
+import type { BudgetFields } from '../../data/react/BudgetStore';
+import type { WriteResult } from '../../data/react/dataLayer';
 import type { Rates } from '../../currency/money';
-import type { BudgetRow } from '../../data/types';
+import type { BudgetRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { limitFieldText } from '../../ledger/budgetFigures';
 import { BottomSheet } from '../../ui/BottomSheet';

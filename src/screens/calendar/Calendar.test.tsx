@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CategoryRow, TransactionRow } from '../../data/types';
+import type { CategoryRow, TransactionRow } from '../../model/types';
 import { writeKey } from '../../platform/storage';
 import { categoryRow, txRow } from '../../test/records';
 import { renderScreen } from '../../test/renderScreen';
@@ -15,14 +15,14 @@ const state = vi.hoisted(() => ({
   rates: { CNY: 1 } as Record<string, number>,
 }));
 
-vi.mock('../../data/stores/TransactionStore', async () => {
+vi.mock('../../data/react/TransactionStore', async () => {
   const { fakeTransactionStore } = await import('../../test/storeFakes');
   return {
     useTransactionStore: () =>
       fakeTransactionStore({ transactions: state.transactions, loading: state.loading }),
   };
 });
-vi.mock('../../data/stores/CategoryStore', async () => {
+vi.mock('../../data/react/CategoryStore', async () => {
   const { fakeCategoryStore } = await import('../../test/storeFakes');
   return { useCategoryStore: () => fakeCategoryStore({ categories: state.categories }) };
 });

@@ -2,10 +2,10 @@ import { useMemo, useState } from 'react';
 import { readDisplayCurrency } from '../../currency/displayCurrency';
 import { formatWhole, formatWholeAmount } from '../../currency/money';
 import { useCurrency } from '../../currency/CurrencyProvider';
-import { useCategoryStore } from '../../data/stores/CategoryStore';
-import { useTransactionStore } from '../../data/stores/TransactionStore';
+import { useCategoryStore } from '../../data/react/CategoryStore';
+import { useTransactionStore } from '../../data/react/TransactionStore';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { dateText, parseDateText } from '../../ledger/dates';
+import { dateText, parseDateText } from '../../model/dates';
 import { calendarCells, calendarTotals, dayTotals, type DayCell } from '../../ledger/dayTotals';
 import { monthViews } from '../../ledger/monthFigures';
 import {

@@ -2,7 +2,7 @@ import { currencySymbol } from '../../currency/currencyTable';
 import { formatWhole } from '../../currency/money';
 import { useCurrency } from '../../currency/CurrencyProvider';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { parseDateText } from '../../ledger/dates';
+import { parseDateText } from '../../model/dates';
 import type { DayTotal } from '../../ledger/dayTotals';
 import { bookedValueIn, recordSign } from '../../ledger/values';
 import { typeTextColor } from '../../ui/amountColors';

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
 import { formatNumber2, type Rates } from '../../currency/money';
-import type { CategoryRow, TransactionRow } from '../../data/types';
+import type { CategoryRow, TransactionRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { categoryShares, type ShareGroup } from '../../ledger/categoryShares';
 import { monthViews } from '../../ledger/monthFigures';

@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CategoryRow, TransactionRow } from '../../data/types';
+import type { CategoryRow, TransactionRow } from '../../model/types';
 import { categoryRow, txRow } from '../../test/records';
 import { renderScreen } from '../../test/renderScreen';
 import { LanguageToggle } from '../../ui/LanguageToggle';
@@ -34,14 +34,14 @@ vi.mock('react-chartjs-2', async () => {
   };
 });
 
-vi.mock('../../data/stores/TransactionStore', async () => {
+vi.mock('../../data/react/TransactionStore', async () => {
   const { fakeTransactionStore } = await import('../../test/storeFakes');
   return {
     useTransactionStore: () =>
       fakeTransactionStore({ transactions: state.transactions, loading: state.loading }),
   };
 });
-vi.mock('../../data/stores/CategoryStore', async () => {
+vi.mock('../../data/react/CategoryStore', async () => {
   const { fakeCategoryStore } = await import('../../test/storeFakes');
   return { useCategoryStore: () => fakeCategoryStore({ categories: state.categories }) };
 });

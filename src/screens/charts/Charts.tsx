@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react';
 import { useCurrency } from '../../currency/CurrencyProvider';
 import type { Rates } from '../../currency/money';
-import { useCategoryStore } from '../../data/stores/CategoryStore';
-import { useTransactionStore } from '../../data/stores/TransactionStore';
-import type { TransactionRow } from '../../data/types';
+import { useCategoryStore } from '../../data/react/CategoryStore';
+import { useTransactionStore } from '../../data/react/TransactionStore';
+import type { TransactionRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import type { TextKey } from '../../i18n/dictionaries';
 import {

@@ -1,6 +1,6 @@
 import { useId } from 'react';
-import { TRANSACTION_TYPES } from '../../data/stores/fieldChecks';
-import type { TransactionType } from '../../data/types';
+import { TRANSACTION_TYPES } from '../../model/fieldChecks';
+import type { TransactionType } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { controlName } from '../../ui/controlNames';

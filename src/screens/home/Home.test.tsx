@@ -1,8 +1,8 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TransactionStoreApi } from '../../data/stores/TransactionStore';
-import type { BudgetRow, CategoryRow, TransactionRow } from '../../data/types';
+import type { TransactionStoreApi } from '../../data/react/TransactionStore';
+import type { BudgetRow, CategoryRow, TransactionRow } from '../../model/types';
 import { readKey, writeKey } from '../../platform/storage';
 import { Home } from './Home';
 import { budgetRow, categoryRow, txRow } from '../../test/records';
@@ -19,7 +19,7 @@ const state = vi.hoisted(() => ({
   remove: vi.fn<TransactionStoreApi['remove']>(async () => ({ ok: true, error: null })),
 }));
 
-vi.mock('../../data/stores/TransactionStore', async () => {
+vi.mock('../../data/react/TransactionStore', async () => {
   const { fakeTransactionStore } = await import('../../test/storeFakes');
   return {
     useTransactionStore: () =>
@@ -30,11 +30,11 @@ vi.mock('../../data/stores/TransactionStore', async () => {
       }),
   };
 });
-vi.mock('../../data/stores/CategoryStore', async () => {
+vi.mock('../../data/react/CategoryStore', async () => {
   const { fakeCategoryStore } = await import('../../test/storeFakes');
   return { useCategoryStore: () => fakeCategoryStore({ categories: state.categories }) };
 });
-vi.mock('../../data/stores/BudgetStore', async () => {
+vi.mock('../../data/react/BudgetStore', async () => {
   const { fakeBudgetStore } = await import('../../test/storeFakes');
   return { useBudgetStore: () => fakeBudgetStore({ budgets: state.budgets }) };
 });

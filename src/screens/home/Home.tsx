@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useCurrency } from '../../currency/CurrencyProvider';
-import { useBudgetStore } from '../../data/stores/BudgetStore';
-import { useCategoryStore } from '../../data/stores/CategoryStore';
-import { useTransactionStore } from '../../data/stores/TransactionStore';
-import type { TransactionRow, TransactionView } from '../../data/types';
+import { useBudgetStore } from '../../data/react/BudgetStore';
+import { useCategoryStore } from '../../data/react/CategoryStore';
+import { useTransactionStore } from '../../data/react/TransactionStore';
+import type { TransactionRow, TransactionView } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { now } from '../../platform/clock';
 import { Spinner } from '../../ui/Spinner';

@@ -2,10 +2,11 @@ import { TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
 import { formatAmount } from '../../currency/money';
-import { useCategoryStore } from '../../data/stores/CategoryStore';
-import { type TransactionChanges, useTransactionStore } from '../../data/stores/TransactionStore';
-import { useEditNotice } from '../../data/stores/useEditNotice';
-import type { TransactionRow } from '../../data/types';
+import { useCategoryStore } from '../../data/react/CategoryStore';
+import type { TransactionChanges } from '../../model/newRecord';
+import { useTransactionStore } from '../../data/react/TransactionStore';
+import { useEditNotice } from '../../data/react/useEditNotice';
+import type { TransactionRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 
 /** The fields a person typed, in the order the sheet shows them. */

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { formatAmount, formatSignedAmount, type Rates } from '../../currency/money';
 import { isOccurrence } from '../../ledger/recurrence';
 import { liveValueIn, recordSign } from '../../ledger/values';
-import type { TransactionView } from '../../data/types';
+import type { TransactionView } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { now } from '../../platform/clock';
 import { typeTextColor } from '../../ui/amountColors';

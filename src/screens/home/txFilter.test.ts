@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TransactionType } from '../../data/types';
+import type { TransactionType } from '../../model/types';
 import { txView } from '../../test/records';
 import {
   copyFilter,

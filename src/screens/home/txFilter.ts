@@ -1,4 +1,4 @@
-import type { TransactionType, TransactionView } from '../../data/types';
+import type { TransactionType, TransactionView } from '../../model/types';
 
 export interface TxFilter {
   /** Earliest date listed, inclusive; empty for no lower bound. */

@@ -1,14 +1,13 @@
-import { ChevronLeft } from 'lucide-react';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
 import { formatSignedAmount } from '../../currency/money';
-import { useCategoryStore } from '../../data/stores/CategoryStore';
-import { useRecurringRuleStore } from '../../data/stores/RecurringRuleStore';
-import type { CategoryRow, RecurringRuleRow } from '../../data/types';
+import { useCategoryStore } from '../../data/react/CategoryStore';
+import { useRecurringRuleStore } from '../../data/react/RecurringRuleStore';
+import type { CategoryRow, RecurringRuleRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import { nextDueDate } from '../../ledger/recurrence';
 import { recordSign } from '../../ledger/values';
 import { typeTextColor } from '../../ui/amountColors';
+import { BackHeader } from '../../ui/BackHeader';
 import { controlName } from '../../ui/controlNames';
 import { EmptyState } from '../../ui/EmptyState';
 import { Spinner } from '../../ui/Spinner';
@@ -18,7 +17,6 @@ import { RuleSheet } from './RuleSheet';
 /** The person's recurring records, each opening a sheet to edit, pause, resume or delete it. */
 export default function Recurring() {
   const { t, lang } = useLanguage();
-  const navigate = useNavigate();
   const store = useRecurringRuleStore();
   const { categories } = useCategoryStore();
   const [openId, setOpenId] = useState<string | null>(null);
@@ -27,17 +25,9 @@ export default function Recurring() {
 
   return (
     <div className="flex h-full flex-col">
-      <header className="flex shrink-0 items-center gap-2 bg-white px-2 pt-[calc(env(safe-area-inset-top)+0.5rem)] pb-2 shadow-sm">
-        <button
-          type="button"
-          onClick={() => void navigate(-1)}
-          aria-label={t('backAriaLabel')}
-          className="rounded-full p-2.5 text-gray-700 hover:bg-gray-100"
-        >
-          <ChevronLeft className="size-5" aria-hidden />
-        </button>
+      <BackHeader>
         <h1 className="text-base font-semibold text-gray-800">{t('recurringRecords')}</h1>
-      </header>
+      </BackHeader>
 
       <div className="no-scrollbar min-h-0 flex-1 overflow-y-auto px-4 py-4">
         {store.loading && store.rules.length === 0 ? (

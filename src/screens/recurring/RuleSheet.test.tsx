@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { WriteResult } from '../../data/stores/recordStore';
+import type { WriteResult } from '../../data/engine/writeQueue';
 import { recurringRule } from '../../data/testing/fixtures';
 import { LanguageProvider } from '../../i18n/LanguageProvider';
 import { writeKey } from '../../platform/storage';

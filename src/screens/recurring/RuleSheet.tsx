@@ -1,11 +1,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { currencySymbol } from '../../currency/currencyTable';
-import type { RecurringRuleStoreApi } from '../../data/stores/RecurringRuleStore';
-import type { WriteResult } from '../../data/stores/recordStore';
-import type { Frequency, RecurringRuleRow } from '../../data/types';
+import type { RecurringRuleStoreApi } from '../../data/react/RecurringRuleStore';
+import type { WriteResult } from '../../data/react/dataLayer';
+import type { Frequency, RecurringRuleRow } from '../../model/types';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { isDateText } from '../../ledger/dates';
-import { FREQUENCIES } from '../../ledger/recurrence';
+import { isDateText } from '../../model/dates';
+import { FREQUENCIES } from '../../model/frequencies';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { ConfirmDialog } from '../../ui/ConfirmDialog';
 import { MessageBox } from '../../ui/MessageBox';

@@ -1,4 +1,4 @@
-import type { Frequency } from '../../data/types';
+import type { Frequency } from '../../model/types';
 import type { TextKey } from '../../i18n/dictionaries';
 
 export const frequencyLabel = {

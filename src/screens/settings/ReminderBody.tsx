@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { pad2 } from '../../ledger/dates';
+import { pad2 } from '../../model/dates';
 import { useLanguage } from '../../i18n/LanguageProvider';
 import type { ReminderState } from './useReminder';
 

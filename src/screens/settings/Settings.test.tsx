@@ -7,7 +7,7 @@ import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import type { CurrencyCode } from '../../currency/currencyTable';
 import { openedDevice } from '../../data/device/device';
 import { CurrentUserContext } from '../../platform/currentUser';
-import { enqueue } from '../../data/sync/outbox';
+import { enqueue } from '../../data/engine/outbox';
 import { installClient, setUpDataLayer, tearDownDataLayer } from '../../data/testing/dataLayer';
 import type { FakeBackend } from '../../data/testing/fakeBackend';
 import { transaction, USER } from '../../data/testing/fixtures';

@@ -1,4 +1,4 @@
-import { readExportRecords } from '../../data/stores/exportRead';
+import { readExportRecords } from '../../data/react/fileReads';
 import {
   buildCsv,
   CSV_MIME_TYPE,

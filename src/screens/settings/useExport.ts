@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { isMissingSession, isNetworkFailure, isRateLimited } from '../../accounts/authMessages';
-import { pendingTransactionCount } from '../../data/stores/exportRead';
+import { pendingTransactionCount } from '../../data/react/fileReads';
 import type { ExportRange } from '../../ledger/csv';
 import type { LanguageContextValue } from '../../i18n/LanguageProvider';
 import { isOffline } from '../../platform/online';

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { readHeldRows } from '../../data/stores/importRead';
-import { useBulkInsert } from '../../data/stores/importWrite';
+import { readHeldRows } from '../../data/react/fileReads';
+import { useBulkInsert } from '../../data/react/importWrite';
 import type { TextKey } from '../../i18n/dictionaries';
 import type { LanguageContextValue } from '../../i18n/LanguageProvider';
 import {
