@@ -3,6 +3,8 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../accounts/AuthProvider';
 import { CurrencyProvider } from '../currency/CurrencyProvider';
 import { readCache, writeCache } from '../data/engine/cache';
+import { openedDevice } from '../data/device/device';
+import { createDueOccurrences } from '../data/engine/occurrences';
 import { enqueue, listOutbox } from '../data/engine/outbox';
 import { runSync } from '../data/engine/syncEngine';
 import { setUpDataLayer, tearDownDataLayer } from '../data/testing/dataLayer';
@@ -65,8 +67,14 @@ it.each([
 
 it('says nothing when nothing was due', async () => {
   writeCache('recurring_rules', [recurringRule('r', { paused: true, start_date: '2024-03-01' })]);
+  const reads = vi.spyOn(openedDevice()!, 'readRows');
   start('en');
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  // The start's run has begun once it reads the stored rules; a run queued behind it ends after
+  // it, and with it whatever the start's run would have shown.
+  await waitFor(() => expect(reads).toHaveBeenCalledWith(USER, 'recurring_rules'));
+  await act(() =>
+    createDueOccurrences(USER, { today: '2024-03-10', rates: {}, baseCurrency: 'CNY' }),
+  );
   expect(screen.queryByTestId('toast')).toBeNull();
   expect(made()).toEqual([]);
 });

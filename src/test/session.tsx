@@ -1,6 +1,7 @@
 import type { Session, User } from '@supabase/auth-js';
 import type { ReactNode } from 'react';
 import { AuthProvider } from '../accounts/AuthProvider';
+import { useSyncMonitor } from '../data/react/useSyncMonitor';
 import type { SessionState, SessionWatch } from '../accounts/sessionWatch';
 
 export function testUser(id: string): User {
@@ -50,8 +51,23 @@ export function manualSessionWatch(
   };
 }
 
-export function withSession(watch: SessionWatch) {
+/** The frame's driver of sync runs, as the app mounts it around every screen. */
+export function SyncDriver(): null {
+  useSyncMonitor();
+  return null;
+}
+
+/**
+ * The real session provider, with the frame's sync runs (at sign-in, on each change of user)
+ * unless `frame` is false (a test of the frame's driver itself).
+ */
+export function withSession(watch: SessionWatch, { frame = true } = {}) {
   return function Wrapper({ children }: { children: ReactNode }) {
-    return <AuthProvider watch={watch}>{children}</AuthProvider>;
+    return (
+      <AuthProvider watch={watch}>
+        {children}
+        {frame && <SyncDriver />}
+      </AuthProvider>
+    );
   };
 }

@@ -159,7 +159,7 @@ const later = () => new Promise((resolve) => setTimeout(resolve, 5));
 /** A sync run as the app makes one: the outbox pushed, then the pull every store shares. */
 async function sync(device: Device, user: TestUser): Promise<void> {
   await device.layer.runSync();
-  const outcome = await device.layer.fetchTable('transactions', user.id, true);
+  const outcome = await device.layer.reloadTable('transactions', user.id);
   if (device.online.isOnline()) expect(outcome.kind).toBe('rows');
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readCache } from './cache';
 import { skippedUnknownChanges } from './pull';
-import { fetchTable } from './syncEngine';
+import { reloadTable } from './syncEngine';
 import { setUpDataLayer, tearDownDataLayer } from '../testing/dataLayer';
 import type { FakeBackend } from '../testing/fakeBackend';
 import { answerPulls } from '../testing/changeOrder';
@@ -27,7 +27,7 @@ describe('a pull', () => {
   it('skips the changes of a table the app does not keep, counted and said once', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const before = skippedUnknownChanges();
-    const outcome = await fetchTable('transactions', USER, true);
+    const outcome = await reloadTable('transactions', USER);
     expect(outcome.kind).toBe('rows');
     expect(readCache('transactions')?.map((r) => r.id)).toEqual(['t1']);
     expect(skippedUnknownChanges() - before).toBe(2);
@@ -35,7 +35,7 @@ describe('a pull', () => {
     expect(pulls.filter((args) => args.whole)).toHaveLength(1);
     const said = () => warn.mock.calls.filter(([text]) => String(text).includes('does not keep'));
     expect(said()).toHaveLength(2);
-    await fetchTable('transactions', USER, true);
+    await reloadTable('transactions', USER);
     expect(skippedUnknownChanges() - before).toBe(4);
     expect(said()).toHaveLength(2);
   });

@@ -543,16 +543,11 @@ function followedTables(): TableName[] {
   return TABLES.filter((t) => [...followers.values()].includes(t));
 }
 
-/**
- * The table read in full, joining the read on its way; `reuse` takes the latest one also when
- * it has ended, having reached the backend (a store that opens after a sync run's pull).
- */
-function plainRead(table: TableName, user: string, reuse: boolean): Promise<FetchOutcome> {
+/** The table read in full, joining the read on its way (`joinable`). */
+function plainRead(table: TableName, user: string): Promise<FetchOutcome> {
   const client = currentClient();
   const current = plainReads.get(table);
-  const endedShared =
-    reuse && current?.ended === true && current.user === user && current.client === client;
-  if (current && (endedShared || joinable(current, user, client))) return current.done;
+  if (joinable(current, user, client)) return current.done;
   const read = track(user, client, readTablePlain(table, user, ++started));
   plainReads.set(table, read);
   void read.done.then((outcome) => {
@@ -565,12 +560,11 @@ function plainRead(table: TableName, user: string, reuse: boolean): Promise<Fetc
 /** The followed tables (or all) read in full, from a backend without the change order. */
 async function readFollowed(user: string, all: boolean): Promise<Outcomes> {
   const outcomes = every({ kind: 'skipped' });
+  // A table nobody follows keeps its latest read: a store that opens later follows that one.
   const followed = all ? TABLES : followedTables();
-  // What nobody follows is read anew by the next store that asks for it.
-  for (const table of TABLES) if (!followed.includes(table)) plainReads.delete(table);
   await Promise.all(
     followed.map(async (table) => {
-      outcomes[table] = await plainRead(table, user, false);
+      outcomes[table] = await plainRead(table, user);
     }),
   );
   return outcomes;
@@ -589,8 +583,7 @@ function notify(user: string, done: Promise<Outcomes>): void {
  * Pulls every table of `user`'s now, once the pull before it has ended. From a backend without
  * the change order, the followed tables are read in full instead, each joining its read on its
  * way (`joinable`) (`everyTable`: all of them, the start-up's, before any screen follows). The
- * sync engine is its only caller: a run's pull, and the pull a store asks
- * the engine for.
+ * sync engine is its only caller: a run's pull, and a store's reload.
  */
 export function pullNow(user: string, { everyTable = false } = {}): Promise<Outcomes> {
   const client = currentClient();
@@ -622,25 +615,39 @@ export function pullNow(user: string, { everyTable = false } = {}): Promise<Outc
 }
 
 /**
- * The pull a store asks for, for its table: the latest one of `user`'s (on its way, or ended
- * having reached the backend), or a new one when there is none or `fresh` (a reload) asks anew.
- * From a backend without the change order, the table's read in full.
+ * The pull a store's reload asks for, for its table: a new one of `user`'s; from a backend
+ * without the change order, the table's read in full.
  */
-export async function pullForStore(
-  table: TableName,
-  user: string,
-  fresh: boolean,
-): Promise<FetchOutcome> {
+export async function pullForStore(table: TableName, user: string): Promise<FetchOutcome> {
   const client = currentClient();
   if (!withoutChangeOrder.has(client)) {
-    const shared =
-      !fresh && latest !== null && latest.user === user && latest.client === client
-        ? latest.done
-        : pullNow(user);
-    const outcome = (await shared)[table];
+    const outcome = (await pullNow(user))[table];
     if (!withoutChangeOrder.has(client) || outcome.kind !== 'skipped') return outcome;
   }
-  return plainRead(table, user, !fresh);
+  return plainRead(table, user);
+}
+
+/** The latest read in full of `table` of `user`'s through the client of now, if any. */
+function latestPlainRead(table: TableName, user: string): Promise<FetchOutcome> | null {
+  const read = plainReads.get(table);
+  return read && read.user === user && read.client === currentClient() ? read.done : null;
+}
+
+/**
+ * What a store that opens follows, starting nothing: `table`'s outcome of the latest pull of
+ * `user`'s (on its way, or ended having reached the backend), or from a backend without the
+ * change order the table's latest read in full; null when no sync run has pulled for them yet
+ * (the store then takes the next run's, which `onPullStarted` hands it).
+ */
+export function latestPullFor(table: TableName, user: string): Promise<FetchOutcome> | null {
+  const client = currentClient();
+  if (withoutChangeOrder.has(client)) return latestPlainRead(table, user);
+  if (latest === null || latest.user !== user || latest.client !== client) return null;
+  return latest.done.then((outcomes) => {
+    const outcome = outcomes[table];
+    if (outcome.kind !== 'skipped' || !withoutChangeOrder.has(client)) return outcome;
+    return latestPlainRead(table, user) ?? outcome;
+  });
 }
 
 /** Forgets the pulls of this page (tests, between two runs on fresh storage). */

@@ -15,7 +15,7 @@ import { activateDeviceUser } from './session';
 import { tearDownDevice } from '../testing/dataLayer';
 import { setBackendClient } from '../backend/tables';
 import { PULL_WAIT_MS } from './pull';
-import { fetchTable } from './syncEngine';
+import { reloadTable } from './syncEngine';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 120_000 });
 
@@ -74,8 +74,8 @@ it('gives up waiting for a stalled pull after its pause although the wall clock 
   // The wall clock stands still from here on.
   const frozen = Date.now();
   vi.spyOn(Date, 'now').mockReturnValue(frozen);
-  void fetchTable('transactions', user.id);
-  const second = fetchTable('transactions', user.id, true);
+  void reloadTable('transactions', user.id);
+  const second = reloadTable('transactions', user.id);
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(stalled).toBe(1);
   // Time passes all the same, past the pause.

@@ -13,7 +13,7 @@ import {
 import { now, nowIso } from '../../platform/clock';
 import { deviceUser, openedDevice } from '../device/device';
 import { withDeviceLock } from './deviceLock';
-import { pullForStore, pullNow, pullsFollowed, type FetchOutcome } from './pull';
+import { latestPullFor, pullForStore, pullNow, pullsFollowed, type FetchOutcome } from './pull';
 import { markStale, type StaleRow } from './cursors';
 import { pushEdit } from './merge';
 import {
@@ -472,11 +472,23 @@ function pullAfterPush(everyTable: boolean): void {
 }
 
 /**
- * A store's fetch of its table: the engine's latest pull of `user`'s (on its way, or ended
- * having reached the backend), or a new one when there is none or `fresh` (a reload) asks anew.
+ * A store's reload of its table: a new pull of `user`'s (from a backend without the change
+ * order, the table read in full). A store that opens starts none: it follows the sync run's
+ * (`latestPullFor`).
+ */
+export function reloadTable(table: TableName, user: string): Promise<FetchOutcome> {
+  return pullForStore(table, user);
+}
+
+/**
+ * The latest pull's outcome for `table` of `user`'s (on its way, or ended having reached the
+ * backend), or when there is none or `fresh` asks anew, a new pull's. The stores follow the sync
+ * run's pulls instead (`latestPullFor`, `reloadTable`); the recurring records' start-up, which
+ * must have the rules of other devices before it makes any, asks here without waiting for the
+ * run's push.
  */
 export function fetchTable(table: TableName, user: string, fresh = false): Promise<FetchOutcome> {
-  return pullForStore(table, user, fresh);
+  return (!fresh && latestPullFor(table, user)) || reloadTable(table, user);
 }
 
 export function onSyncState(listener: (state: SyncState) => void): () => void {

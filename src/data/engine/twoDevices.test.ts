@@ -170,7 +170,7 @@ const writes = {
 /** A sync run as the app makes one: the outbox pushed, then the pull every store shares. */
 async function sync(device: Device, user: TestUser): Promise<void> {
   await device.layer.runSync();
-  const outcome = await device.layer.fetchTable('transactions', user.id, true);
+  const outcome = await device.layer.reloadTable('transactions', user.id);
   if (!device.online.isOnline()) return;
   expect(outcome.kind).toBe('rows');
 }
@@ -279,7 +279,7 @@ describe('two devices of one person', () => {
 
     // Back online, a pulls b's changes before it has sent its own edit, then sends it.
     a.online.set(true);
-    await a.layer.fetchTable('transactions', user.id, true);
+    await a.layer.reloadTable('transactions', user.id);
     expect(rowsOf(a).map((r) => [r.description, r.amount])).toEqual([['rent', 1500]]);
     await sync(a, user);
     await sync(b, user);

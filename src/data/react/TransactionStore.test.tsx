@@ -35,9 +35,13 @@ beforeEach(async () => {
 
 afterEach(tearDownDataLayer);
 
-function renderStore(user = testUser(USER) as ReturnType<typeof testUser> | null) {
+/** The store in a frame of its own, or (`frame: false`) as a sheet over a frame already there. */
+function renderStore(
+  user = testUser(USER) as ReturnType<typeof testUser> | null,
+  { frame = true } = {},
+) {
   const watch = manualSessionWatch(user);
-  const view = renderHook(() => useTransactionStore(), { wrapper: withSession(watch) });
+  const view = renderHook(() => useTransactionStore(), { wrapper: withSession(watch, { frame }) });
   return { ...view, watch };
 }
 
@@ -299,7 +303,7 @@ describe('transaction store', () => {
     backend.seed('transactions', [transaction('a')]);
     const first = renderStore();
     await waitFor(() => expect(first.result.current.transactions).toHaveLength(1));
-    const sheet = renderStore();
+    const sheet = renderStore(testUser(USER), { frame: false });
     expect(sheet.result.current.transactions.map((r) => r.id)).toEqual(['a']);
     await waitFor(() => expect(sheet.result.current.loading).toBe(false));
     expect(reads()).toHaveLength(1);
@@ -435,7 +439,7 @@ describe('reads on their way', () => {
     await waitFor(() => expect(reads()).toHaveLength(1));
     // The run ends once its pull has started.
     await act(() => runSync());
-    const second = renderStore();
+    const second = renderStore(testUser(USER), { frame: false });
     release();
     for (const { result } of [first, second])
       await waitFor(() => expect(result.current.transactions.map((r) => r.id)).toEqual(['a']));
@@ -464,7 +468,9 @@ describe('reads on their way', () => {
     await enqueue({ op: 'delete', table: 'transactions', rowId: 'gone' });
     online.set(true);
     const release = holdNextRead();
-    const { result } = renderStore();
+    // A reload reads at once, the entry still waiting (a sync run's read goes after its push).
+    const { result } = renderStore(testUser(USER), { frame: false });
+    act(() => void result.current.reload());
     await waitFor(() => expect(reads()).toHaveLength(1));
     await meanwhile();
     act(() => void runSync());

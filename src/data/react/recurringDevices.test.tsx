@@ -17,7 +17,7 @@ import { flushCache, readCache, whenCacheLoaded } from '../engine/cache';
 import { activateDeviceUser } from '../engine/session';
 import { setBackendClient } from '../backend/tables';
 import { listOutbox } from '../engine/outbox';
-import { fetchTable } from '../engine/syncEngine';
+import { reloadTable } from '../engine/syncEngine';
 import { resetRetry, runSync } from '../engine/syncEngine';
 import { tearDownDevice } from '../testing/dataLayer';
 import { readExportRecords } from '../engine/exportRead';
@@ -154,7 +154,7 @@ it('two devices offline with one rule, 40 days on: each occurrence once, a delet
 
   // B reads the rule while online; then both go without a network for 40 days.
   await startOn(b);
-  await fetchTable('recurring_rules', user.id, true);
+  await reloadTable('recurring_rules', user.id);
   expect(readCache('recurring_rules')?.map((r) => [r.id, r.last_date])).toEqual([[ruleId, day(0)]]);
   online.set(false);
   at(40);
@@ -195,7 +195,7 @@ it('two devices offline with one rule, 40 days on: each occurrence once, a delet
   records.unmount();
   await runSync();
   await startOn(b);
-  await fetchTable('transactions', user.id, true);
+  await reloadTable('transactions', user.id);
   expect(readCache('transactions')?.some((r) => r.date === day(15))).toBe(false);
 
   // The next day each device makes that day's occurrence alone, and neither makes day 15 again.
@@ -204,7 +204,7 @@ it('two devices offline with one rule, 40 days on: each occurrence once, a delet
   const madeNextDay: number[] = [];
   for (const device of [a, b]) {
     await startOn(device);
-    await fetchTable('transactions', user.id, true);
+    await reloadTable('transactions', user.id);
     madeNextDay.push(await createDueOccurrences(user.id, moment(day(41))));
     await runSync();
   }

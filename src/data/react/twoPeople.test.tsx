@@ -27,10 +27,11 @@ beforeEach(async () => {
 });
 afterEach(tearDownDataLayer);
 
-function renderStore(user: string) {
+/** The store in the frame, or (`frame: false`) with the test driving the sync runs itself. */
+function renderStore(user: string, { frame = true } = {}) {
   const watch = manualSessionWatch(testUser(user));
   return {
-    ...renderHook(() => useTransactionStore(), { wrapper: withSession(watch) }),
+    ...renderHook(() => useTransactionStore(), { wrapper: withSession(watch, { frame }) }),
     watch,
   };
 }
@@ -57,13 +58,13 @@ describe('two people on one device', () => {
 
     // The next person signs in on the same device, offline: nothing of the first shows.
     await installClient(OTHER_USER);
-    const second = renderStore(OTHER_USER);
+    const second = renderStore(OTHER_USER, { frame: false });
     await waitFor(() => expect(second.result.current.loading).toBe(false));
     expect(ids(second)).toEqual([]);
     expect(outboxSize()).toBe(0);
     // A restart offline shows the second person nothing of the first either.
     await restartDevice(OTHER_USER);
-    const secondAgain = renderStore(OTHER_USER);
+    const secondAgain = renderStore(OTHER_USER, { frame: false });
     expect(ids(secondAgain)).toEqual([]);
     // Online: their own rows, and a push that sends nothing of the first person's.
     online.set(true);

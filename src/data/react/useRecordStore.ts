@@ -12,10 +12,10 @@ import {
   writeCache,
   type Coverage,
 } from '../engine/cache';
-import { onPullStarted, type FetchOutcome } from '../engine/pull';
+import { latestPullFor, onPullStarted, type FetchOutcome } from '../engine/pull';
 import { activateDeviceUser, isDeviceReady } from '../engine/session';
 import { readLastSync } from '../engine/syncClock';
-import { fetchTable } from '../engine/syncEngine';
+import { reloadTable } from '../engine/syncEngine';
 import { queueAndApply, queueEdit, written, type WriteResult } from '../engine/writeQueue';
 
 const EMPTY: never[] = [];
@@ -24,9 +24,9 @@ const NOTHING: Coverage = new Set<string>();
 
 /**
  * The part the record stores share: the signed-in person's rows of the table, one snapshot
- * that every instance reads (the device cache's), the outcome of the engine's pulls (on first
- * use and each change of user it asks for the latest; each sync run's comes by itself) and the
- * local write of rows.
+ * that every instance reads (the device cache's), the outcome of the sync run's pulls (it starts
+ * none but on a reload: on first use it takes the latest one's, and each run's comes by itself)
+ * and the local write of rows.
  */
 export function useRecordStore<T extends TableName>(table: T) {
   const user = useCurrentUser();
@@ -66,7 +66,11 @@ export function useRecordStore<T extends TableName>(table: T) {
     [table],
   );
 
-  /** Asks the engine for its latest pull, or (`fresh`, a reload) for a new one. */
+  /**
+   * Follows the sync run's latest pull (`fresh`, a reload: asks for a new one). Opening, a store
+   * starts none: it shows the device's rows and takes the outcome of the pull on its way or
+   * ended, or else of the next run's, which `onPullStarted` brings.
+   */
   const fetchRows = useCallback(
     async (fresh: boolean) => {
       if (userId === null) return setWaitingFirst(false);
@@ -76,7 +80,9 @@ export function useRecordStore<T extends TableName>(table: T) {
         settleCoverage(table);
         return setWaitingFirst(false);
       }
-      await follow(fetchTable(table, userId, fresh));
+      if (fresh) return follow(reloadTable(table, userId));
+      const pulled = latestPullFor(table, userId);
+      if (pulled) await follow(pulled);
     },
     [table, userId, follow],
   );

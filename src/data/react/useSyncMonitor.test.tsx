@@ -33,7 +33,10 @@ afterEach(() => {
 
 function renderMonitor(user: string | null) {
   const watch = manualSessionWatch(user ? testUser(user) : null);
-  return { ...renderHook(() => useSyncMonitor(), { wrapper: withSession(watch) }), watch };
+  return {
+    ...renderHook(() => useSyncMonitor(), { wrapper: withSession(watch, { frame: false }) }),
+    watch,
+  };
 }
 
 const queue = (id: string) =>

@@ -6,7 +6,7 @@ import type { CurrencyContextValue } from '../../currency/CurrencyProvider';
 import type { FakeBackend } from '../../data/testing/fakeBackend';
 import type { RecurringRuleStoreApi } from '../../data/react/RecurringRuleStore';
 import type { TransactionStoreApi } from '../../data/react/TransactionStore';
-import { manualSessionWatch, testUser } from '../../test/session';
+import { manualSessionWatch, SyncDriver, testUser } from '../../test/session';
 import AddTransaction from './AddTransaction';
 import { categoryRow, txView } from '../../test/records';
 import { renderScreen } from '../../test/renderScreen';
@@ -106,6 +106,9 @@ beforeAll(async () => {
   const { backendClient } = await import('../../platform/backendClient');
   const { signInAs } = await import('../../data/testing/fakeBackend');
   await signInAs(backendClient, 'user-1');
+  // The frame loads the person's device data before the first screen and its sync run.
+  const { activateDeviceUser } = await import('../../data/engine/session');
+  await activateDeviceUser('user-1');
   net.backend!.seed('categories', [
     categoryRow({ id: 'food', name: '三餐', icon: '🍚', type: 'expense' }),
     categoryRow({ id: 'pay', name: '工资', icon: '💼', type: 'income' }),
@@ -134,6 +137,7 @@ function openAdd(state?: unknown, lang: 'zh' | 'en' = 'en') {
   return renderScreen(
     <AuthProvider watch={session}>
       <AddTransaction />
+      <SyncDriver />
     </AuthProvider>,
     {
       path: '/add',

@@ -1,26 +1,14 @@
-import { useEffect, useState } from 'react';
-import { backendClient } from '../../platform/backendClient';
+import { useMemo } from 'react';
+import { useCategoryStore } from '../../data/react/CategoryStore';
 import type { TransactionType } from '../../model/types';
 import type { CategoryChoice } from './defaultCategories';
-import { loadCategoryChoices } from './categoryChoices';
+import { categoryChoices } from './categoryChoices';
 
-/** The grid's choices for the current type; empty until that type's answer arrives. */
+/** The grid's choices for the current type, from the category store; empty until it has rows. */
 export function useCategoryChoices(type: TransactionType, userId: string | null): CategoryChoice[] {
-  const [answered, setAnswered] = useState<{
-    type: TransactionType;
-    choices: CategoryChoice[];
-  } | null>(null);
-
-  useEffect(() => {
-    let current = true;
-    void loadCategoryChoices(backendClient, type, userId).then((choices) => {
-      // An answer for a type no longer shown, or for a closed screen, is dropped.
-      if (current) setAnswered({ type, choices });
-    });
-    return () => {
-      current = false;
-    };
-  }, [type, userId]);
-
-  return answered?.type === type ? answered.choices : [];
+  const { categories, loading } = useCategoryStore();
+  return useMemo(
+    () => categoryChoices(categories, type, userId, loading),
+    [categories, type, userId, loading],
+  );
 }
