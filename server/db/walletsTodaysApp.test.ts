@@ -10,6 +10,7 @@ import { startTestBackend, type TestBackend } from '../test/backend';
 import { createTestUser, mintAccessToken, type TestUser } from '../test/users';
 import type { TransactionRow } from '../../src/model/types';
 import { encodeTextsForTheBackend } from '../../src/test/nodeTextEncoder';
+import { loadDeviceLayer, type DeviceLayer } from '../../src/data/testing/deviceLayer';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
@@ -37,26 +38,7 @@ afterAll(async () => {
 
 const PASSWORD = 'todays-app-password';
 
-async function dataLayer() {
-  vi.resetModules();
-  return {
-    ...(await import('../../src/platform/storage')),
-    ...(await import('../../src/platform/online')),
-    ...(await import('../../src/platform/offlineFetch')),
-    ...(await import('../../src/platform/backend')),
-    ...(await import('../../src/platform/tabChannel')),
-    ...(await import('../../src/data/backend/tables')),
-    ...(await import('../../src/data/engine/session')),
-    ...(await import('../../src/data/engine/cache')),
-    ...(await import('../../src/data/device/device')),
-    ...(await import('../../src/data/engine/writeQueue')),
-    ...(await import('../../src/data/engine/syncEngine')),
-    ...(await import('../../src/data/engine/pull')),
-    ...(await import('../../src/data/engine/overlay')),
-    ...(await import('../../src/data/engine/outbox')),
-  };
-}
-type Layer = Awaited<ReturnType<typeof dataLayer>>;
+type Layer = DeviceLayer;
 
 let layer: Layer | undefined;
 afterEach(() => {
@@ -66,7 +48,7 @@ afterEach(() => {
 });
 
 async function startDevice(user: TestUser): Promise<Layer> {
-  const l = (layer = await dataLayer());
+  const l = (layer = await loadDeviceLayer());
   l.setKeyValueStore(l.memoryStore());
   l.setOnlineSource(l.manualOnlineSource(true));
   const client = l.createBackendClient(backend.url, backend.publishableKey, {

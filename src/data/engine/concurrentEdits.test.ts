@@ -9,6 +9,7 @@ import { createTestUser, mintAccessToken, type TestUser } from '../../../server/
 import { budget, recurringRule } from '../testing/fixtures';
 import type { TableName, TransactionRow } from '../../model/types';
 import { encodeTextsForTheBackend } from '../../test/nodeTextEncoder';
+import { loadDeviceLayer, type DeviceLayer } from '../testing/deviceLayer';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
@@ -28,32 +29,7 @@ afterAll(async () => {
 
 const PASSWORD = 'concurrent-edits-password';
 
-/** The data layer's modules, loaded afresh: a device's own copy of all of its state. */
-async function dataLayer() {
-  vi.resetModules();
-  return {
-    ...(await import('../../platform/storage')),
-    ...(await import('../../platform/online')),
-    ...(await import('../../platform/offlineFetch')),
-    ...(await import('../../platform/backend')),
-    ...(await import('../../platform/tabChannel')),
-    ...(await import('../backend/tables')),
-    ...(await import('./session')),
-    ...(await import('./cache')),
-    ...(await import('../device/device')),
-    ...(await import('./writeQueue')),
-    ...(await import('../react/TransactionStore')),
-    ...(await import('../../model/newRecord')),
-    ...(await import('../../model/tables')),
-    ...(await import('./syncEngine')),
-    ...(await import('./pull')),
-    ...(await import('./overlay')),
-    ...(await import('./outbox')),
-    ...(await import('./editNotices')),
-  };
-}
-
-type Layer = Awaited<ReturnType<typeof dataLayer>>;
+type Layer = DeviceLayer;
 
 interface Device {
   name: string;
@@ -82,7 +58,7 @@ async function startDevice(
   user: TestUser,
   { withoutChangeNumbers = false }: DeviceOptions = {},
 ): Promise<Device> {
-  const layer = await dataLayer();
+  const layer = await loadDeviceLayer();
   const idb = new IDBFactory();
   layer.setKeyValueStore(layer.memoryStore());
   const online = layer.manualOnlineSource(true);

@@ -8,6 +8,7 @@ import { createTestUser, mintAccessToken, type TestUser } from '../../../server/
 import { BUDGET_CONFLICT_TARGET } from '../react/BudgetStore';
 import type { BudgetRow, TransactionRow } from '../../model/types';
 import { encodeTextsForTheBackend } from '../../test/nodeTextEncoder';
+import { loadDeviceLayer, type DeviceLayer } from '../testing/deviceLayer';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 120_000 });
 
@@ -23,31 +24,7 @@ afterAll(async () => {
 
 const PASSWORD = 'two-devices-password';
 
-/** The data layer's modules, loaded afresh: a device's own copy of all of its state. */
-async function dataLayer() {
-  vi.resetModules();
-  return {
-    ...(await import('../../platform/storage')),
-    ...(await import('../../platform/online')),
-    ...(await import('../../platform/offlineFetch')),
-    ...(await import('../../platform/backend')),
-    ...(await import('../../platform/tabChannel')),
-    ...(await import('../backend/tables')),
-    ...(await import('./session')),
-    ...(await import('./cache')),
-    ...(await import('../device/device')),
-    ...(await import('./writeQueue')),
-    ...(await import('../react/TransactionStore')),
-    ...(await import('../../model/newRecord')),
-    ...(await import('../../model/tables')),
-    ...(await import('./syncEngine')),
-    ...(await import('./pull')),
-    ...(await import('./overlay')),
-    ...(await import('./outbox')),
-  };
-}
-
-type Layer = Awaited<ReturnType<typeof dataLayer>>;
+type Layer = DeviceLayer;
 
 interface Device {
   name: string;
@@ -65,7 +42,7 @@ afterEach(() => {
 });
 
 async function startDevice(name: string, user: TestUser): Promise<Device> {
-  const layer = await dataLayer();
+  const layer = await loadDeviceLayer();
   const idb = new IDBFactory();
   layer.setKeyValueStore(layer.memoryStore());
   const online = layer.manualOnlineSource(true);
